@@ -1,0 +1,7 @@
+// Placeholder screens until this area is built; the route table imports them from here.
+import { Text } from 'react-native';
+
+export function ProfileEdit() {
+  return <Text>ProfileEdit</Text>;
+}
+

@@ -1,0 +1,37 @@
+/** What the rest of the server knows of a verified ID token. */
+export interface VerifiedToken {
+  uid: string;
+  /** The sign-in session the token belongs to; revoking it refuses the token everywhere. */
+  sessionId: string;
+  /** Expiry, milliseconds since the epoch. */
+  expiresAt: number;
+  /** The account holds the seeder role (may write generated profiles). */
+  seeder: boolean;
+  /**
+   * Set for a short grace period after the account was deleted: the token then allows nothing
+   * but deleting the account's own profile document, so the app's clean-up step succeeds.
+   */
+  accountDeleted?: boolean;
+}
+
+export type RevocationEvent =
+  | { kind: 'session'; uid: string; sessionId: string }
+  | { kind: 'account'; uid: string };
+
+/** The part of the authentication service that the document connection and the file store use. */
+export interface TokenVerifier {
+  /** Resolves the token's holder, or throws an AuthError when it is malformed, forged, expired or revoked. */
+  verifyIdToken(token: string): Promise<VerifiedToken>;
+  /** Calls back whenever a session or a whole account is revoked; returns the release handle. */
+  onRevoked(listener: (event: RevocationEvent) => void): () => void;
+}
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}

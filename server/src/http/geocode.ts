@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+
+export async function registerGeocode(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

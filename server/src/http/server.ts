@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Settings } from '../settings.ts';
+import { createLogger } from '../log.ts';
+import type { ServerContext } from '../context.ts';
+import { openStorage } from '../engines/open.ts';
+import { createAuthService } from '../auth/service.ts';
+import { createDocumentService } from '../documents/service.ts';
+import { createFileService } from '../files/service.ts';
+import { createSiteService } from './site.ts';
+import { runDemoSetup } from '../services/demo.ts';
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Builds every service on one HTTP server and starts listening. */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const log = createLogger(settings.logLevel);
+  const closers: Array<() => Promise<void> | void> = [];
+  let listeningUrl = '';
+  const storage = await openStorage(settings, log);
+  closers.push(() => storage.close());
+
+  const ctx: ServerContext = {
+    settings,
+    log,
+    publicUrl: () => settings.publicUrl ?? listeningUrl,
+    records: storage.records,
+    onClose: (task) => closers.push(task),
+  };
+
+  const auth = await createAuthService(ctx);
+  const documents = await createDocumentService(ctx, storage, auth);
+  const files = await createFileService(ctx, auth);
+  const site = await createSiteService(ctx);
+  // Deleting an account removes its profile document on the server, whatever the app does next.
+  auth.onAccountDeleted((uid) => documents.deleteDocument(`users/${uid}`));
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: true });
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log.error({ err: error }, 'request failed');
+    void reply.status(status).send({ error: { code: error.code ?? 'internal', message: status >= 500 ? 'Internal error' : error.message } });
+  });
+  for (const service of [auth, documents, files, site]) await service.register(app);
+
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const port = Number(new URL(address).port);
+  listeningUrl = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  log.info({ url: ctx.publicUrl() }, 'listening');
+
+  if (settings.demo) await runDemoSetup(ctx, { auth, documents, files });
+
+  return {
+    url: listeningUrl,
+    port,
+    async close() {
+      await app.close();
+      for (const task of closers.reverse()) await task();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+/** Every setting of the backend, read from the environment once at start. */
+const flag = z
+  .enum(['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no', ''])
+  .transform((v) => ['1', 'true', 'on', 'yes'].includes(v));
+
+const schema = z.object({
+  TANDEM_HOST: z.string().default('127.0.0.1'),
+  TANDEM_PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  /** The address people reach this server at; derived from host and port when unset. */
+  TANDEM_PUBLIC_URL: z.string().url().optional(),
+  TANDEM_DATA_DIR: z.string().default('./data'),
+  /** Storage engine: the embedded SQLite file, or a PostgreSQL database. */
+  TANDEM_ENGINE: z.enum(['sqlite', 'postgres']).default('sqlite'),
+  DATABASE_URL: z.string().optional(),
+  /** Local demo: dev identity provider, demo accounts, demo profiles, seeder role for demo accounts. */
+  TANDEM_DEMO: flag.default(false),
+  TANDEM_DEMO_PASSWORD: z.string().default('tandem-demo'),
+  /** Google web client id; when set, Google ID tokens for this audience are accepted. */
+  GOOGLE_WEB_CLIENT_ID: z.string().optional(),
+  /** Serve the development identity provider in place of Google (on in the demo). */
+  TANDEM_DEV_IDP: flag.optional(),
+  /** Comma-separated e-mail addresses or uids that hold the seeder role. */
+  TANDEM_SEEDERS: z.string().default(''),
+  /** Address of the public picture bucket the seeder downloads from; defaults to this server's own. */
+  TANDEM_PICTURE_BUCKET_URL: z.string().url().optional(),
+  /** Address of the terms of service and privacy page; defaults to this server's own. */
+  TANDEM_TERMS_URL: z.string().url().optional(),
+  /** Folder of the built web app to serve at /, when present. */
+  TANDEM_WEB_DIR: z.string().optional(),
+  TANDEM_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export interface Settings {
+  host: string;
+  port: number;
+  publicUrl: string | undefined;
+  dataDir: string;
+  engine: 'sqlite' | 'postgres';
+  databaseUrl: string | undefined;
+  demo: boolean;
+  demoPassword: string;
+  googleWebClientId: string | undefined;
+  devIdp: boolean;
+  seeders: string[];
+  pictureBucketUrl: string | undefined;
+  termsUrl: string | undefined;
+  webDir: string | undefined;
+  logLevel: string;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  }
+  const s = parsed.data;
+  return {
+    host: s.TANDEM_HOST,
+    port: s.TANDEM_PORT,
+    publicUrl: s.TANDEM_PUBLIC_URL?.replace(/\/+$/, ''),
+    dataDir: path.resolve(s.TANDEM_DATA_DIR),
+    engine: s.TANDEM_ENGINE,
+    databaseUrl: s.DATABASE_URL,
+    demo: s.TANDEM_DEMO,
+    demoPassword: s.TANDEM_DEMO_PASSWORD,
+    googleWebClientId: s.GOOGLE_WEB_CLIENT_ID || undefined,
+    devIdp: s.TANDEM_DEV_IDP ?? s.TANDEM_DEMO,
+    seeders: s.TANDEM_SEEDERS.split(',').map((x) => x.trim()).filter(Boolean),
+    pictureBucketUrl: s.TANDEM_PICTURE_BUCKET_URL?.replace(/\/+$/, ''),
+    termsUrl: s.TANDEM_TERMS_URL,
+    webDir: s.TANDEM_WEB_DIR,
+    logLevel: s.TANDEM_LOG_LEVEL,
+  };
+}
+
+/** Settings for tests: a fresh data folder and an ephemeral port unless given. */
+export function testSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
+  return {
+    ...readSettings({}),
+    port: 0,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
