@@ -9,12 +9,14 @@ import { createAuthService } from '../auth/service.ts';
 import { createDocumentService } from '../documents/service.ts';
 import { createFileService } from '../files/service.ts';
 import { createSiteService } from './site.ts';
-import { runDemoSetup } from '../services/demo.ts';
+import { runDemoSetup, type DemoServices } from '../services/demo.ts';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
   url: string;
   port: number;
+  /** The services themselves, for tools and tests that act on the server's own behalf. */
+  services: DemoServices;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   return {
     url: listeningUrl,
     port,
+    services: { auth, documents, files },
     async close() {
       await app.close();
       for (const task of closers.reverse()) await task();

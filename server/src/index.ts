@@ -1,0 +1,2 @@
+export { startServer, type RunningServer } from './http/server.ts';
+export { readSettings, testSettings, type Settings } from './settings.ts';
