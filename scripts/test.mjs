@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startPgCluster, findPgBin, installHint } from './pg-cluster.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const only = process.argv.slice(2);
@@ -18,6 +19,18 @@ const suites = [
   { name: 'e2e', cwd: 'e2e', runner: 'vitest' },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
+// The PostgreSQL engine's tests run against a throwaway cluster when PostgreSQL is installed.
+let pgCluster;
+const testEnv = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
+if (!testEnv.TANDEM_TEST_DATABASE_URL) {
+  if (findPgBin()) {
+    pgCluster = await startPgCluster({ log: (line) => console.log(line) });
+    testEnv.TANDEM_TEST_DATABASE_URL = pgCluster.url;
+  } else {
+    console.log(`PostgreSQL tests are skipped. ${installHint}`);
+  }
+}
+
 let passed = 0;
 let failed = 0;
 let broken = false;
@@ -30,7 +43,7 @@ for (const suite of suites) {
       ? ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, '--passWithNoTests']
       : ['--ci', '--json', `--outputFile=${report}`, '--passWithNoTests'];
   console.log(`\n=== ${suite.name} (${suite.runner}) ===`);
-  const run = spawnSync(bin, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  const run = spawnSync(bin, args, { cwd, stdio: 'inherit', env: testEnv });
   let counts;
   try {
     const json = JSON.parse(fs.readFileSync(report, 'utf8'));
@@ -50,5 +63,6 @@ for (const suite of suites) {
   passed += counts.passed;
   failed += counts.failed;
 }
+pgCluster?.stop();
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);
