@@ -30,6 +30,8 @@ const schema = z.object({
   TANDEM_TERMS_URL: z.string().url().optional(),
   /** Folder of the built web app to serve at /, when present. */
   TANDEM_WEB_DIR: z.string().optional(),
+  /** Behind a load balancer: take the client's address from X-Forwarded-For (never on a bare port). */
+  TANDEM_TRUST_PROXY: flag.default(false),
   TANDEM_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -49,6 +51,7 @@ export interface Settings {
   termsUrl: string | undefined;
   webDir: string | undefined;
   logLevel: string;
+  trustProxy: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -73,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     termsUrl: s.TANDEM_TERMS_URL,
     webDir: s.TANDEM_WEB_DIR,
     logLevel: s.TANDEM_LOG_LEVEL,
+    trustProxy: s.TANDEM_TRUST_PROXY,
   };
 }
 

@@ -17,7 +17,12 @@ const engines: Array<[string, () => Promise<Opened>, boolean]> = [
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
       const db = new Database(path.join(dir, 'r.sqlite'));
-      return { store: sqliteRecords(db), close: async () => db.close() };
+      return {
+        store: sqliteRecords(db),
+        close: async () => {
+          db.close();
+        },
+      };
     },
     true,
   ],

@@ -44,7 +44,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   // Deleting an account removes its profile document on the server, whatever the app does next.
   auth.onAccountDeleted((uid) => documents.deleteDocument(`users/${uid}`));
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: true });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
