@@ -1,11 +1,3 @@
-// Placeholder screens until this area is built; the route table imports them from here.
-import { Text } from 'react-native';
-
-export function ChatScreen() {
-  return <Text>ChatScreen</Text>;
-}
-
-export function MessageScreen() {
-  return <Text>MessageScreen</Text>;
-}
-
+// The chat area: the route table imports its screens from here.
+export { ChatScreen } from './ChatScreen';
+export { MessageScreen } from './MessageScreen';

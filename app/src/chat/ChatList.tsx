@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Image, Text, TouchableOpacity, View } from 'react-native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import tw from 'twrnc';
+import { collection, db, onSnapshot, query, where, type MatchEntry } from '../backend';
+import { resolveUid, useAuth } from '../authentication';
+import { ChatRow } from './ChatRow';
+import { toMatchEntry } from './entries';
+
+const emptyStatePicture = require('../../assets/chat/messagegif2.gif');
+
+/** Every match of the signed-in user, live, one row each; an empty state while there is none. */
+export function ChatList() {
+  const { user } = useAuth();
+  const uid = user ? resolveUid(user) : '';
+  const [matches, setMatches] = useState<MatchEntry[]>([]);
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+
+  useEffect(() => {
+    if (!uid) return;
+    const matchesOfUser = query(collection(db, 'matches'), where('usersMatched', 'array-contains', uid));
+    // A failing query keeps what the list showed last.
+    return onSnapshot(matchesOfUser, (snapshot) => {
+      const entries: MatchEntry[] = [];
+      for (const document of snapshot.docs) {
+        const entry = toMatchEntry(document.id, document.data());
+        if (entry) entries.push(entry);
+      }
+      setMatches(entries);
+    });
+  }, [uid]);
+
+  if (matches.length === 0) {
+    return (
+      <View testID="chat-empty" style={tw`flex-1 bg-white items-center justify-center px-6`}>
+        <Image source={emptyStatePicture} style={tw`w-60 h-60`} resizeMode="contain" />
+        <Text style={tw`text-4xl font-bold mt-4`}>Say Hello</Text>
+        <Text style={tw`text-lg text-gray-500 mt-3`}>No matches at the moment</Text>
+        <Text style={tw`text-lg text-gray-500 mt-1`}>Continue Swiping to Find Your One</Text>
+        <TouchableOpacity
+          testID="start-swiping"
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('Home')}
+          style={tw`mt-8 rounded-full bg-red-400 px-8 py-4`}
+        >
+          <Text style={tw`text-white text-lg font-semibold`}>Start Swiping</Text>
+        </TouchableOpacity>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      testID="chat-list"
+      style={tw`h-full`}
+      data={matches}
+      keyExtractor={(item) => item.id}
+      renderItem={({ item }) => <ChatRow matchDetails={item} />}
+    />
+  );
+}

@@ -1,0 +1,61 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import tw from 'twrnc';
+import { collection, db, limit, onSnapshot, orderBy, query, type MatchEntry } from '../backend';
+import { resolveUid, useAuth } from '../authentication';
+import { getMatchedUserInfo } from './getMatchedUserInfo';
+import { textOf } from './entries';
+
+/** One match in the list: the other participant and the newest message, live. */
+export function ChatRow({ matchDetails }: { matchDetails: MatchEntry }) {
+  const { user } = useAuth();
+  const uid = user ? resolveUid(user) : '';
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [lastMessage, setLastMessage] = useState('');
+  const matchedUserInfo = useMemo(
+    () => getMatchedUserInfo(matchDetails.users, uid),
+    [matchDetails.users, uid],
+  );
+  const matchId = matchDetails.id;
+
+  useEffect(() => {
+    // Only the newest message is shown, so only the newest one is asked for.
+    const newest = query(
+      collection(db, 'matches', matchId, 'messages'),
+      orderBy('timestamp', 'desc'),
+      limit(1),
+    );
+    return onSnapshot(newest, (snapshot) => {
+      const first = snapshot.docs[0];
+      setLastMessage(first ? textOf(first.data(), 'message') : '');
+    });
+  }, [matchId]);
+
+  const photoURL = textOf(matchedUserInfo, 'photoURL');
+  return (
+    <TouchableOpacity
+      testID="chat-row"
+      accessibilityRole="button"
+      onPress={() => navigation.navigate('Message', { matchDetails })}
+      style={[
+        tw`flex-row items-center py-3 px-5 bg-white mx-3 my-1 rounded-lg`,
+        { shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 1.4, shadowOffset: { width: 0, height: 1 }, elevation: 2 },
+      ]}
+    >
+      {photoURL ? (
+        <Image testID="chat-row-photo" source={{ uri: photoURL }} style={tw`rounded-full h-16 w-16 mr-4`} />
+      ) : (
+        <View style={tw`rounded-full h-16 w-16 mr-4 bg-gray-200`} />
+      )}
+      <View style={tw`flex-1`}>
+        <Text testID="chat-row-name" style={tw`text-lg font-semibold`} numberOfLines={1}>
+          {textOf(matchedUserInfo, 'displayName')}
+        </Text>
+        <Text testID="chat-row-last" numberOfLines={1}>
+          {lastMessage || 'Say Hi!'}
+        </Text>
+      </View>
+    </TouchableOpacity>
+  );
+}

@@ -1,0 +1,31 @@
+import { useContext } from 'react';
+import { Text, TouchableOpacity, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import tw from 'twrnc';
+
+/** The title bar of a stacked screen: a back arrow and the title. */
+export function Header({ title }: { title: string }) {
+  const navigation = useNavigation();
+  // Outside a safe-area provider (tests, some web hosts) there is no inset to keep.
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <View style={[tw`bg-white`, { paddingTop: insets?.top ?? 0 }]}>
+      <View style={tw`flex-row items-center p-2`}>
+        <TouchableOpacity
+          testID="header-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={tw`p-2`}
+        >
+          <Ionicons name="chevron-back" size={34} color="#FF5864" />
+        </TouchableOpacity>
+        <Text testID="header-title" style={tw`text-2xl font-bold pl-2`} numberOfLines={1}>
+          {title}
+        </Text>
+      </View>
+    </View>
+  );
+}

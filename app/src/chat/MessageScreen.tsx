@@ -1,0 +1,117 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  ImageBackground,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  TextInput,
+  TouchableOpacity,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
+import { useRoute } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import tw from 'twrnc';
+import {
+  addDoc,
+  collection,
+  db,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  type MessageEntry,
+} from '../backend';
+import { resolveUid, useAuth } from '../authentication';
+import { getMatchedUserInfo } from './getMatchedUserInfo';
+import { Header } from './Header';
+import { ReceiverMessage } from './ReceiverMessage';
+import { SenderMessage } from './SenderMessage';
+import { checkMatchDetails, textOf, toMessageEntry } from './entries';
+
+const background = require('../../assets/chat/design.png');
+
+/** The conversation of one match: its messages live, newest at the bottom, and the input row. */
+export function MessageScreen() {
+  const { user } = useAuth();
+  const uid = user ? resolveUid(user) : '';
+  const params: unknown = useRoute().params;
+  const matchDetails = checkMatchDetails(
+    typeof params === 'object' && params !== null ? (params as { matchDetails?: unknown }).matchDetails : undefined,
+  );
+  const matchId = matchDetails?.id;
+  const [input, setInput] = useState('');
+  const [messages, setMessages] = useState<MessageEntry[]>([]);
+
+  const title = useMemo(
+    () => (matchDetails ? textOf(getMatchedUserInfo(matchDetails.users, uid), 'displayName') : ''),
+    [matchDetails, uid],
+  );
+
+  useEffect(() => {
+    if (!matchId) return;
+    const newestFirst = query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc'));
+    // A failing query keeps what the list showed last.
+    return onSnapshot(newestFirst, (snapshot) => {
+      const entries: MessageEntry[] = [];
+      for (const document of snapshot.docs) {
+        const entry = toMessageEntry(document.id, document.data());
+        if (entry) entries.push(entry);
+      }
+      setMessages(entries);
+    });
+  }, [matchId]);
+
+  const sendMessage = () => {
+    if (input === '' || !matchDetails || !uid) return;
+    // The sender appears as the match stored them, not as their profile stands now.
+    const own = matchDetails.users[uid];
+    addDoc(collection(db, 'matches', matchDetails.id, 'messages'), {
+      timestamp: serverTimestamp(),
+      userId: uid,
+      displayName: textOf(own, 'displayName'),
+      photoURL: textOf(own, 'photoURL'),
+      message: input,
+    }).catch((error: unknown) => console.log('Error sending message:', error));
+    setInput('');
+  };
+
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
+      <Header title={title} />
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        style={tw`flex-1`}
+        keyboardVerticalOffset={10}
+      >
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          <FlatList
+            testID="message-list"
+            data={messages}
+            inverted
+            style={tw`pl-4`}
+            keyExtractor={(item) => item.id}
+            renderItem={({ item }) =>
+              item.userId === uid ? <SenderMessage message={item} /> : <ReceiverMessage message={item} />
+            }
+          />
+        </TouchableWithoutFeedback>
+        <View style={tw`flex-row items-center border-t border-gray-200 bg-white px-5 py-2`}>
+          <TextInput
+            testID="message-input"
+            style={tw`flex-1 h-10 text-lg`}
+            placeholder="Send a message"
+            multiline
+            value={input}
+            onChangeText={setInput}
+            onSubmitEditing={sendMessage}
+          />
+          <TouchableOpacity testID="send-button" accessibilityRole="button" accessibilityLabel="Send" onPress={sendMessage}>
+            <Ionicons name="send" size={24} color="#FF5864" />
+          </TouchableOpacity>
+        </View>
+      </KeyboardAvoidingView>
+    </ImageBackground>
+  );
+}

@@ -1,0 +1,46 @@
+// Match and message documents come from other phones and route parameters may come from a web
+// address: check their shape here so that one malformed record cannot break a whole screen.
+import type { MatchEntry, MessageEntry } from '../backend';
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A document id usable as one path segment. */
+export function isDocumentId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && !value.includes('/');
+}
+
+/** The profile copies of a match: a map from uid to a record. */
+function isUsersMap(value: unknown): boolean {
+  return isRecord(value) && Object.values(value).every(isRecord);
+}
+
+/** A match entry built from a delivered match document, or null when it is malformed. */
+export function toMatchEntry(id: string, data: unknown): MatchEntry | null {
+  if (!isDocumentId(id) || !isRecord(data) || !isUsersMap(data.users)) return null;
+  return { id, ...data } as MatchEntry;
+}
+
+/** The route parameter `matchDetails`, checked; null when it is not a usable match entry. */
+export function checkMatchDetails(value: unknown): MatchEntry | null {
+  if (!isRecord(value) || !isDocumentId(value.id) || !isUsersMap(value.users)) return null;
+  return value as MatchEntry;
+}
+
+/** A message entry built from a delivered message document, or null when it is malformed. */
+export function toMessageEntry(id: string, data: unknown): MessageEntry | null {
+  if (!isRecord(data) || typeof data.message !== 'string' || typeof data.userId !== 'string') {
+    return null;
+  }
+  return { id, ...data } as MessageEntry;
+}
+
+/** A text field of a stored profile copy or message, or '' when it is missing or not a text. */
+export function textOf(record: unknown, field: string): string {
+  if (!isRecord(record)) return '';
+  const value = record[field];
+  return typeof value === 'string' ? value : '';
+}
