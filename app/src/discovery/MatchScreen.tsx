@@ -1,0 +1,52 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { Image, Text, TouchableOpacity, View } from 'react-native';
+import tw from 'twrnc';
+
+const banner = require('../../assets/discovery/match-banner.png');
+
+type Fields = Record<string, unknown>;
+
+function fields(value: unknown): Fields {
+  return value !== null && typeof value === 'object' ? (value as Fields) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function photo(uri: string) {
+  return uri ? { uri } : undefined;
+}
+
+/** Announces a match over the home screen, which shows faintly through the red layer. */
+export function MatchScreen() {
+  const navigation = useNavigation() as unknown as { goBack(): void; navigate(route: 'Chat'): void };
+  const params = fields(useRoute().params);
+  const loggedInProfile = fields(params.loggedInProfile);
+  const userSwiped = fields(params.userSwiped);
+
+  return (
+    <View testID="match-screen" style={[tw`h-full bg-red-500 pt-20`, { opacity: 0.89 }]}>
+      <View style={tw`justify-center px-10 pt-20`}>
+        <Image source={banner} style={tw`h-20 w-full`} resizeMode="contain" />
+      </View>
+      <Text style={tw`mt-5 text-center text-white`}>
+        {'You and ' + text(userSwiped.displayName) + ' have liked each other.'}
+      </Text>
+      <View style={tw`mt-5 flex-row justify-evenly`}>
+        <Image testID="match-own-photo" style={tw`h-32 w-32 rounded-full`} source={photo(text(loggedInProfile.photoURL))} />
+        <Image testID="match-their-photo" style={tw`h-32 w-32 rounded-full`} source={photo(text(userSwiped.photoURL))} />
+      </View>
+      <TouchableOpacity
+        accessibilityRole="button"
+        style={tw`m-5 mt-20 rounded-full bg-white px-10 py-8`}
+        onPress={() => {
+          navigation.goBack();
+          navigation.navigate('Chat');
+        }}
+      >
+        <Text style={tw`text-center`}>Send a Message</Text>
+      </TouchableOpacity>
+    </View>
+  );
+}

@@ -1,0 +1,41 @@
+import { Image, Text, View } from 'react-native';
+import tw from 'twrnc';
+import type { Card } from '../backend';
+
+const searching = require('../../assets/discovery/searching.gif');
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** One card of the deck: the photo fills it, the name, age and number run along its foot. */
+export function ProfileCard({ card }: { card: Card | undefined }) {
+  if (!card) {
+    return (
+      <View testID="searching-card" style={tw`relative h-5/6 items-center justify-center rounded-xl bg-white`}>
+        <Text selectable={false} style={tw`mb-5 font-bold`}>
+          Searching...
+        </Text>
+        <Image source={searching} style={tw`h-40 w-40 rounded-full`} />
+      </View>
+    );
+  }
+  const photo = text(card.photoURL);
+  return (
+    <View testID={`card-${card.id}`} style={tw`relative h-5/6 rounded-xl bg-white`}>
+      <Image
+        testID="card-photo"
+        style={tw`absolute top-0 h-full w-full rounded-xl`}
+        source={photo ? { uri: photo } : undefined}
+      />
+      <View style={[tw`absolute bottom-0 h-20 w-full flex-row items-center justify-between rounded-b-xl px-6`, { backgroundColor: 'rgba(79, 208, 233, 0.85)' }]}>
+        <Text selectable={false} style={tw`text-2xl font-bold text-white`}>
+          {`${text(card.displayName)}, ${text(card.age)}`}
+        </Text>
+        <Text selectable={false} style={tw`font-bold text-black`}>
+          {text(card.Number)}
+        </Text>
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,104 @@
+import type * as Backend from '../backend';
+import type { Card, Profile } from '../backend';
+
+/** The backend operations the swipe handlers use; the screen passes the app's backend module. */
+export type SwipeBackend = Pick<
+  typeof Backend,
+  'db' | 'doc' | 'collection' | 'getDoc' | 'setDoc' | 'addDoc' | 'serverTimestamp' | 'generateId'
+>;
+
+/** The choices of the report dialog, in the order shown. */
+export const REPORT_REASONS = [
+  'Fake Profile',
+  'Innapropriate Content',
+  'Scam ',
+  'Block',
+  'Underage',
+  'Potential violations',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface MatchParams {
+  loggedInProfile: Profile;
+  userSwiped: Card;
+}
+
+export interface SwipeContext {
+  backend: SwipeBackend;
+  uid: string;
+  /** The card list of this moment; the deck reports indexes into it. */
+  getCards(): Card[];
+  /** Opens the match announcement. */
+  openMatch(params: MatchParams): void;
+}
+
+export interface SwipeHandlers {
+  swipeLeft(cardIndex: number): void;
+  swipeRightyo(cardIndex: number): Promise<void>;
+  moreinfofunc(cardIndex: number): void;
+  /** Records a report of the card for the moderators; nobody else can read it. */
+  reportCard(cardIndex: number, reason: ReportReason): void;
+}
+
+function logFailure(what: string) {
+  return (err: unknown) => console.log(what, err);
+}
+
+/** The outcome of each card that leaves the deck: a pass to the left, a like and a match to the right. */
+export function createSwipeHandlers({ backend, uid, getCards, openMatch }: SwipeContext): SwipeHandlers {
+  const { db, doc, collection, getDoc, setDoc, addDoc, serverTimestamp, generateId } = backend;
+
+  function swipeLeft(cardIndex: number): void {
+    const card = getCards()[cardIndex];
+    if (!card) return;
+    setDoc(doc(db, 'users', uid, 'passes', card.id), card).catch(logFailure('Pass not stored:'));
+  }
+
+  async function swipeRightyo(cardIndex: number): Promise<void> {
+    const card = getCards()[cardIndex];
+    if (!card) return;
+    let loggedInProfile: Profile;
+    try {
+      const own = await getDoc(doc(db, 'users', uid));
+      const data = own.data();
+      // Without a profile there is nothing to put into the match; the profile guard takes over.
+      if (!data) return;
+      loggedInProfile = data as Profile;
+    } catch (err) {
+      logFailure('Like stopped, own profile unreadable:')(err);
+      return;
+    }
+    // Their like of us is read only to order the match after it; its content does not matter.
+    const theirLike = getDoc(doc(db, 'users', card.id, 'swipes', uid));
+    setDoc(doc(db, 'users', uid, 'swipes', card.id), card).catch(logFailure('Like not stored:'));
+    try {
+      await theirLike;
+    } catch (err) {
+      logFailure('Match not made, like unreadable:')(err);
+      return;
+    }
+    setDoc(doc(db, 'matches', generateId(uid, card.id)), {
+      users: { [uid]: loggedInProfile, [card.id]: card },
+      usersMatched: [uid, card.id],
+      timestamp: serverTimestamp(),
+    }).catch(logFailure('Match not stored:'));
+    openMatch({ loggedInProfile, userSwiped: card });
+  }
+
+  function moreinfofunc(_cardIndex: number): void {
+    // A tap on a card has no effect yet.
+  }
+
+  function reportCard(cardIndex: number, reason: ReportReason): void {
+    const card = getCards()[cardIndex];
+    if (!card) return;
+    addDoc(collection(db, 'reports'), {
+      reporterId: uid,
+      reportedId: card.id,
+      reason,
+      timestamp: serverTimestamp(),
+    }).catch(logFailure('Report not stored:'));
+  }
+
+  return { swipeLeft, swipeRightyo, moreinfofunc, reportCard };
+}
