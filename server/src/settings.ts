@@ -22,6 +22,10 @@ const schema = z.object({
   GOOGLE_WEB_CLIENT_ID: z.string().optional(),
   /** Serve the development identity provider in place of Google (on in the demo). */
   TANDEM_DEV_IDP: flag.optional(),
+  /** Where Google publishes the keys its ID tokens are signed with. */
+  GOOGLE_JWKS_URL: z.string().url().default('https://www.googleapis.com/oauth2/v3/certs'),
+  /** Comma-separated origins (besides this server's own) that may receive sign-in popup results. */
+  TANDEM_WEB_ORIGINS: z.string().default(''),
   /** Comma-separated e-mail addresses or uids that hold the seeder role. */
   TANDEM_SEEDERS: z.string().default(''),
   /** Address of the public picture bucket the seeder downloads from; defaults to this server's own. */
@@ -46,6 +50,8 @@ export interface Settings {
   demoPassword: string;
   googleWebClientId: string | undefined;
   devIdp: boolean;
+  googleJwksUrl: string;
+  webOrigins: string[];
   seeders: string[];
   pictureBucketUrl: string | undefined;
   termsUrl: string | undefined;
@@ -70,7 +76,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: s.TANDEM_DEMO,
     demoPassword: s.TANDEM_DEMO_PASSWORD,
     googleWebClientId: s.GOOGLE_WEB_CLIENT_ID || undefined,
-    devIdp: s.TANDEM_DEV_IDP ?? s.TANDEM_DEMO,
+    // With a Google client configured the development provider stays off unless asked for by name.
+    devIdp: s.TANDEM_DEV_IDP ?? (s.TANDEM_DEMO && !s.GOOGLE_WEB_CLIENT_ID),
+    googleJwksUrl: s.GOOGLE_JWKS_URL,
+    webOrigins: s.TANDEM_WEB_ORIGINS.split(',').map((x) => x.trim().replace(/\/+$/, '')).filter(Boolean),
     seeders: s.TANDEM_SEEDERS.split(',').map((x) => x.trim()).filter(Boolean),
     pictureBucketUrl: s.TANDEM_PICTURE_BUCKET_URL?.replace(/\/+$/, ''),
     termsUrl: s.TANDEM_TERMS_URL,

@@ -1,0 +1,135 @@
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { RecordStore } from '../engines/records.ts';
+import { newUid } from './ids.ts';
+
+/** Which identity provider vouches for an account that signs in without a password. */
+export type ProviderName = 'google' | 'dev';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  /** Google accounts (and the development stand-in): the provider and its subject id. */
+  provider?: ProviderName;
+  googleSubject?: string;
+  /** argon2id hash; only e-mail accounts have one. */
+  passwordHash?: string;
+  /** Granted by the administrator command. */
+  seeder?: boolean;
+  createdAt: number;
+}
+
+export interface PublicAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  providerId: 'password' | 'google.com';
+}
+
+// 2 is Argon2id (the library's enum is declared const, so it cannot be imported here).
+const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
+export const hashPassword = (password: string) => hash(password, ARGON2);
+
+export async function passwordMatches(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, password);
+  } catch {
+    return false;
+  }
+}
+
+export function publicAccount(account: Account): PublicAccount {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    providerId: account.passwordHash ? 'password' : 'google.com',
+  };
+}
+
+const emailKey = (email: string) => email.toLowerCase();
+const subjectKey = (provider: ProviderName, subject: string) => `${provider}:${subject}`;
+
+export class EmailInUseError extends Error {}
+
+/**
+ * Accounts live in the shared records with two indexes: the e-mail address (lower case) and the
+ * identity provider's subject. The index record is inserted first, so two processes creating the
+ * same address at once cannot both succeed.
+ */
+export class AccountStore {
+  constructor(private readonly records: RecordStore) {}
+
+  get(uid: string): Promise<Account | undefined> {
+    return this.records.get<Account>('account', uid);
+  }
+
+  async findByEmail(email: string): Promise<Account | undefined> {
+    const uid = await this.records.get<string>('account-email', emailKey(email));
+    return uid ? this.get(uid) : undefined;
+  }
+
+  async findBySubject(provider: ProviderName, subject: string): Promise<Account | undefined> {
+    const uid = await this.records.get<string>('account-subject', subjectKey(provider, subject));
+    return uid ? this.get(uid) : undefined;
+  }
+
+  async createWithPassword(input: { email: string; password: string; displayName: string | null }): Promise<Account> {
+    const account: Account = {
+      uid: newUid(),
+      email: input.email,
+      displayName: input.displayName,
+      passwordHash: await hashPassword(input.password),
+      createdAt: Date.now(),
+    };
+    if (!(await this.records.insert('account-email', emailKey(input.email), account.uid))) throw new EmailInUseError(input.email);
+    await this.records.put('account', account.uid, account);
+    return account;
+  }
+
+  /** The account of a provider's subject, created at its first sign-in. */
+  async findOrCreateForSubject(
+    provider: ProviderName,
+    subject: string,
+    profile: { email: string | null; displayName: string | null },
+  ): Promise<{ account: Account; created: boolean }> {
+    const existing = await this.findBySubject(provider, subject);
+    if (existing) return { account: existing, created: false };
+    const uid = newUid();
+    if (!(await this.records.insert('account-subject', subjectKey(provider, subject), uid))) {
+      // Another request created it in the meantime.
+      const raced = await this.findBySubject(provider, subject);
+      if (raced) return { account: raced, created: false };
+      throw new Error('account index without account');
+    }
+    const account: Account = {
+      uid,
+      email: profile.email,
+      displayName: profile.displayName,
+      provider,
+      googleSubject: subject,
+      createdAt: Date.now(),
+    };
+    await this.records.put('account', uid, account);
+    // The address index is best effort for provider accounts: an e-mail account may hold it already.
+    if (profile.email) await this.records.insert('account-email', emailKey(profile.email), uid);
+    return { account, created: true };
+  }
+
+  async setSeeder(uid: string, seeder: boolean): Promise<Account | undefined> {
+    return this.records.update<Account>('account', uid, (a) => (a ? { ...a, seeder } : undefined));
+  }
+
+  async list(): Promise<Account[]> {
+    return (await this.records.list<Account>('account')).map((r) => r.value);
+  }
+
+  async delete(account: Account): Promise<void> {
+    if (account.email && (await this.records.get<string>('account-email', emailKey(account.email))) === account.uid) {
+      await this.records.delete('account-email', emailKey(account.email));
+    }
+    if (account.provider && account.googleSubject) await this.records.delete('account-subject', subjectKey(account.provider, account.googleSubject));
+    await this.records.delete('account', account.uid);
+  }
+}

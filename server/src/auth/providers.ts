@@ -1,0 +1,80 @@
+import * as jose from 'jose';
+import { AuthError } from './types.ts';
+import type { ProviderName } from './accounts.ts';
+
+/** An OpenID Connect identity provider whose ID tokens sign people in. */
+export interface IdentityProvider {
+  name: ProviderName;
+  issuers: string[];
+  jwksUrl: string;
+  /** The client id the tokens must be addressed to. */
+  audience: string;
+}
+
+export interface ProviderIdentity {
+  provider: ProviderName;
+  subject: string;
+  email: string | null;
+  displayName: string | null;
+  nonce: string | undefined;
+}
+
+export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+
+/**
+ * Verifies identity provider ID tokens: signature against the issuer's published keys, issuer,
+ * audience and expiry. Google and the development provider go through this same code; they
+ * differ only in their issuer, key address and audience.
+ */
+export class ProviderVerifier {
+  private readonly keySets = new Map<string, ReturnType<typeof jose.createRemoteJWKSet>>();
+
+  constructor(private readonly providers: () => IdentityProvider[]) {}
+
+  async verify(idToken: string): Promise<ProviderIdentity> {
+    let issuer: string | undefined;
+    try {
+      issuer = jose.decodeJwt(idToken).iss;
+    } catch {
+      throw new AuthError('auth/invalid-id-token', 'The ID token is malformed');
+    }
+    const provider = this.providers().find((p) => issuer !== undefined && p.issuers.includes(issuer));
+    if (!provider) throw new AuthError('auth/invalid-id-token', 'The ID token comes from an issuer this server does not accept');
+    let payload: jose.JWTPayload;
+    try {
+      ({ payload } = await jose.jwtVerify(idToken, this.keySet(provider.jwksUrl), {
+        issuer: provider.issuers,
+        audience: provider.audience,
+        algorithms: ['RS256', 'ES256'],
+        requiredClaims: ['sub', 'exp', 'iat'],
+        clockTolerance: 30,
+      }));
+    } catch (err) {
+      if (err instanceof jose.errors.JWTExpired) throw new AuthError('auth/id-token-expired', 'The ID token has expired');
+      if (err instanceof jose.errors.JWTClaimValidationFailed) throw new AuthError('auth/invalid-id-token', `The ID token's ${err.claim} claim is not accepted`);
+      if (err instanceof jose.errors.JWKSTimeout || (err instanceof Error && /fetch/i.test(err.message))) {
+        throw new AuthError('auth/provider-unavailable', "The identity provider's keys could not be fetched");
+      }
+      throw new AuthError('auth/invalid-id-token', 'The ID token signature is not valid');
+    }
+    const text = (v: unknown, max: number) => (typeof v === 'string' && v.length > 0 ? v.slice(0, max) : null);
+    const subject = text(payload.sub, 255);
+    if (!subject) throw new AuthError('auth/invalid-id-token', 'The ID token has no subject');
+    return {
+      provider: provider.name,
+      subject,
+      email: text(payload.email, 320),
+      displayName: text(payload.name, 200),
+      nonce: typeof payload.nonce === 'string' ? payload.nonce : undefined,
+    };
+  }
+
+  private keySet(url: string) {
+    let set = this.keySets.get(url);
+    if (!set) {
+      set = jose.createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000, cacheMaxAge: 10 * 60_000 });
+      this.keySets.set(url, set);
+    }
+    return set;
+  }
+}

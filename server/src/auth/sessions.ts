@@ -1,0 +1,270 @@
+import * as jose from 'jose';
+import type { RecordStore } from '../engines/records.ts';
+import type { Logger } from '../log.ts';
+import { AuthError, type RevocationEvent, type VerifiedToken } from './types.ts';
+import { SIGNING_ALGORITHM, type SigningKey } from './keys.ts';
+import { constantTimeEqual, newSecret, newSessionId, randomAlphanumeric, sha256 } from './ids.ts';
+
+export const ID_TOKEN_LIFETIME_S = 60 * 60;
+/** After an account is deleted its tokens still allow removing its own profile for this long. */
+export const DELETION_GRACE_MS = 10 * 60 * 1000;
+const ISSUER = 'tandem';
+const AUDIENCE = 'tandem';
+/** How long a verified session is trusted without reading its record again (other processes' revocations). */
+const SESSION_CACHE_MS = 5_000;
+/** How often revocations made by other processes on the same database are picked up. */
+const REVOCATION_POLL_MS = 2_000;
+/** Rotated refresh token hashes remembered per session, to recognise a replay. */
+const ROTATED_KEPT = 20;
+/** Revocation feed records live in buckets of this many milliseconds, so a poll reads only recent ones. */
+const FEED_BUCKET_MS = 100_000;
+const FEED_KEEP_MS = 2 * 60 * 60 * 1000;
+
+type RevokeReason = 'signout' | 'refresh-reuse' | 'account-deleted';
+
+export interface SessionRecord {
+  uid: string;
+  sid: string;
+  refreshHash: string;
+  rotated: string[];
+  createdAt: number;
+  revokedAt?: number;
+  revokedReason?: RevokeReason;
+}
+
+export interface IssuedTokens {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+interface CachedSession {
+  until: number;
+  session: SessionRecord | undefined;
+  seeder: boolean;
+}
+
+const sessionKey = (uid: string, sid: string) => `${uid}/${sid}`;
+
+/** A refresh token names its session, so it can be checked against the stored hash alone. */
+function parseRefreshToken(token: string): { uid: string; sid: string } | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !/^[A-Za-z0-9]{1,64}$/.test(parts[0]!) || !/^[A-Za-z0-9]{1,64}$/.test(parts[1]!)) return undefined;
+  return { uid: parts[0]!, sid: parts[1]! };
+}
+
+/**
+ * Sign-in sessions, the ID tokens and refresh tokens that belong to them, and revocation.
+ * Sessions live in the shared records; revocations reach the other processes on the same
+ * database through a small feed of records that each process polls.
+ */
+export class SessionManager {
+  private readonly cache = new Map<string, CachedSession>();
+  private readonly listeners = new Set<(event: RevocationEvent) => void>();
+  private readonly published = new Set<string>();
+  private feedCursor = '';
+  private pollTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly records: RecordStore,
+    private readonly key: SigningKey,
+    private readonly isSeeder: (uid: string) => Promise<boolean>,
+    private readonly log: Logger,
+  ) {}
+
+  start(): void {
+    this.feedCursor = feedKey(Date.now());
+    this.pollTimer = setInterval(() => void this.pollFeed().catch((err) => this.log.warn({ err }, 'revocation feed poll failed')), REVOCATION_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.pollTimer);
+  }
+
+  onRevoked(listener: (event: RevocationEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async createSession(uid: string): Promise<IssuedTokens> {
+    const sid = newSessionId();
+    const secret = newSecret();
+    const refreshToken = `${uid}.${sid}.${secret}`;
+    const record: SessionRecord = { uid, sid, refreshHash: sha256(refreshToken), rotated: [], createdAt: Date.now() };
+    await this.records.put('session', sessionKey(uid, sid), record);
+    return { idToken: await this.signIdToken(uid, sid, ID_TOKEN_LIFETIME_S), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S };
+  }
+
+  signIdToken(uid: string, sid: string, lifetimeSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new jose.SignJWT({ sid })
+      .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.key.kid, typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(uid)
+      .setIssuedAt(now)
+      .setExpirationTime(now + lifetimeSeconds)
+      .setJti(randomAlphanumeric(12))
+      .sign(this.key.privateKey);
+  }
+
+  /** Exchanges a refresh token for new tokens; presenting an already rotated one revokes the session. */
+  async refresh(refreshToken: string): Promise<IssuedTokens & { uid: string }> {
+    const named = parseRefreshToken(refreshToken);
+    if (!named) throw new AuthError('auth/invalid-refresh-token', 'The refresh token is malformed');
+    const presented = sha256(refreshToken);
+    const next = `${named.uid}.${named.sid}.${newSecret()}`;
+    let outcome = 'unknown' as 'rotated' | 'reused' | 'revoked' | 'unknown';
+    await this.records.update<SessionRecord>('session', sessionKey(named.uid, named.sid), (session) => {
+      if (!session) return undefined;
+      if (session.revokedAt !== undefined) {
+        outcome = 'revoked';
+        return session;
+      }
+      if (constantTimeEqual(session.refreshHash, presented)) {
+        outcome = 'rotated';
+        return { ...session, refreshHash: sha256(next), rotated: [...session.rotated, session.refreshHash].slice(-ROTATED_KEPT) };
+      }
+      if (session.rotated.includes(presented)) {
+        outcome = 'reused';
+        return { ...session, revokedAt: Date.now(), revokedReason: 'refresh-reuse' };
+      }
+      return session;
+    });
+    switch (outcome) {
+      case 'rotated':
+        return {
+          uid: named.uid,
+          idToken: await this.signIdToken(named.uid, named.sid, ID_TOKEN_LIFETIME_S),
+          refreshToken: next,
+          expiresIn: ID_TOKEN_LIFETIME_S,
+        };
+      case 'reused':
+        this.log.warn({ uid: named.uid, sid: named.sid }, 'rotated refresh token presented again; session revoked');
+        await this.announce({ kind: 'session', uid: named.uid, sessionId: named.sid });
+        throw new AuthError('auth/refresh-token-reused', 'The refresh token was already used; the session is revoked');
+      case 'revoked':
+        throw new AuthError('auth/id-token-revoked', 'The session was revoked');
+      default:
+        throw new AuthError('auth/invalid-refresh-token', 'The refresh token is not valid');
+    }
+  }
+
+  /** Ends the session of a refresh token (any of its current or rotated tokens) or of a verified ID token. */
+  async revokeByRefreshToken(refreshToken: string): Promise<boolean> {
+    const named = parseRefreshToken(refreshToken);
+    if (!named) return false;
+    const presented = sha256(refreshToken);
+    let matched = false;
+    await this.records.update<SessionRecord>('session', sessionKey(named.uid, named.sid), (session) => {
+      if (!session) return undefined;
+      matched = constantTimeEqual(session.refreshHash, presented) || session.rotated.includes(presented);
+      return matched && session.revokedAt === undefined ? { ...session, revokedAt: Date.now(), revokedReason: 'signout' } : session;
+    });
+    if (matched) await this.announce({ kind: 'session', uid: named.uid, sessionId: named.sid });
+    return matched;
+  }
+
+  async revokeSession(uid: string, sid: string): Promise<void> {
+    await this.records.update<SessionRecord>('session', sessionKey(uid, sid), (session) =>
+      session && session.revokedAt === undefined ? { ...session, revokedAt: Date.now(), revokedReason: 'signout' } : session,
+    );
+    await this.announce({ kind: 'session', uid, sessionId: sid });
+  }
+
+  /** Marks every session of a deleted account; they verify with `accountDeleted` during the grace period. */
+  async revokeAccount(uid: string): Promise<void> {
+    const at = Date.now();
+    for (const { key } of await this.records.list<SessionRecord>('session', `${uid}/`)) {
+      await this.records.update<SessionRecord>('session', key, (session) =>
+        session ? { ...session, revokedAt: at, revokedReason: 'account-deleted' } : undefined,
+      );
+    }
+    await this.announce({ kind: 'account', uid });
+  }
+
+  async verify(token: string): Promise<VerifiedToken> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw new AuthError('auth/invalid-id-token', 'The ID token is malformed');
+    let payload: jose.JWTPayload;
+    try {
+      ({ payload } = await jose.jwtVerify(token, this.key.publicKey, { issuer: ISSUER, audience: AUDIENCE, algorithms: [SIGNING_ALGORITHM] }));
+    } catch (err) {
+      if (err instanceof jose.errors.JWTExpired) throw new AuthError('auth/id-token-expired', 'The ID token has expired');
+      throw new AuthError('auth/invalid-id-token', 'The ID token is not valid');
+    }
+    const uid = payload.sub;
+    const sid = payload.sid;
+    if (typeof uid !== 'string' || typeof sid !== 'string' || typeof payload.exp !== 'number') {
+      throw new AuthError('auth/invalid-id-token', 'The ID token is not valid');
+    }
+    const expiresAt = payload.exp * 1000;
+    const { session, seeder } = await this.sessionState(uid, sid);
+    if (!session) throw new AuthError('auth/id-token-revoked', 'The session does not exist');
+    if (session.revokedAt !== undefined) {
+      if (session.revokedReason === 'account-deleted' && Date.now() < session.revokedAt + DELETION_GRACE_MS) {
+        return { uid, sessionId: sid, expiresAt: Math.min(expiresAt, session.revokedAt + DELETION_GRACE_MS), seeder: false, accountDeleted: true };
+      }
+      throw new AuthError('auth/id-token-revoked', 'The session was revoked');
+    }
+    return { uid, sessionId: sid, expiresAt, seeder };
+  }
+
+  private async sessionState(uid: string, sid: string): Promise<CachedSession> {
+    const key = sessionKey(uid, sid);
+    const cached = this.cache.get(key);
+    if (cached && cached.until > Date.now()) return cached;
+    const session = await this.records.get<SessionRecord>('session', key);
+    const seeder = session && session.revokedAt === undefined ? await this.isSeeder(uid) : false;
+    const entry = { until: Date.now() + SESSION_CACHE_MS, session, seeder };
+    if (this.cache.size > 10_000) this.cache.clear();
+    this.cache.set(key, entry);
+    return entry;
+  }
+
+  /** Forgets what is cached of an account, e.g. after its role changed. */
+  forgetAccount(uid: string): void {
+    for (const key of this.cache.keys()) if (key.startsWith(`${uid}/`)) this.cache.delete(key);
+  }
+
+  private async announce(event: RevocationEvent): Promise<void> {
+    const key = `${feedKey(Date.now())}-${randomAlphanumeric(8)}`;
+    this.published.add(key);
+    await this.records.put('revocation', key, event);
+    this.deliver(event);
+  }
+
+  private deliver(event: RevocationEvent): void {
+    if (event.kind === 'session') this.cache.delete(sessionKey(event.uid, event.sessionId));
+    else this.forgetAccount(event.uid);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (err) {
+        this.log.error({ err }, 'revocation listener failed');
+      }
+    }
+  }
+
+  /** Delivers the revocations that other processes recorded since the last poll. */
+  async pollFeed(): Promise<void> {
+    const now = Date.now();
+    const from = Number(this.feedCursor.slice(0, 15)) || now;
+    let cursor = this.feedCursor;
+    for (let bucket = Math.floor(from / FEED_BUCKET_MS); bucket <= Math.floor(now / FEED_BUCKET_MS); bucket++) {
+      for (const { key, value } of await this.records.list<RevocationEvent>('revocation', bucketPrefix(bucket))) {
+        if (key <= this.feedCursor) continue;
+        if (key > cursor) cursor = key;
+        if (this.published.delete(key)) continue;
+        this.deliver(value);
+      }
+    }
+    this.feedCursor = cursor;
+    // Old feed entries outlive every token they could concern; the first process to see them drops them.
+    const stale = Math.floor((now - FEED_KEEP_MS) / FEED_BUCKET_MS);
+    for (const { key } of await this.records.list('revocation', bucketPrefix(stale))) await this.records.delete('revocation', key);
+  }
+}
+
+const feedKey = (time: number) => String(time).padStart(15, '0');
+const bucketPrefix = (bucket: number) => feedKey(bucket * FEED_BUCKET_MS).slice(0, 10);
