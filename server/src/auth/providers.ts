@@ -57,6 +57,8 @@ export class ProviderVerifier {
       }
       throw new AuthError('auth/invalid-id-token', 'The ID token signature is not valid');
     }
+    // jose checks exp and nbf only; a token dated in the future was not issued by an honest clock.
+    if (typeof payload.iat !== 'number' || payload.iat > Date.now() / 1000 + 30) throw new AuthError('auth/invalid-id-token', "The ID token's iat claim is not accepted");
     const text = (v: unknown, max: number) => (typeof v === 'string' && v.length > 0 ? v.slice(0, max) : null);
     const subject = text(payload.sub, 255);
     if (!subject) throw new AuthError('auth/invalid-id-token', 'The ID token has no subject');

@@ -15,7 +15,7 @@ interface Failures {
 export class FailureLimiter {
   constructor(
     private readonly records: RecordStore,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async isBlocked(keys: string[]): Promise<boolean> {
