@@ -1,0 +1,271 @@
+/**
+ * The wire format of the live document connection (`/v1/live`): the one definition that both the
+ * client library and the server import. Frames are JSON text; values are plain JSON except for
+ * two tagged maps, which cannot collide with stored data because field names of the form
+ * `__name__` are reserved:
+ *   - a timestamp is `{ "__time__": [seconds, nanoseconds] }`
+ *   - the server-timestamp sentinel (resolved when the write commits) is `{ "__op__": "serverTimestamp" }`
+ */
+import { z } from 'zod';
+
+export const LIMITS = {
+  /** Bytes of UTF-8 in one document id or collection id. */
+  maxIdBytes: 1500,
+  /** Segments of a path (collection and document ids together). */
+  maxPathSegments: 100,
+  /** Bytes of a document's encoded fields. */
+  maxDocumentBytes: 1024 * 1024,
+  /** Levels of nested maps and arrays in a document (the document itself is level 1). */
+  maxDepth: 20,
+  /** Live listeners one connection may hold at a time. */
+  maxListenersPerConnection: 1000,
+  /** Bytes of one frame from a client: a full document plus room for the envelope. */
+  maxFrameBytes: 1024 * 1024 + 64 * 1024,
+  /** Conditions of one query. */
+  maxFilters: 10,
+  /** Largest limit of a query. */
+  maxQueryLimit: 10_000,
+  /** Length of a generated document id. */
+  generatedIdLength: 20,
+} as const;
+
+/** Error codes a request, a listener or the connection may fail with. */
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'not-found'
+  | 'already-exists'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'unavailable'
+  | 'internal';
+
+export const TIME_TAG = '__time__';
+export const OP_TAG = '__op__';
+export const SERVER_TIMESTAMP_OP = 'serverTimestamp';
+
+export type WireTimestamp = { [TIME_TAG]: [number, number] };
+export type WireSentinel = { [OP_TAG]: typeof SERVER_TIMESTAMP_OP };
+export type WireValue = null | boolean | number | string | WireValue[] | { [field: string]: WireValue };
+export type WireFields = { [field: string]: WireValue };
+
+export function isWireTimestamp(v: unknown): v is WireTimestamp {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const t = (v as Record<string, unknown>)[TIME_TAG];
+  return Array.isArray(t) && Object.keys(v).length === 1;
+}
+
+export function isWireSentinel(v: unknown): v is WireSentinel {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>)[OP_TAG] === SERVER_TIMESTAMP_OP && Object.keys(v).length === 1;
+}
+
+/** A problem with outside input: the code and message go back to the sender unchanged. */
+export class WireError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+const invalid = (message: string) => new WireError('invalid-argument', message);
+
+const RESERVED = /^__.*__$/;
+/** UTF-8 length without allocating for plain ASCII text. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+function checkId(id: string, what: string): void {
+  if (id.length === 0) throw invalid(`${what} must not be empty`);
+  if (id === '.' || id === '..') throw invalid(`${what} must not be "." or ".."`);
+  if (RESERVED.test(id)) throw invalid(`${what} must not have the form __name__`);
+  if (utf8Length(id) > LIMITS.maxIdBytes) throw invalid(`${what} is longer than ${LIMITS.maxIdBytes} bytes`);
+}
+
+/** Splits and checks a path; `kind` says whether it must name a document or a collection. */
+export function parsePath(path: unknown, kind: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string') throw invalid('A path must be a text');
+  if (path.length === 0) throw invalid('A path must not be empty');
+  const segments = path.split('/');
+  if (segments.length > LIMITS.maxPathSegments) throw invalid(`A path has at most ${LIMITS.maxPathSegments} segments`);
+  segments.forEach((s, i) => checkId(s, i % 2 === 0 ? 'A collection id' : 'A document id'));
+  if (kind === 'document' && segments.length % 2 !== 0) throw invalid(`"${clip(path)}" is not a document path (it needs an even number of segments)`);
+  if (kind === 'collection' && segments.length % 2 !== 1) throw invalid(`"${clip(path)}" is not a collection path (it needs an odd number of segments)`);
+  return segments;
+}
+
+export function checkDocumentId(id: unknown): string {
+  if (typeof id !== 'string') throw invalid('A document id must be a text');
+  if (id.includes('/')) throw invalid('A document id must not contain "/"');
+  checkId(id, 'A document id');
+  return id;
+}
+
+/** A field path: dot-separated field names, each non-empty and not reserved. */
+export function parseFieldPath(field: unknown): string[] {
+  if (typeof field !== 'string' || field.length === 0) throw invalid('A field path must be a non-empty text');
+  if (utf8Length(field) > LIMITS.maxIdBytes) throw invalid(`A field path is longer than ${LIMITS.maxIdBytes} bytes`);
+  const parts = field.split('.');
+  for (const p of parts) {
+    if (p.length === 0) throw invalid(`"${clip(field)}" is not a valid field path`);
+    if (RESERVED.test(p)) throw invalid('A field name must not have the form __name__');
+  }
+  return parts;
+}
+
+function clip(s: string): string {
+  return s.length > 80 ? `${s.slice(0, 80)}…` : s;
+}
+
+/**
+ * Checks a value as sent: depth, finite numbers, field names, tags. `sentinels` allows the
+ * server-timestamp sentinel (in documents being written, not in query values).
+ * Returns the encoded size in bytes (an estimate of the JSON text, exact for ASCII).
+ */
+export function checkValue(value: unknown, opts: { sentinels: boolean }, depth = 1): number {
+  if (depth > LIMITS.maxDepth + 1) throw invalid(`Values nest at most ${LIMITS.maxDepth} levels deep`);
+  if (value === null) return 4;
+  switch (typeof value) {
+    case 'boolean':
+      return 5;
+    case 'number':
+      if (!Number.isFinite(value)) throw invalid('Numbers must be finite');
+      return 24;
+    case 'string':
+      return utf8Length(value) + 2;
+    case 'object': {
+      if (Array.isArray(value)) {
+        let n = 2;
+        for (const item of value) n += checkValue(item, opts, depth + 1) + 1;
+        return n;
+      }
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) throw invalid('Only plain maps, arrays, texts, numbers, booleans, null and timestamps may be stored');
+      const rec = value as Record<string, unknown>;
+      if (TIME_TAG in rec) {
+        if (!isWireTimestamp(rec)) throw invalid('A timestamp is malformed');
+        const [s, ns] = rec[TIME_TAG] as unknown[];
+        if (!Number.isSafeInteger(s) || !Number.isInteger(ns) || (ns as number) < 0 || (ns as number) > 999_999_999) throw invalid('A timestamp is malformed');
+        if ((s as number) < -62135596800 || (s as number) > 253402300799) throw invalid('A timestamp is out of range');
+        return 40;
+      }
+      if (OP_TAG in rec) {
+        if (!opts.sentinels || !isWireSentinel(rec)) throw invalid('serverTimestamp() may only stand as a field value of a written document');
+        return 40;
+      }
+      let n = 2;
+      for (const key of Object.keys(rec)) {
+        if (key.length === 0) throw invalid('A field name must not be empty');
+        if (RESERVED.test(key)) throw invalid('A field name must not have the form __name__');
+        if (utf8Length(key) > LIMITS.maxIdBytes) throw invalid(`A field name is longer than ${LIMITS.maxIdBytes} bytes`);
+        n += utf8Length(key) + 3 + checkValue(rec[key], opts, depth + 1) + 1;
+      }
+      return n;
+    }
+    default:
+      throw invalid(`A value of type ${typeof value} cannot be stored`);
+  }
+}
+
+/** Checks the fields of a document to be written; throws WireError for anything out of bounds. */
+export function checkDocumentData(data: unknown): WireFields {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('A document must be a map of fields');
+  const size = checkValue(data, { sentinels: true });
+  if (size > LIMITS.maxDocumentBytes) throw invalid(`A document holds at most ${LIMITS.maxDocumentBytes} bytes`);
+  return data as WireFields;
+}
+
+// ---- frames ---------------------------------------------------------------------------------
+
+const requestId = z.number().int().min(0).max(2 ** 31 - 1);
+const text = z.string().max(LIMITS.maxFrameBytes);
+
+export const filterSchema = z.object({
+  field: text,
+  op: z.enum(['==', 'array-contains']),
+  value: z.unknown(),
+});
+export const orderSchema = z.object({ field: text, dir: z.enum(['asc', 'desc']) });
+export const querySchema = z.object({
+  collection: text,
+  where: z.array(filterSchema).max(LIMITS.maxFilters).default([]),
+  orderBy: z.array(orderSchema).max(LIMITS.maxFilters).default([]),
+  limit: z.number().int().min(1).max(LIMITS.maxQueryLimit).optional(),
+});
+export type WireQuery = z.infer<typeof querySchema>;
+export type WireFilter = z.infer<typeof filterSchema>;
+
+export const targetSchema = z.union([z.object({ doc: text }), z.object({ query: querySchema })]);
+export type WireTarget = z.infer<typeof targetSchema>;
+
+export const clientFrameSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('auth'), token: z.string().max(16 * 1024).nullable() }),
+  z.object({ t: z.literal('get'), id: requestId, path: text }),
+  z.object({ t: z.literal('query'), id: requestId, query: querySchema }),
+  z.object({ t: z.literal('set'), id: requestId, path: text, data: z.unknown() }),
+  /** `docId` is the id the client generated; without it the server generates one. */
+  z.object({ t: z.literal('add'), id: requestId, collection: text, docId: text.optional(), data: z.unknown() }),
+  z.object({ t: z.literal('delete'), id: requestId, path: text }),
+  z.object({ t: z.literal('listen'), id: requestId, target: targetSchema }),
+  z.object({ t: z.literal('unlisten'), id: requestId }),
+]);
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+
+const wireDoc = z.object({ id: z.string(), d: z.record(z.string(), z.unknown()) });
+/** One change of a query result, to be applied in order: remove at `o`, then insert at `n`. */
+const wireChange = z.object({
+  k: z.enum(['a', 'm', 'r']),
+  id: z.string(),
+  o: z.number().int().min(0).optional(),
+  n: z.number().int().min(0).optional(),
+  d: z.record(z.string(), z.unknown()).optional(),
+});
+export type WireChange = z.infer<typeof wireChange>;
+
+export const serverFrameSchema = z.discriminatedUnion('t', [
+  /** The connection's identity after an auth frame (null: signed out), or after a revocation. */
+  z.object({ t: z.literal('auth'), uid: z.string().nullable(), code: z.string().optional(), message: z.string().optional() }),
+  /** A request succeeded: `doc` for get, `docs` for query, `path` for add. */
+  z.object({
+    t: z.literal('ok'),
+    id: requestId,
+    doc: z.object({ exists: z.boolean(), d: z.record(z.string(), z.unknown()).optional() }).optional(),
+    docs: z.array(wireDoc).optional(),
+    path: z.string().optional(),
+  }),
+  /** A request or a listener failed (a failed listener has ended); without `id`, a frame was refused. */
+  z.object({ t: z.literal('error'), id: requestId.optional(), code: z.string(), message: z.string() }),
+  /** A listener is bound to the shared result stream `q`. */
+  z.object({ t: z.literal('listening'), id: requestId, q: z.number().int() }),
+  /**
+   * A new version `v` of stream `q`. A document stream carries `exists` and `d`; a query stream
+   * carries either `docs` (the whole result, replacing what came before) or `c` (changes from v-1).
+   */
+  z.object({
+    t: z.literal('snap'),
+    q: z.number().int(),
+    v: z.number().int(),
+    exists: z.boolean().optional(),
+    d: z.record(z.string(), z.unknown()).optional(),
+    docs: z.array(wireDoc).optional(),
+    c: z.array(wireChange).optional(),
+  }),
+]);
+export type ServerFrame = z.infer<typeof serverFrameSchema>;
+
+export const LIVE_PATH = '/v1/live';

@@ -1,0 +1,318 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket, RawData } from 'ws';
+import {
+  LIMITS,
+  LIVE_PATH,
+  WireError,
+  checkDocumentData,
+  checkDocumentId,
+  clientFrameSchema,
+  parsePath,
+  type ClientFrame,
+  type ErrorCode,
+} from '@tandem/client/wire';
+import type { Logger } from '../log.ts';
+import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types.ts';
+import { rules, type Identity } from '../rules/rules.ts';
+import type { Stream, Subscriber } from './live.ts';
+import { normalizeQuery } from './query.ts';
+import { denied, generateDocumentId, type DocumentCore } from './service.ts';
+
+/** A client that falls this far behind in reading is disconnected rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const PING_INTERVAL_MS = 30_000;
+
+interface Deps {
+  core: DocumentCore;
+  auth: TokenVerifier;
+  log: Logger;
+}
+
+function errorFrame(id: number | undefined, e: unknown): string {
+  let code: ErrorCode | string = 'internal';
+  let message = 'Internal error';
+  if (e instanceof WireError) {
+    code = e.code;
+    message = e.message;
+  } else if (e instanceof AuthError) {
+    code = 'unauthenticated';
+    message = e.message;
+  }
+  return JSON.stringify(id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message });
+}
+
+/** One client connection: its identity, its requests and its listeners. */
+class Session implements Subscriber {
+  identity: Identity | null = null;
+  private token: VerifiedToken | null = null;
+  private expiry: NodeJS.Timeout | undefined;
+  /** Frames are taken in order; auth and listen frames hold back the frames after them. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Reads wait for this connection's earlier writes. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  readonly listens = new Map<number, Stream>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: Deps,
+  ) {}
+
+  send(frame: Buffer | string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log.warn('closing a connection that does not keep up');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  async mayRead(stream: Stream): Promise<boolean> {
+    const who = this.currentIdentity();
+    if (stream.kind === 'doc') return rules.canRead(who, stream.path, stream.fields, this.deps.core.read);
+    return rules.canQuery(who, stream.query, this.deps.core.read);
+  }
+
+  denied(stream: Stream): void {
+    for (const [id, s] of this.listens) {
+      if (s !== stream) continue;
+      this.listens.delete(id);
+      this.send(errorFrame(id, denied()));
+    }
+  }
+
+  private currentIdentity(): Identity | null {
+    if (this.identity && this.token && this.token.expiresAt <= Date.now()) this.signOut('unauthenticated', 'The sign-in has expired');
+    return this.identity;
+  }
+
+  receive(raw: RawData, isBinary: boolean): void {
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+    if (isBinary || size > LIMITS.maxFrameBytes) {
+      this.send(errorFrame(undefined, new WireError('invalid-argument', isBinary ? 'Frames must be text' : 'The frame is too large')));
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(raw.toString());
+    } catch {
+      this.send(errorFrame(undefined, new WireError('invalid-argument', 'The frame is not valid JSON')));
+      return;
+    }
+    const parsed = clientFrameSchema.safeParse(json);
+    if (!parsed.success) {
+      const id = typeof (json as { id?: unknown })?.id === 'number' ? (json as { id: number }).id : undefined;
+      const t = (json as { t?: unknown })?.t;
+      const known = ['auth', 'get', 'query', 'set', 'add', 'delete', 'listen', 'unlisten'].includes(t as string);
+      this.send(errorFrame(Number.isInteger(id) && id! >= 0 ? id : undefined, new WireError('invalid-argument', known ? 'The frame is malformed' : 'Unknown operation')));
+      return;
+    }
+    const frame = parsed.data;
+    this.tail = this.tail.then(() => this.dispatch(frame)).catch((err) => this.deps.log.error({ err }, 'frame failed'));
+  }
+
+  private async dispatch(f: ClientFrame): Promise<void> {
+    if (this.closed) return;
+    const { core } = this.deps;
+    switch (f.t) {
+      case 'auth':
+        return this.authenticate(f.token);
+      case 'get':
+      case 'query': {
+        const run = async () => {
+          const who = this.currentIdentity();
+          if (f.t === 'get') {
+            parsePath(f.path, 'document');
+            const doc = await core.engine.get(f.path);
+            if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read))) throw denied();
+            this.send(doc ? `{"t":"ok","id":${f.id},"doc":{"exists":true,"d":${doc.json}}}` : `{"t":"ok","id":${f.id},"doc":{"exists":false}}`);
+          } else {
+            const q = normalizeQuery(f.query);
+            if (!(await rules.canQuery(who, q, core.read))) throw denied();
+            const docs = await core.engine.query(q);
+            this.send(`{"t":"ok","id":${f.id},"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json}}`).join(',')}]}`);
+          }
+        };
+        const after = this.lastWrite;
+        void after.then(run).catch((e) => this.send(errorFrame(f.id, e)));
+        return;
+      }
+      case 'set':
+      case 'add':
+      case 'delete': {
+        let path: string;
+        try {
+          if (f.t === 'add') {
+            parsePath(f.collection, 'collection');
+            path = `${f.collection}/${f.docId === undefined ? generateDocumentId() : checkDocumentId(f.docId)}`;
+          } else {
+            parsePath(f.path, 'document');
+            path = f.path;
+          }
+          const fields = f.t === 'delete' ? null : checkDocumentData(f.data);
+          const p = core.write(f.t === 'add' ? 'create' : f.t, path, fields, this.currentIdentity());
+          this.lastWrite = p.catch(() => undefined);
+          p.then(
+            () => this.send(f.t === 'add' ? JSON.stringify({ t: 'ok', id: f.id, path }) : `{"t":"ok","id":${f.id}}`),
+            (e) => this.send(errorFrame(f.id, e)),
+          );
+        } catch (e) {
+          this.send(errorFrame(f.id, e));
+        }
+        return;
+      }
+      case 'listen':
+        return this.listen(f.id, f.target);
+      case 'unlisten': {
+        const stream = this.listens.get(f.id);
+        if (!stream) return;
+        this.listens.delete(f.id);
+        core.live.unsubscribe(stream, this);
+        return;
+      }
+    }
+  }
+
+  private async listen(id: number, target: Extract<ClientFrame, { t: 'listen' }>['target']): Promise<void> {
+    const { core } = this.deps;
+    try {
+      if (this.listens.has(id)) throw new WireError('invalid-argument', 'A listener with this id is active');
+      if (this.listens.size >= LIMITS.maxListenersPerConnection) {
+        throw new WireError('resource-exhausted', `A connection holds at most ${LIMITS.maxListenersPerConnection} listeners`);
+      }
+      let checked: { doc: string } | { query: ReturnType<typeof normalizeQuery> };
+      if ('doc' in target) {
+        parsePath(target.doc, 'document');
+        checked = { doc: target.doc };
+      } else checked = { query: normalizeQuery(target.query) };
+      const deps = rules.dependencies('doc' in checked ? checked : { collection: checked.query.collection });
+      await core.exclusive(async () => {
+        // Signed-out and plainly refused listeners need no stream at all.
+        if (!this.currentIdentity()) throw denied();
+        const stream = await core.live.open(checked, deps);
+        core.live.subscribe(stream, this);
+        if (this.closed || !(await this.mayRead(stream))) {
+          core.live.unsubscribe(stream, this);
+          throw denied();
+        }
+        this.listens.set(id, stream);
+        this.send(`{"t":"listening","id":${id},"q":${stream.q}}`);
+        this.send(stream.resetFrame());
+      });
+    } catch (e) {
+      this.send(errorFrame(id, e));
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    let next: VerifiedToken | null = null;
+    let failure: unknown;
+    if (token !== null) {
+      try {
+        next = await this.deps.auth.verifyIdToken(token);
+      } catch (e) {
+        failure = e;
+      }
+    }
+    this.setToken(next);
+    if (failure) {
+      const code = failure instanceof AuthError ? failure.code : 'unauthenticated';
+      this.send(JSON.stringify({ t: 'auth', uid: null, code, message: failure instanceof AuthError ? failure.message : 'The token was refused' }));
+    } else this.send(JSON.stringify({ t: 'auth', uid: next?.uid ?? null }));
+    await this.recheckListeners();
+  }
+
+  private setToken(token: VerifiedToken | null): void {
+    clearTimeout(this.expiry);
+    this.token = token;
+    this.identity = token
+      ? { uid: token.uid, sessionId: token.sessionId, seeder: token.seeder, accountDeleted: token.accountDeleted === true }
+      : null;
+    if (token) {
+      const ms = Math.min(token.expiresAt - Date.now(), 2 ** 31 - 1);
+      this.expiry = setTimeout(() => this.signOut('unauthenticated', 'The sign-in has expired'), Math.max(ms, 0));
+      this.expiry.unref();
+    }
+  }
+
+  /** Revocation or expiry: the connection continues signed out. */
+  signOut(code: string, message: string): void {
+    if (!this.identity) return;
+    this.setToken(null);
+    this.send(JSON.stringify({ t: 'auth', uid: null, code, message }));
+    void this.deps.core.exclusive(() => this.recheckListeners());
+  }
+
+  matches(uid: string, sessionId?: string): boolean {
+    return this.identity?.uid === uid && (sessionId === undefined || this.identity.sessionId === sessionId);
+  }
+
+  private async recheckListeners(): Promise<void> {
+    for (const [id, stream] of [...this.listens]) {
+      if (this.listens.get(id) !== stream) continue;
+      if (await this.mayRead(stream)) continue;
+      this.listens.delete(id);
+      this.deps.core.live.unsubscribe(stream, this);
+      this.send(errorFrame(id, denied()));
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiry);
+    for (const stream of this.listens.values()) this.deps.core.live.unsubscribe(stream, this);
+    this.listens.clear();
+  }
+}
+
+/** The live document connection at `/v1/live`; returns the shutdown handle. */
+export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => void {
+  const sessions = new Set<Session>();
+  const stopRevocations = deps.auth.onRevoked((event) => {
+    for (const s of sessions) {
+      if (s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) s.signOut('unauthenticated', 'The sign-in was revoked');
+    }
+  });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sockets = new Set<WebSocket>();
+  const ping = setInterval(() => {
+    for (const ws of sockets) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  ping.unref();
+
+  app.get(LIVE_PATH, { websocket: true }, (socket) => {
+    const session = new Session(socket, deps);
+    sessions.add(session);
+    sockets.add(socket);
+    alive.set(socket, true);
+    socket.on('pong', () => alive.set(socket, true));
+    socket.on('message', (raw, isBinary) => {
+      try {
+        session.receive(raw, isBinary);
+      } catch (err) {
+        deps.log.error({ err }, 'frame handling failed');
+      }
+    });
+    socket.on('close', () => {
+      sessions.delete(session);
+      sockets.delete(socket);
+      session.close();
+    });
+    socket.on('error', () => socket.terminate());
+  });
+
+  return () => {
+    clearInterval(ping);
+    stopRevocations();
+    for (const ws of sockets) ws.terminate();
+  };
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { initializeApp, deleteApp, initializeFirestore, terminate, type BackendApp, type Firestore } from '@tandem/client';
+import { startServer, testSettings, type RunningServer, type Settings } from '../index.ts';
+
+/** A signed-in (or signed-out) client of a running server, as an app would hold it. */
+export interface TestClient {
+  app: BackendApp;
+  db: Firestore;
+  uid: string | null;
+  /** Switches the client to another token (null signs out) and tells the connection. */
+  useToken(token: string | null): void;
+}
+
+let appCount = 0;
+
+/** A real server on a loopback port with a fresh data folder, and helpers to connect clients. */
+export async function startTestServer(overrides: Partial<Settings> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-docs-'));
+  const server: RunningServer = await startServer(testSettings({ dataDir, ...overrides }));
+  const clients: TestClient[] = [];
+
+  async function account(label = `u${appCount}`): Promise<{ uid: string; token: string }> {
+    const { uid } = await server.services.auth.createEmailAccount({ email: `${label}-${appCount++}@example.test`, password: 'correct horse battery' });
+    return { uid, token: await server.services.auth.issueIdToken(uid) };
+  }
+
+  function client(token: string | null, uid: string | null = null): TestClient {
+    const app = initializeApp(
+      { apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: server.url },
+      `test-${appCount++}`,
+    );
+    let current = token;
+    const since = Date.now();
+    app.addTokenSource({ getIdToken: async () => current, signedInAt: () => (current ? since : null) });
+    const db = initializeFirestore(app, { experimentalForceLongPolling: true });
+    const c: TestClient = {
+      app,
+      db,
+      uid,
+      useToken(next) {
+        current = next;
+        app.notifyTokenChange();
+      },
+    };
+    clients.push(c);
+    return c;
+  }
+
+  /** A new account and a client signed in as it. */
+  async function signedIn(label?: string): Promise<TestClient & { uid: string; token: string }> {
+    const a = await account(label);
+    return Object.assign(client(a.token, a.uid), { uid: a.uid, token: a.token });
+  }
+
+  async function close(): Promise<void> {
+    for (const c of clients) {
+      await terminate(c.db);
+      deleteApp(c.app);
+    }
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  return { server, dataDir, account, client, signedIn, close };
+}
+
+/** Collects the values a listener receives and waits for one that satisfies a condition. */
+export function recorder<T>() {
+  const seen: T[] = [];
+  const errors: Error[] = [];
+  let wake: (() => void) | undefined;
+  return {
+    seen,
+    errors,
+    next: (v: T) => {
+      seen.push(v);
+      wake?.();
+    },
+    error: (e: Error) => {
+      errors.push(e);
+      wake?.();
+    },
+    async until(pred: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const hit = seen.find(pred);
+        if (hit !== undefined) return hit;
+        if (Date.now() > deadline) throw new Error(`no matching value among ${seen.length} received`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+    },
+    async untilError(timeoutMs = 10_000): Promise<Error> {
+      const deadline = Date.now() + timeoutMs;
+      while (errors.length === 0) {
+        if (Date.now() > deadline) throw new Error('no error arrived');
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+      return errors[0]!;
+    },
+  };
+}

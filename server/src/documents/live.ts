@@ -1,0 +1,360 @@
+import type { WireFields } from '@tandem/client/wire';
+import type { DocumentEngine, StoredDocument } from '../engines/documents.ts';
+import { splitDocumentPath } from '../engines/documents.ts';
+import { comparator, documentFilterKeys, filterSignature, matchesQuery, queryFilterKey, sortKeys, type Query } from './query.ts';
+
+/** A connection holding listeners on shared streams. */
+export interface Subscriber {
+  /** Sends a frame that is shared, unchanged, by every subscriber of the stream. */
+  send(frame: Buffer): void;
+  /** Whether this subscriber may still read the stream (called after changes that may matter). */
+  mayRead(stream: Stream): Promise<boolean>;
+  /** The subscriber lost the right to read the stream: its listeners end with an error. */
+  denied(stream: Stream): void;
+}
+
+interface Entry {
+  id: string;
+  keys: string[];
+  json: string;
+  fields: WireFields;
+}
+
+/** One committed change of one document, as the live streams see it. */
+export interface DocumentChange {
+  path: string;
+  before: WireFields | null;
+  after: StoredDocument | null;
+}
+
+const idJson = (id: string) => JSON.stringify(id);
+
+abstract class BaseStream {
+  version = 1;
+  readonly subscribers = new Map<Subscriber, number>();
+  private resetCache: { version: number; frame: Buffer } | undefined;
+  constructor(readonly q: number) {}
+  protected abstract buildReset(): string;
+  /** The whole current result, built once per version however many subscribers join. */
+  resetFrame(): Buffer {
+    if (this.resetCache?.version !== this.version) this.resetCache = { version: this.version, frame: Buffer.from(this.buildReset()) };
+    return this.resetCache.frame;
+  }
+  broadcast(frame: Buffer): void {
+    for (const sub of this.subscribers.keys()) sub.send(frame);
+  }
+}
+
+export class DocStream extends BaseStream {
+  readonly kind = 'doc';
+  constructor(
+    q: number,
+    readonly path: string,
+    public doc: StoredDocument | undefined,
+  ) {
+    super(q);
+  }
+  get fields(): WireFields | null {
+    return this.doc?.fields ?? null;
+  }
+  protected buildReset(): string {
+    return this.doc
+      ? `{"t":"snap","q":${this.q},"v":${this.version},"exists":true,"d":${this.doc.json}}`
+      : `{"t":"snap","q":${this.q},"v":${this.version},"exists":false}`;
+  }
+}
+
+export class QueryStream extends BaseStream {
+  readonly kind = 'query';
+  readonly byId = new Map<string, Entry>();
+  readonly cmp: (a: Entry, b: Entry) => number;
+  constructor(
+    q: number,
+    readonly query: Query,
+    public entries: Entry[],
+  ) {
+    super(q);
+    this.cmp = comparator(query);
+    for (const e of entries) this.byId.set(e.id, e);
+  }
+  protected buildReset(): string {
+    let docs = '';
+    for (const e of this.entries) docs += `${docs ? ',' : ''}{"id":${idJson(e.id)},"d":${e.json}}`;
+    return `{"t":"snap","q":${this.q},"v":${this.version},"docs":[${docs}]}`;
+  }
+  /** Position of an entry that is in the result. */
+  indexOf(e: Entry): number {
+    let lo = 0;
+    let hi = this.entries.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.cmp(this.entries[mid]!, e);
+      if (c === 0) return mid;
+      if (c < 0) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return this.entries.indexOf(e);
+  }
+  /** Where an entry not in the result would go. */
+  insertionPoint(e: Entry): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.entries[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+export type Stream = DocStream | QueryStream;
+
+function entryOf(q: Query, d: StoredDocument): Entry {
+  return { id: d.id, keys: sortKeys(q, d.fields), json: d.json, fields: d.fields };
+}
+
+/** Changes that turn one ordered result into another, each applied to the result of the one before. */
+function diff(before: Entry[], after: Entry[]): string[] {
+  const out: string[] = [];
+  const next = new Map(after.map((e, i) => [e.id, i]));
+  const work = before.slice();
+  for (let i = work.length - 1; i >= 0; i--) {
+    if (!next.has(work[i]!.id)) {
+      out.push(`{"k":"r","id":${idJson(work[i]!.id)},"o":${i}}`);
+      work.splice(i, 1);
+    }
+  }
+  for (let i = 0; i < after.length; i++) {
+    const want = after[i]!;
+    const have = work[i];
+    if (have?.id === want.id) {
+      if (have.json !== want.json) out.push(`{"k":"m","id":${idJson(want.id)},"o":${i},"n":${i},"d":${want.json}}`);
+      work[i] = want;
+      continue;
+    }
+    const j = work.findIndex((e, k) => k > i && e.id === want.id);
+    if (j < 0) {
+      out.push(`{"k":"a","id":${idJson(want.id)},"n":${i},"d":${want.json}}`);
+      work.splice(i, 0, want);
+    } else {
+      out.push(`{"k":"m","id":${idJson(want.id)},"o":${j},"n":${i},"d":${want.json}}`);
+      work.splice(j, 1);
+      work.splice(i, 0, want);
+    }
+  }
+  return out;
+}
+
+interface WatchGroup {
+  spec: Array<{ path: string[]; op: '==' | 'array-contains' }>;
+  byKey: Map<string, Set<QueryStream>>;
+}
+
+/**
+ * The live streams of one server: one per distinct document or query, shared by every listener.
+ * A committed write wakes only the streams of its collection whose conditions its old or new
+ * fields can meet; each woken stream updates its result in place, and sends one frame of changes,
+ * serialised once, to all its subscribers.
+ */
+export class LiveRegistry {
+  private nextQ = 1;
+  private readonly docs = new Map<string, DocStream>();
+  private readonly queries = new Map<string, QueryStream>();
+  /** collection path -> condition signature -> documents' condition keys -> streams */
+  private readonly watch = new Map<string, Map<string, WatchGroup>>();
+  /** document path -> streams whose readability depends on that document */
+  private readonly dependents = new Map<string, Set<Stream>>();
+  private readonly dependencyOf = new Map<Stream, string[]>();
+
+  constructor(private readonly engine: DocumentEngine) {}
+
+  get streamCount(): number {
+    return this.docs.size + this.queries.size;
+  }
+
+  /** The shared stream of a document or query, created (and evaluated) when absent. Run exclusively with commits. */
+  async open(target: { doc: string } | { query: Query }, dependencies: string[]): Promise<Stream> {
+    let stream: Stream | undefined;
+    if ('doc' in target) {
+      stream = this.docs.get(target.doc);
+      if (!stream) {
+        stream = new DocStream(this.nextQ++, target.doc, await this.engine.get(target.doc));
+        this.docs.set(target.doc, stream);
+      }
+    } else {
+      const q = target.query;
+      stream = this.queries.get(q.key);
+      if (!stream) {
+        const docs = await this.engine.query(q);
+        stream = new QueryStream(this.nextQ++, q, docs.map((d) => entryOf(q, d)));
+        this.queries.set(q.key, stream);
+        this.addWatch(stream);
+      }
+    }
+    if (dependencies.length && !this.dependencyOf.has(stream)) {
+      this.dependencyOf.set(stream, dependencies);
+      for (const p of dependencies) {
+        let set = this.dependents.get(p);
+        if (!set) this.dependents.set(p, (set = new Set()));
+        set.add(stream);
+      }
+    }
+    return stream;
+  }
+
+  subscribe(stream: Stream, sub: Subscriber): void {
+    stream.subscribers.set(sub, (stream.subscribers.get(sub) ?? 0) + 1);
+  }
+
+  /** Drops one listener of a subscriber; the stream goes when nobody listens. */
+  unsubscribe(stream: Stream, sub: Subscriber, all = false): void {
+    const n = stream.subscribers.get(sub) ?? 0;
+    if (all || n <= 1) stream.subscribers.delete(sub);
+    else stream.subscribers.set(sub, n - 1);
+    if (stream.subscribers.size === 0) this.dispose(stream);
+  }
+
+  private dispose(stream: Stream): void {
+    if (stream.kind === 'doc') {
+      if (this.docs.get(stream.path) === stream) this.docs.delete(stream.path);
+    } else if (this.queries.get(stream.query.key) === stream) {
+      this.queries.delete(stream.query.key);
+      this.removeWatch(stream);
+    }
+    for (const p of this.dependencyOf.get(stream) ?? []) {
+      const set = this.dependents.get(p);
+      set?.delete(stream);
+      if (set?.size === 0) this.dependents.delete(p);
+    }
+    this.dependencyOf.delete(stream);
+  }
+
+  private addWatch(s: QueryStream): void {
+    const sig = filterSignature(s.query.filters);
+    let groups = this.watch.get(s.query.collection);
+    if (!groups) this.watch.set(s.query.collection, (groups = new Map()));
+    let group = groups.get(sig);
+    if (!group) groups.set(sig, (group = { spec: s.query.filters.map((f) => ({ path: f.path, op: f.op })), byKey: new Map() }));
+    const key = queryFilterKey(s.query);
+    let set = group.byKey.get(key);
+    if (!set) group.byKey.set(key, (set = new Set()));
+    set.add(s);
+  }
+
+  private removeWatch(s: QueryStream): void {
+    const groups = this.watch.get(s.query.collection);
+    const sig = filterSignature(s.query.filters);
+    const group = groups?.get(sig);
+    const key = queryFilterKey(s.query);
+    const set = group?.byKey.get(key);
+    if (!groups || !group || !set) return;
+    set.delete(s);
+    if (set.size === 0) group.byKey.delete(key);
+    if (group.byKey.size === 0) groups.delete(sig);
+    if (groups.size === 0) this.watch.delete(s.query.collection);
+  }
+
+  /** The query streams a change of one document may alter. */
+  private wakes(change: DocumentChange): Set<QueryStream> {
+    const out = new Set<QueryStream>();
+    const groups = this.watch.get(splitDocumentPath(change.path).collection);
+    if (!groups) return out;
+    for (const group of groups.values()) {
+      const keys = new Set<string>();
+      if (change.before) for (const k of documentFilterKeys(group.spec, change.before)) keys.add(k);
+      if (change.after) for (const k of documentFilterKeys(group.spec, change.after.fields)) keys.add(k);
+      for (const k of keys) for (const s of group.byKey.get(k) ?? []) out.add(s);
+    }
+    return out;
+  }
+
+  /** Applies committed changes, in commit order, and sends each changed stream's frame. */
+  async apply(changes: DocumentChange[]): Promise<void> {
+    const touchedDocs = new Set<DocStream>();
+    const touched = new Map<QueryStream, { before: Entry[]; out: string[]; stale: boolean }>();
+    for (const change of changes) {
+      const ds = this.docs.get(change.path);
+      if (ds) {
+        ds.doc = change.after ?? undefined;
+        touchedDocs.add(ds);
+      }
+      for (const s of this.wakes(change)) {
+        let t = touched.get(s);
+        if (!t) touched.set(s, (t = { before: s.entries.slice(), out: [], stale: false }));
+        if (!t.stale) t.stale = !applyToQuery(s, change, t.out);
+      }
+    }
+
+    // Readers of streams that depend on a changed document are checked again first.
+    const recheck = new Set<Stream>(touchedDocs);
+    for (const change of changes) for (const s of this.dependents.get(change.path) ?? []) recheck.add(s);
+    for (const s of recheck) {
+      for (const sub of [...s.subscribers.keys()]) {
+        if (!(await sub.mayRead(s))) {
+          sub.denied(s);
+          this.unsubscribe(s, sub, true);
+        }
+      }
+    }
+
+    for (const ds of touchedDocs) {
+      if (ds.subscribers.size === 0) continue;
+      ds.version++;
+      ds.broadcast(ds.resetFrame());
+    }
+    for (const [s, t] of touched) {
+      let out = t.out;
+      if (t.stale) {
+        // A limited result lost a member or one moved to its edge: read the window again.
+        const fresh = (await this.engine.query(s.query)).map((d) => entryOf(s.query, d));
+        s.entries = fresh;
+        s.byId.clear();
+        for (const e of fresh) s.byId.set(e.id, e);
+        out = diff(t.before, fresh);
+      }
+      if (out.length === 0 || s.subscribers.size === 0) continue;
+      s.version++;
+      s.broadcast(Buffer.from(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+    }
+  }
+}
+
+/** Updates a query result for one change; returns false when the result must be read again. */
+function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): boolean {
+  const q = s.query;
+  const { id } = splitDocumentPath(change.path);
+  const old = s.byId.get(id);
+  const now = change.after && matchesQuery(q, change.after.fields) ? entryOf(q, change.after) : undefined;
+  const limit = q.limit;
+  const full = limit !== undefined && s.entries.length >= limit;
+  if (old) {
+    const o = s.indexOf(old);
+    s.entries.splice(o, 1);
+    s.byId.delete(id);
+    if (!now) {
+      if (full) return false;
+      out.push(`{"k":"r","id":${idJson(id)},"o":${o}}`);
+      return true;
+    }
+    const n = s.insertionPoint(now);
+    // At the end of a full window, documents outside it may come first.
+    if (full && n === s.entries.length) return false;
+    s.entries.splice(n, 0, now);
+    s.byId.set(id, now);
+    if (o !== n || old.json !== now.json) out.push(`{"k":"m","id":${idJson(id)},"o":${o},"n":${n},"d":${now.json}}`);
+    return true;
+  }
+  if (!now) return true;
+  const n = s.insertionPoint(now);
+  if (full && n >= limit) return true;
+  s.entries.splice(n, 0, now);
+  s.byId.set(id, now);
+  out.push(`{"k":"a","id":${idJson(id)},"n":${n},"d":${now.json}}`);
+  if (limit !== undefined && s.entries.length > limit) {
+    const last = s.entries.pop()!;
+    s.byId.delete(last.id);
+    out.push(`{"k":"r","id":${idJson(last.id)},"o":${limit}}`);
+  }
+  return true;
+}

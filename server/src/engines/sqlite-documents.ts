@@ -1,0 +1,227 @@
+import type Database from 'better-sqlite3';
+import type { WireFields } from '@tandem/client/wire';
+import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
+import { getField, valueKey, tupleKey, MISSING } from '../documents/values.ts';
+import { splitDocumentPath, type DocumentEngine, type DocumentWrite, type IndexDefinition, type StoredDocument, type WriteOutcome } from './documents.ts';
+
+interface Index {
+  ix: number;
+  def: Required<Pick<IndexDefinition, 'collectionId'>> & { equal: string[]; arrayContains?: string; orderBy?: string };
+  equalPaths: string[][];
+  arrayPath?: string[];
+  orderPath?: string[];
+}
+
+interface Row {
+  id: string;
+  data: string;
+  updated: number;
+}
+
+const bin = (s: string) => Buffer.from(s, 'latin1');
+
+function normalizeDef(d: IndexDefinition): Index['def'] {
+  return { collectionId: d.collectionId, equal: [...(d.equal ?? [])].sort(), arrayContains: d.arrayContains, orderBy: d.orderBy };
+}
+
+/** The index rows (equality key, sort key) of one document under one index; none when it lacks a field. */
+function indexRows(index: Index, fields: WireFields): Array<{ eq: string; sort: string }> {
+  const parts: string[] = [];
+  for (const p of index.equalPaths) {
+    const v = getField(fields, p);
+    if (v === MISSING) return [];
+    parts.push(valueKey(v));
+  }
+  let sort = '';
+  if (index.orderPath) {
+    const v = getField(fields, index.orderPath);
+    if (v === MISSING) return [];
+    sort = valueKey(v);
+  }
+  if (!index.arrayPath) return [{ eq: tupleKey(parts), sort }];
+  const arr = getField(fields, index.arrayPath);
+  if (!Array.isArray(arr)) return [];
+  const members = new Set(arr.map((m) => valueKey(m)));
+  return [...members].map((m) => ({ eq: tupleKey([...parts, m]), sort }));
+}
+
+/**
+ * Documents in the SQLite file: one row per document (fields as JSON text in the wire form) and
+ * one table of index entries, each an equality key and an order-preserving sort key, so that an
+ * indexed query is one range read of the primary key.
+ */
+export function sqliteDocuments(db: Database.Database): DocumentEngine {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS docs (
+      path TEXT NOT NULL PRIMARY KEY,
+      coll TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      updated INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll, id);
+    CREATE TABLE IF NOT EXISTS doc_index_defs (ix INTEGER PRIMARY KEY, def TEXT NOT NULL UNIQUE);
+    CREATE TABLE IF NOT EXISTS doc_index (
+      ix INTEGER NOT NULL,
+      coll TEXT NOT NULL,
+      eq BLOB NOT NULL,
+      sort BLOB NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (ix, coll, eq, sort, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (coll, id);
+    CREATE TABLE IF NOT EXISTS doc_meta (key TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+  `);
+
+  const getStmt = db.prepare<[string], Row>('SELECT id, data, updated FROM docs WHERE path = ?');
+  const scanStmt = db.prepare<[string], Row>('SELECT id, data, updated FROM docs WHERE coll = ? ORDER BY id');
+  const upsertStmt = db.prepare(
+    'INSERT INTO docs (path, coll, id, data, updated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated',
+  );
+  const existsStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM docs WHERE path = ?');
+  const deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
+  const unindexStmt = db.prepare('DELETE FROM doc_index WHERE coll = ? AND id = ?');
+  const indexStmt = db.prepare('INSERT OR IGNORE INTO doc_index (ix, coll, eq, sort, id) VALUES (?, ?, ?, ?, ?)');
+  const lookup = {
+    asc: db.prepare<[number, string, Buffer, number], Row>(
+      `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
+       WHERE i.ix = ? AND i.coll = ? AND i.eq = ? ORDER BY i.sort ASC, i.id ASC LIMIT ?`,
+    ),
+    desc: db.prepare<[number, string, Buffer, number], Row>(
+      `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
+       WHERE i.ix = ? AND i.coll = ? AND i.eq = ? ORDER BY i.sort DESC, i.id DESC LIMIT ?`,
+    ),
+  };
+  const metaGet = db.prepare<[string], { value: number }>('SELECT value FROM doc_meta WHERE key = ?');
+  const metaMax = db.prepare('INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)');
+
+  let indexes: Index[] = [];
+  const byCollectionId = new Map<string, Index[]>();
+  const rebuildLookup = () => {
+    byCollectionId.clear();
+    for (const i of indexes) byCollectionId.set(i.def.collectionId, [...(byCollectionId.get(i.def.collectionId) ?? []), i]);
+  };
+  const loadIndexes = () => {
+    const rows = db.prepare<[], { ix: number; def: string }>('SELECT ix, def FROM doc_index_defs').all();
+    indexes = rows.map((r) => {
+      const def = JSON.parse(r.def) as Index['def'];
+      return {
+        ix: r.ix,
+        def,
+        equalPaths: def.equal.map((f) => f.split('.')),
+        arrayPath: def.arrayContains?.split('.'),
+        orderPath: def.orderBy?.split('.'),
+      };
+    });
+    rebuildLookup();
+  };
+  loadIndexes();
+
+  const toStored = (coll: string, r: Row): StoredDocument => ({
+    path: `${coll}/${r.id}`,
+    id: r.id,
+    fields: JSON.parse(r.data) as WireFields,
+    json: r.data,
+    updatedAt: r.updated,
+  });
+
+  const writeIndexRows = (coll: string, collectionId: string, id: string, fields: WireFields, only?: Index) => {
+    for (const index of only ? [only] : (byCollectionId.get(collectionId) ?? [])) {
+      for (const row of indexRows(index, fields)) indexStmt.run(index.ix, coll, bin(row.eq), bin(row.sort), id);
+    }
+  };
+
+  const commitTx = db.transaction((writes: DocumentWrite[]): WriteOutcome[] => {
+    const outcomes: WriteOutcome[] = [];
+    let high = 0;
+    for (const w of writes) {
+      const { collection, id, collectionId } = splitDocumentPath(w.path);
+      if (w.mustNotExist && existsStmt.get(w.path)) {
+        outcomes.push('exists');
+        continue;
+      }
+      unindexStmt.run(collection, id);
+      if (w.fields === null) deleteStmt.run(w.path);
+      else {
+        upsertStmt.run(w.path, collection, id, w.json ?? JSON.stringify(w.fields), w.time);
+        writeIndexRows(collection, collectionId, id, w.fields);
+      }
+      if (w.time > high) high = w.time;
+      outcomes.push('ok');
+    }
+    if (high > 0) metaMax.run('clock', high);
+    return outcomes;
+  });
+
+  /** The index that answers a query exactly, if one is declared. */
+  const indexFor = (q: Query): Index | undefined => {
+    if (q.orderBy.length > 1) return undefined;
+    const eq = q.filters.filter((f) => f.op === '==').map((f) => f.field);
+    const ac = q.filters.find((f) => f.op === 'array-contains')?.field;
+    const order = q.orderBy[0]?.field;
+    return byCollectionId.get(q.collectionId)?.find((i) => {
+      if (i.def.arrayContains !== ac || i.def.orderBy !== order) return false;
+      if (i.def.equal.length !== eq.length) return false;
+      return i.def.equal.every((f, n) => f === eq[n]);
+    });
+  };
+
+  return {
+    async get(path) {
+      const r = getStmt.get(path);
+      return r ? toStored(splitDocumentPath(path).collection, r) : undefined;
+    },
+
+    async query(q) {
+      const index = indexFor(q);
+      if (index) {
+        // Equality keys in the index's field order (sorted, as the query's conditions are).
+        const eqParts = q.filters.filter((f) => f.op === '==').map((f) => f.key);
+        const ac = q.filters.find((f) => f.op === 'array-contains');
+        if (ac) eqParts.push(ac.key);
+        const stmt = q.orderBy[0]?.dir === 'desc' ? lookup.desc : lookup.asc;
+        return stmt.all(index.ix, q.collection, bin(tupleKey(eqParts)), q.limit ?? -1).map((r) => toStored(q.collection, r));
+      }
+      // No index: read the collection and evaluate here.
+      const cmp = comparator(q);
+      const docs = scanStmt
+        .all(q.collection)
+        .map((r) => toStored(q.collection, r))
+        .filter((d) => matchesQuery(q, d.fields))
+        .map((d) => ({ d, id: d.id, keys: sortKeys(q, d.fields) }));
+      if (q.orderBy.length > 0) docs.sort(cmp);
+      return (q.limit === undefined ? docs : docs.slice(0, q.limit)).map((x) => x.d);
+    },
+
+    async commit(writes) {
+      return commitTx(writes);
+    },
+
+    async lastCommitTime() {
+      return metaGet.get('clock')?.value ?? 0;
+    },
+
+    async ensureIndexes(defs) {
+      const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
+      const fresh = defs.map(normalizeDef).filter((d) => !known.has(JSON.stringify(d)));
+      if (fresh.length === 0) return;
+      const insertDef = db.prepare('INSERT INTO doc_index_defs (def) VALUES (?)');
+      const scanAll = db.prepare<[string, string], { path: string; coll: string; id: string; data: string }>(
+        "SELECT path, coll, id, data FROM docs WHERE coll = ? OR coll LIKE ? ESCAPE '\\'",
+      );
+      db.transaction(() => {
+        for (const def of fresh) insertDef.run(JSON.stringify(def));
+        loadIndexes();
+        for (const def of fresh) {
+          const index = indexes.find((i) => JSON.stringify(i.def) === JSON.stringify(def))!;
+          const like = '%/' + def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
+          for (const row of scanAll.iterate(def.collectionId, like)) {
+            writeIndexRows(row.coll, def.collectionId, row.id, JSON.parse(row.data) as WireFields, index);
+          }
+        }
+      })();
+    },
+
+    async close() {},
+  };
+}

@@ -1,0 +1,136 @@
+import { isWireSentinel, type WireFields, type WireValue } from '@tandem/client/wire';
+import type { Query } from '../documents/query.ts';
+import { canonicalJson } from '../documents/values.ts';
+
+/** Who is asking: a verified sign-in, or null when signed out. */
+export interface Identity {
+  uid: string;
+  sessionId: string;
+  seeder: boolean;
+  /** The account was just deleted: only deleting its own profile document is allowed. */
+  accountDeleted: boolean;
+}
+
+/** Reads a document for a rule (null when absent). Reads see writes queued before in the same commit. */
+export type RuleReader = (path: string) => Promise<WireFields | null>;
+
+export type WriteKind = 'set' | 'create' | 'delete';
+
+export interface WriteRequest {
+  kind: WriteKind;
+  path: string;
+  /** The stored fields before the write, null when absent. */
+  before: WireFields | null;
+  /** The fields as sent (server timestamps still as sentinels); null for a delete. */
+  after: WireFields | null;
+}
+
+/** The id form of a generated profile: "00" and 27 letters or digits. */
+const GENERATED_PROFILE_ID = /^00[A-Za-z0-9]{27}$/;
+
+const segmentsOf = (path: string) => path.split('/');
+
+function participants(match: WireFields | null): string[] {
+  const list = match?.usersMatched;
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+const sameValue = (a: WireValue | undefined, b: WireValue | undefined) =>
+  a !== undefined && b !== undefined && canonicalJson(a) === canonicalJson(b);
+
+/**
+ * The access rules. Everything not allowed here is denied; callers turn every denial into the
+ * same error, so a denial tells nothing about why.
+ */
+export const rules = {
+  /** Reading one document (a get or a document listener); `fields` is its current content. */
+  async canRead(who: Identity | null, path: string, fields: WireFields | null, read: RuleReader): Promise<boolean> {
+    if (!who || who.accountDeleted) return false;
+    const s = segmentsOf(path);
+    if (s.length === 2 && s[0] === 'users') return true;
+    if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes')) {
+      // Anyone named by a like may learn whether that like exists.
+      return s[1] === who.uid || (s[2] === 'swipes' && s[3] === who.uid);
+    }
+    if (s.length === 2 && s[0] === 'matches') return participants(fields).includes(who.uid);
+    if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
+      return participants(await read(`matches/${s[1]}`)).includes(who.uid);
+    }
+    return false;
+  },
+
+  /** A query or collection read: allowed only when every document it could return is readable. */
+  async canQuery(who: Identity | null, q: Query, read: RuleReader): Promise<boolean> {
+    if (!who || who.accountDeleted) return false;
+    const s = segmentsOf(q.collection);
+    if (s.length === 1 && s[0] === 'users') return true;
+    if (s.length === 3 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes')) return s[1] === who.uid;
+    if (s.length === 1 && s[0] === 'matches') {
+      return q.filters.some((f) => f.op === 'array-contains' && f.path.length === 1 && f.field === 'usersMatched' && f.value === who.uid);
+    }
+    if (s.length === 3 && s[0] === 'matches' && s[2] === 'messages') {
+      return participants(await read(`matches/${s[1]}`)).includes(who.uid);
+    }
+    return false;
+  },
+
+  async canWrite(who: Identity | null, w: WriteRequest, read: RuleReader): Promise<boolean> {
+    if (!who) return false;
+    const s = segmentsOf(w.path);
+    if (who.accountDeleted) return w.kind === 'delete' && s.length === 2 && s[0] === 'users' && s[1] === who.uid;
+
+    if (s.length === 2 && s[0] === 'users') {
+      const id = s[1]!;
+      if (w.kind === 'delete') return id === who.uid;
+      const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
+      return mayWrite && w.after?.id === id;
+    }
+
+    if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes')) return s[1] === who.uid;
+
+    if (s.length === 2 && s[0] === 'matches') {
+      if (w.kind === 'delete' || !w.after) return false;
+      const list = w.after.usersMatched;
+      const users = w.after.users;
+      if (!Array.isArray(list) || list.length !== 2 || typeof list[0] !== 'string' || typeof list[1] !== 'string') return false;
+      if (list[0] === list[1] || list[0] !== who.uid) return false;
+      if (typeof users !== 'object' || users === null || Array.isArray(users)) return false;
+      const keys = Object.keys(users);
+      if (keys.length !== 2 || !keys.includes(list[0]) || !keys.includes(list[1])) return false;
+      // An existing match is rewritten only by one of its own two participants.
+      return w.before === null || participants(w.before).includes(who.uid);
+    }
+
+    if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
+      // Messages are added, never changed or removed.
+      if (w.kind === 'delete' || w.before !== null || !w.after) return false;
+      const match = await read(`matches/${s[1]}`);
+      if (!participants(match).includes(who.uid)) return false;
+      const users = match?.users;
+      const entry = typeof users === 'object' && users !== null && !Array.isArray(users) ? (users as WireFields)[who.uid] : undefined;
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+      const m = w.after;
+      return (
+        m.userId === who.uid &&
+        sameValue(m.displayName, (entry as WireFields).displayName) &&
+        sameValue(m.photoURL, (entry as WireFields).photoURL) &&
+        typeof m.message === 'string' &&
+        m.message.length > 0 &&
+        isWireSentinel(m.timestamp)
+      );
+    }
+    return false;
+  },
+
+  /**
+   * Documents whose change may change whether a reader may still read a target (a document path
+   * or a collection path): a conversation is readable through its match.
+   */
+  dependencies(target: { doc: string } | { collection: string }): string[] {
+    const s = segmentsOf('doc' in target ? target.doc : target.collection);
+    if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages') return [`matches/${s[1]}`];
+    return [];
+  },
+};
+
+export type Rules = typeof rules;
