@@ -16,7 +16,7 @@ import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types
 import { rules, type Identity } from '../rules/rules.ts';
 import type { Stream, Subscriber } from './live.ts';
 import { normalizeQuery } from './query.ts';
-import { denied, generateDocumentId, type DocumentCore } from './service.ts';
+import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;

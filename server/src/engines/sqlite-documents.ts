@@ -206,8 +206,8 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       const fresh = defs.map(normalizeDef).filter((d) => !known.has(JSON.stringify(d)));
       if (fresh.length === 0) return;
       const insertDef = db.prepare('INSERT INTO doc_index_defs (def) VALUES (?)');
-      const scanAll = db.prepare<[string, string], { path: string; coll: string; id: string; data: string }>(
-        "SELECT path, coll, id, data FROM docs WHERE coll = ? OR coll LIKE ? ESCAPE '\\'",
+      const page = db.prepare<[string, string, string], { path: string; coll: string; id: string; data: string }>(
+        "SELECT path, coll, id, data FROM docs WHERE (coll = ? OR coll LIKE ? ESCAPE '\\') AND path > ? ORDER BY path LIMIT 1000",
       );
       db.transaction(() => {
         for (const def of fresh) insertDef.run(JSON.stringify(def));
@@ -215,8 +215,12 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
         for (const def of fresh) {
           const index = indexes.find((i) => JSON.stringify(i.def) === JSON.stringify(def))!;
           const like = '%/' + def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
-          for (const row of scanAll.iterate(def.collectionId, like)) {
-            writeIndexRows(row.coll, def.collectionId, row.id, JSON.parse(row.data) as WireFields, index);
+          // In pages: SQLite cannot write while a statement still reads.
+          for (let after = ''; ; ) {
+            const rows = page.all(def.collectionId, like, after);
+            if (rows.length === 0) break;
+            for (const row of rows) writeIndexRows(row.coll, def.collectionId, row.id, JSON.parse(row.data) as WireFields, index);
+            after = rows[rows.length - 1]!.path;
           }
         }
       })();

@@ -1,0 +1,186 @@
+/**
+ * The contract every document engine keeps. Each engine is a row of `engines`: a way to create a
+ * fresh store that can be opened, closed and opened again.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { WireFields, WireQuery } from '@tandem/client/wire';
+import type { DocumentEngine, DocumentWrite, IndexDefinition } from './documents.ts';
+import { sqliteDocuments } from './sqlite-documents.ts';
+import { openSqliteDatabase } from './open.ts';
+import { comparator, matchesQuery, normalizeQuery, sortKeys } from '../documents/query.ts';
+
+interface Store {
+  open(): Promise<{ engine: DocumentEngine; close(): Promise<void> }>;
+  drop(): Promise<void>;
+}
+
+const engines: Array<[string, () => Promise<Store>, boolean]> = [
+  [
+    'sqlite',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-'));
+      return {
+        async open() {
+          const db = openSqliteDatabase(path.join(dir, 'd.sqlite'));
+          const engine = sqliteDocuments(db);
+          return {
+            engine,
+            async close() {
+              await engine.close();
+              db.close();
+            },
+          };
+        },
+        async drop() {
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+    true,
+  ],
+];
+
+const APP_INDEXES: IndexDefinition[] = [
+  { collectionId: 'users', equal: ['gender'], orderBy: 'timestamp' },
+  { collectionId: 'matches', arrayContains: 'usersMatched' },
+  { collectionId: 'messages', orderBy: 'timestamp' },
+];
+
+const ts = (s: number, ns = 0) => ({ __time__: [s, ns] }) as unknown as WireFields[string];
+let clock = 1_000_000;
+const set = (p: string, fields: WireFields, extra: Partial<DocumentWrite> = {}): DocumentWrite => ({ path: p, fields, time: ++clock, ...extra });
+const del = (p: string): DocumentWrite => ({ path: p, fields: null, time: ++clock });
+const q = (query: Partial<WireQuery> & { collection: string }) => normalizeQuery({ where: [], orderBy: [], ...query });
+const ids = async (e: DocumentEngine, query: Partial<WireQuery> & { collection: string }) => (await e.query(q(query))).map((d) => d.id);
+
+describe.each(engines)('document engine on %s', (_name, create, available) => {
+  const cleanups: Array<() => Promise<void>> = [];
+  const fresh = async () => {
+    const store = await create();
+    const opened = await store.open();
+    cleanups.push(async () => {
+      await opened.close().catch(() => {});
+      await store.drop();
+    });
+    return { store, ...opened };
+  };
+  afterAll(async () => {
+    for (const c of cleanups) await c();
+  });
+
+  it.runIf(available)('overwrites whole documents, creates only when absent, and deletes without touching documents below', async () => {
+    const { engine: e } = await fresh();
+    expect(await e.commit([set('users/a', { id: 'a', old: true }), set('users/a/swipes/b', { id: 'b' })])).toEqual(['ok', 'ok']);
+    await e.commit([set('users/a', { id: 'a', fresh: 1 })]);
+    const a = await e.get('users/a');
+    expect(a?.fields).toEqual({ id: 'a', fresh: 1 });
+    expect(JSON.parse(a!.json)).toEqual(a!.fields);
+    expect(a?.updatedAt).toBe(clock);
+
+    // A failed condition changes nothing and does not stop the other writes of the transaction.
+    expect(await e.commit([set('users/a', { id: 'x' }, { mustNotExist: true }), set('users/c', { id: 'c' }, { mustNotExist: true })])).toEqual(['exists', 'ok']);
+    expect((await e.get('users/a'))?.fields).toEqual({ id: 'a', fresh: 1 });
+
+    await e.commit([del('users/a')]);
+    expect(await e.get('users/a')).toBeUndefined();
+    expect((await e.get('users/a/swipes/b'))?.fields).toEqual({ id: 'b' });
+    expect(await ids(e, { collection: 'users/a/swipes' })).toEqual(['b']);
+    expect(await ids(e, { collection: 'users' })).toEqual(['c']);
+  });
+
+  it.runIf(available)('answers indexed and unindexed queries alike, as the reference evaluation does', async () => {
+    const { engine: e } = await fresh();
+    await e.ensureIndexes(APP_INDEXES);
+    const genders = ['Male', 'Female', null, 7];
+    const writes: DocumentWrite[] = [];
+    for (let i = 0; i < 300; i++) {
+      const id = `p${String(i).padStart(3, '0')}`;
+      const fields: WireFields = { id, n: i % 7 };
+      if (i % 11 !== 0) fields.gender = genders[i % genders.length]!;
+      // Equal timestamps in places, so ties fall back to the document id.
+      if (i % 13 !== 0) fields.timestamp = ts(1_700_000_000 + (i % 40), (i * 7919) % 1000);
+      fields.tags = i % 3 === 0 ? ['a', 'b', 'a'] : i % 3 === 1 ? ['b'] : [];
+      writes.push(set(`users/${id}`, fields));
+    }
+    await e.commit(writes);
+    const all = (await e.query(q({ collection: 'users' }))).map((d) => d.fields);
+    expect(all).toHaveLength(300);
+
+    const cases: WireQuery[] = [
+      { collection: 'users', where: [{ field: 'gender', op: '==', value: 'Female' }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 20 },
+      { collection: 'users', where: [{ field: 'gender', op: '==', value: 'Male' }], orderBy: [{ field: 'timestamp', dir: 'asc' }] },
+      { collection: 'users', where: [{ field: 'gender', op: '==', value: null }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 5 },
+      { collection: 'users', where: [{ field: 'gender', op: '==', value: 7 }], orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+      { collection: 'users', where: [{ field: 'tags', op: 'array-contains', value: 'a' }], orderBy: [] },
+      { collection: 'users', where: [{ field: 'n', op: '==', value: 3 }, { field: 'tags', op: 'array-contains', value: 'b' }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 7 },
+      { collection: 'users', where: [], orderBy: [{ field: 'gender', dir: 'asc' }, { field: 'n', dir: 'desc' }], limit: 50 },
+      { collection: 'users', where: [], orderBy: [], limit: 3 },
+    ];
+    for (const c of cases) {
+      const query = q(c);
+      const cmp = comparator(query);
+      const expected = all
+        .filter((f) => matchesQuery(query, f))
+        .map((f) => ({ id: f.id as string, keys: sortKeys(query, f) }))
+        .sort(cmp)
+        .slice(0, c.limit ?? Infinity)
+        .map((x) => x.id);
+      expect(await ids(e, c), JSON.stringify(c)).toEqual(expected);
+    }
+  });
+
+  it.runIf(available)('orders values by type, then value: null, booleans, numbers, timestamps, texts', async () => {
+    const { engine: e } = await fresh();
+    const values = [null, false, true, -1e300, -2.5, -0, 1, 1e300, ts(-5), ts(0, 1), ts(10), '', 'A', 'a', 'é', '😀', ['x'], { k: 1 }];
+    await e.commit(values.map((v, i) => set(`c/d${String(i).padStart(2, '0')}`, { v: v as WireFields[string] })));
+    const desc = await ids(e, { collection: 'c', orderBy: [{ field: 'v', dir: 'desc' }] });
+    const expectedAsc = ['d00', 'd01', 'd02', 'd03', 'd04', 'd05', 'd06', 'd07', 'd08', 'd09', 'd10', 'd11', 'd12', 'd13', 'd14', 'd15', 'd16', 'd17'];
+    expect([...desc].reverse()).toEqual(expectedAsc);
+  });
+
+  it.runIf(available)('keeps collections apart at every depth and array members once', async () => {
+    const { engine: e } = await fresh();
+    await e.ensureIndexes(APP_INDEXES);
+    await e.commit([
+      set('matches/m1', { usersMatched: ['u1', 'u2', 'u1'] }),
+      set('matches/m2', { usersMatched: ['u3', 'u1'] }),
+      set('matches/m3', { usersMatched: 'u1' }),
+      set('matches/m1/messages/a', { timestamp: ts(1) }),
+      set('matches/m1/messages/b', { timestamp: ts(3) }),
+      set('matches/m2/messages/c', { timestamp: ts(2) }),
+    ]);
+    expect(await ids(e, { collection: 'matches', where: [{ field: 'usersMatched', op: 'array-contains', value: 'u1' }] })).toEqual(['m1', 'm2']);
+    expect(await ids(e, { collection: 'matches/m1/messages', orderBy: [{ field: 'timestamp', dir: 'desc' }] })).toEqual(['b', 'a']);
+    expect(await ids(e, { collection: 'matches/m2/messages', orderBy: [{ field: 'timestamp', dir: 'desc' }] })).toEqual(['c']);
+    await e.commit([set('matches/m1', { usersMatched: ['u2'] })]);
+    expect(await ids(e, { collection: 'matches', where: [{ field: 'usersMatched', op: 'array-contains', value: 'u1' }] })).toEqual(['m2']);
+  });
+
+  it.runIf(available)('fills a newly declared index from stored documents, and keeps data, indexes and the clock across a restart', async () => {
+    const { store, engine: e, close } = await fresh();
+    await e.commit([set('users/a', { gender: 'Female', timestamp: ts(5) }), set('users/b', { gender: 'Female', timestamp: ts(9) }), set('users/c', { gender: 'Male', timestamp: ts(7) })]);
+    const high = clock;
+    await e.ensureIndexes(APP_INDEXES);
+    await e.ensureIndexes(APP_INDEXES);
+    const feed = { collection: 'users', where: [{ field: 'gender', op: '==' as const, value: 'Female' }], orderBy: [{ field: 'timestamp', dir: 'desc' as const }] };
+    expect(await ids(e, feed)).toEqual(['b', 'a']);
+    expect(await e.lastCommitTime()).toBe(high);
+    await close();
+
+    const again = await store.open();
+    try {
+      expect(await again.engine.lastCommitTime()).toBe(high);
+      await again.engine.ensureIndexes(APP_INDEXES);
+      await again.engine.commit([set('users/d', { gender: 'Female', timestamp: ts(6) })]);
+      expect(await ids(again.engine, feed)).toEqual(['b', 'd', 'a']);
+      // An older write time does not lower the recorded clock.
+      await again.engine.commit([{ path: 'users/e', fields: {}, time: 5 }]);
+      expect(await again.engine.lastCommitTime()).toBe(clock);
+    } finally {
+      await again.close();
+    }
+  });
+});
