@@ -1,3 +1,5 @@
 export * from './app.ts';
 export * from './errors.ts';
 export * from './documents/index.ts';
+export * from './auth/index.ts';
+export { firebase, CompatApp, CompatAuth } from './compat.ts';
