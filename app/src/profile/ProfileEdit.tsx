@@ -1,0 +1,97 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, Modal, ScrollView, Text, TouchableOpacity, View } from 'react-native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import tw from 'twrnc';
+import { db, doc, onSnapshot, deleteDoc } from '../backend';
+import { useAuth, resolveUid, type Account, type UserRecord } from '../authentication';
+
+/** The account behind the context's user: the record itself after Google, its `user` after e-mail. */
+function accountOf(user: UserRecord): Account {
+  return user.user ?? user;
+}
+
+interface ProfileView {
+  photoURL?: unknown;
+  displayName?: unknown;
+  age?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The person's own photo, name and age, live, and the deletion of the account. */
+export function ProfileEdit() {
+  const { user } = useAuth();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const uid = user ? resolveUid(user) : '';
+  const [profile, setProfile] = useState<ProfileView | undefined>(undefined);
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!uid) return undefined;
+    return onSnapshot(doc(db, 'users', uid), (snapshot) => setProfile(snapshot.data() as ProfileView | undefined));
+  }, [uid]);
+
+  const showDialog = () => setDialogVisible(true);
+  const handleCancel = () => setDialogVisible(false);
+
+  // Once the screen has gone (the signed-out routes replaced it), only the deletions still run.
+  const hide = () => {
+    if (shown.current) setDialogVisible(false);
+  };
+
+  const handleDelete = async () => {
+    try {
+      if (!user) throw new Error('Nobody is signed in');
+      await accountOf(user).delete();
+      await deleteDoc(doc(db, 'users', uid));
+      hide();
+    } catch (error) {
+      console.error('Error deleting user and associated data:', error);
+    }
+    hide();
+    if (shown.current) navigation.navigate('BottomNavigation');
+  };
+
+  const photoURL = text(profile?.photoURL);
+  return (
+    <ScrollView style={tw`flex-1 bg-white`} contentContainerStyle={tw`items-center py-12 px-6`}>
+      <View style={tw`w-64 h-64 rounded-full border border-gray-200 overflow-hidden items-center justify-center`}>
+        {photoURL ? (
+          <Image source={{ uri: photoURL }} style={tw`w-full h-full rounded-full`} accessibilityLabel="Profile photo" />
+        ) : null}
+      </View>
+      <Text style={tw`text-3xl font-bold mt-6`}>{text(profile?.displayName)},</Text>
+      <Text style={tw`text-3xl font-bold mt-1`}>{text(profile?.age)}</Text>
+      <TouchableOpacity onPress={showDialog} style={tw`mt-10 rounded-xl bg-red-500 px-6 py-3`} accessibilityRole="button">
+        <Text style={tw`text-white text-lg font-bold`}>Delete Account</Text>
+      </TouchableOpacity>
+
+      <Modal visible={dialogVisible} transparent animationType="fade" onRequestClose={handleCancel}>
+        <View style={tw`flex-1 items-center justify-center bg-black bg-opacity-40 px-8`}>
+          <View style={tw`w-full max-w-md rounded-2xl bg-white p-6`} accessibilityRole="alert">
+            <Text style={tw`text-xl font-bold mb-2`}>Permanent Account Delete</Text>
+            <Text style={tw`text-base mb-6`}>Do you want to delete this account? You cannot undo this action.</Text>
+            <View style={tw`flex-row justify-end`}>
+              <TouchableOpacity onPress={handleCancel} style={tw`px-4 py-2 mr-2`} accessibilityRole="button">
+                <Text style={tw`text-base text-gray-700`}>Cancel</Text>
+              </TouchableOpacity>
+              <TouchableOpacity onPress={() => void handleDelete()} style={tw`px-4 py-2`} accessibilityRole="button">
+                <Text style={tw`text-base font-bold text-red-600`}>Delete</Text>
+              </TouchableOpacity>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </ScrollView>
+  );
+}
