@@ -1,6 +1,6 @@
 // Draws the onboarding pictures: the wizard background, the five progress pictures, the waiting
-// animation of the photo step, the welcome picture (a couple as simple shapes), the title picture,
-// the searching animation and the bottom bar of the first screen.
+// animation of the photo step, the welcome picture (a couple as simple shapes), the searching
+// animation and the bottom bar of the first screen.
 // Run: node app/assets/onboarding/draw.mjs
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -62,17 +62,21 @@ async function progress() {
   // carries a heart.
   const W = 600;
   const H = 90;
+  // Steps 1-4 stand on the wizard's background and are white; the photo step's page is plain
+  // white, so its picture is drawn in rose.
   for (let step = 1; step <= 5; step++) {
+    const ink = step === 5 ? rose : '#ffffff';
+    const mark = step === 5 ? '#ffffff' : rose;
     const xs = [0, 1, 2, 3, 4].map((i) => 60 + i * 120);
     const parts = [
-      `<rect x="60" y="41" width="480" height="8" rx="4" fill="#ffffff" fill-opacity="0.35"/>`,
-      `<rect x="60" y="41" width="${(step - 1) * 120}" height="8" rx="4" fill="#ffffff"/>`,
+      `<rect x="60" y="41" width="480" height="8" rx="4" fill="${ink}" fill-opacity="0.35"/>`,
+      `<rect x="60" y="41" width="${(step - 1) * 120}" height="8" rx="4" fill="${ink}"/>`,
     ];
     xs.forEach((x, i) => {
       const n = i + 1;
-      if (n < step) parts.push(`<circle cx="${x}" cy="45" r="16" fill="#ffffff"/>`);
-      else if (n === step) parts.push(`<circle cx="${x}" cy="45" r="30" fill="#ffffff"/>${heart(x, 46, 34, rose)}`);
-      else parts.push(`<circle cx="${x}" cy="45" r="14" fill="none" stroke="#ffffff" stroke-width="5" stroke-opacity="0.7"/>`);
+      if (n < step) parts.push(`<circle cx="${x}" cy="45" r="16" fill="${ink}"/>`);
+      else if (n === step) parts.push(`<circle cx="${x}" cy="45" r="30" fill="${ink}"/>${heart(x, 46, 34, mark)}`);
+      else parts.push(`<circle cx="${x}" cy="45" r="14" fill="none" stroke="${ink}" stroke-width="5" stroke-opacity="0.7"/>`);
     });
     await png(svgDoc(W, H, parts.join('')), `progress${step}.png`);
   }
@@ -127,16 +131,6 @@ async function welcome() {
   await png(svgDoc(S, S, body), 'welcome.png');
 }
 
-async function title() {
-  // A wordmark of two interlocked hearts, without lettering.
-  const W = 300;
-  const H = 120;
-  const body = `
-    ${heart(124, 62, 92, rose)}
-    ${heart(176, 62, 92, deep, 0.85)}`;
-  await png(svgDoc(W, H, body), 'title.png');
-}
-
 async function searching() {
   // Rings widening out from a heart, as a radar looking for people.
   const S = 240;
@@ -166,4 +160,4 @@ async function bottomBar() {
   );
 }
 
-await Promise.all([background(), progress(), waiting(), welcome(), title(), searching(), bottomBar()]);
+await Promise.all([background(), progress(), waiting(), welcome(), searching(), bottomBar()]);

@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+import tw from 'twrnc';
+import { captureLocation, type PlaceNames } from '../platform/location';
+import { useOnboardingNavigation, useStepParams } from './navigation';
+import { StepScreen } from './StepScreen';
+import { useWizardFont } from './useWizardFont';
+import { WideButton } from './WideButton';
+import { digitsOnly, locationParams, type AgeParams } from './wizardParams';
+
+/** Kept for the person, though no screen shows it yet. */
+export const LOCATION_REFUSED_TEXT = 'Without your location we can not show users near your area';
+
+/** Second step: the age, while the phone's coarse location is looked up in the background. */
+export function Age() {
+  const navigation = useOnboardingNavigation();
+  const { Username } = useStepParams<AgeParams>();
+  const font = useWizardFont();
+  const [age, setAge] = useState('');
+  const [places, setPlaces] = useState<PlaceNames[] | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+
+  // Once per screen; a capture that ends after the person moved on changes nothing already passed.
+  useEffect(() => {
+    let active = true;
+    captureLocation()
+      .then((capture) => {
+        if (!active) return;
+        if (!capture.granted) setRefusal(LOCATION_REFUSED_TEXT);
+        else if (capture.places.length > 0) setPlaces(capture.places);
+      })
+      .catch(() => {});
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const Register = () =>
+    navigation.navigate('Number', { Age: age, Username: Username as string, ...locationParams(refusal !== null, places) });
+
+  return (
+    <StepScreen progress={2} footer={<WideButton testID="continue" label="Continue" disabled={age === ''} onPress={Register} />}>
+      <View>
+        <Text style={[tw`text-3xl text-white`, font]}>{"What's your Age? "}{'\n'}</Text>
+        <Text style={[tw`text-base text-white`, font]}>You Wont be able to change this later</Text>
+        <TextInput
+          testID="age-field"
+          value={age}
+          maxLength={2}
+          onChangeText={(text) => setAge(digitsOnly(text, 2))}
+          style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
+        />
+      </View>
+    </StepScreen>
+  );
+}

@@ -1,0 +1,45 @@
+import { useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+import tw from 'twrnc';
+import { useOnboardingNavigation, useStepParams } from './navigation';
+import { StepScreen } from './StepScreen';
+import { useWizardFont } from './useWizardFont';
+import { WideButton } from './WideButton';
+import { digitsOnly, type NumberParams } from './wizardParams';
+
+/** Third step: the phone number, which may stay empty. */
+export function Number() {
+  const navigation = useOnboardingNavigation();
+  const { Age, Username, country, state, subregion } = useStepParams<NumberParams>();
+  const font = useWizardFont();
+  const [num, setNum] = useState('');
+
+  const Register = () =>
+    navigation.navigate('Gender', {
+      Age: Age as string,
+      Num: num,
+      Username: Username as string,
+      country: country as string | null,
+      state: state as string | null,
+      subregion: subregion as string | null,
+    });
+
+  return (
+    <StepScreen progress={2} footer={<WideButton testID="next" label="Next" onPress={Register} />}>
+      <View>
+        <Text style={[tw`text-3xl text-white`, font]}>{"What's your Number? "}{'\n'}</Text>
+        <Text style={[tw`text-base text-white`, font]}>
+          People you match with can see this number and call you. You may leave it empty and skip this step.
+        </Text>
+        <TextInput
+          testID="number-field"
+          value={num}
+          inputMode="tel"
+          maxLength={14}
+          onChangeText={(text) => setNum(digitsOnly(text, 14))}
+          style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
+        />
+      </View>
+    </StepScreen>
+  );
+}

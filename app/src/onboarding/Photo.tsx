@@ -1,0 +1,101 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import tw from 'twrnc';
+import { resolveUid, useAuth } from '../authentication';
+import { db, doc, getDownloadURL, ref, serverTimestamp, setDoc, storage, uploadBytesResumable } from '../backend';
+import { Alert } from '../platform/dialogs';
+import { pickFromLibrary, type PickedPicture } from '../platform/imagePicker';
+import { returnToMainTabs, useOnboardingNavigation, useStepParams } from './navigation';
+import { photoFileName } from './photoFileName';
+import { pictures } from './pictures';
+import { useWizardFont } from './useWizardFont';
+import { WideButton } from './WideButton';
+import { photoParamsSchema, type PhotoParams } from './wizardParams';
+
+/** Uploads the bytes and resolves once the file store has them all. */
+function upload(name: string, bytes: Blob): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const task = uploadBytesResumable(ref(storage, name), bytes, { contentType: 'image/png' });
+    task.on('state_changed', () => {}, reject, () => resolve());
+  });
+}
+
+/** Last step: one photo, then the whole profile document is written from the wizard's answers. */
+export function Photo() {
+  const navigation = useOnboardingNavigation();
+  const params = useStepParams<PhotoParams>();
+  const { user } = useAuth();
+  const uid = resolveUid(user);
+  const font = useWizardFont();
+  const [image, setImage] = useState<PickedPicture | null>(null);
+  const [creating, setCreating] = useState(false);
+
+  const pickImage = async () => {
+    const picked = await pickFromLibrary({ aspect: [1, 1], quality: 0.65 }).catch((error: unknown) => {
+      console.log('Picking a photo failed:', error);
+      return null;
+    });
+    if (picked) setImage(picked);
+  };
+
+  const handlesub = async () => {
+    if (!image) return;
+    setCreating(true);
+    const answers = photoParamsSchema.safeParse(params);
+    if (!answers.success) {
+      Alert.alert('Some of your answers are missing. Please go through the profile steps again.');
+      return;
+    }
+    const { Username, Age, Gender, Showme, country, state, subregion, number } = answers.data;
+    let photoURL: string;
+    try {
+      const bytes = await fetch(image.uri).then((r) => r.blob());
+      const name = photoFileName(image.uri, image.mimeType, uid);
+      await upload(name, bytes);
+      photoURL = await getDownloadURL(ref(storage, name));
+    } catch (error) {
+      // Nothing is written; the waiting picture stays and "Continue" can be pressed again.
+      console.log('Uploading the photo failed:', error);
+      return;
+    }
+    try {
+      await setDoc(doc(db, 'users', uid), {
+        id: uid,
+        displayName: Username,
+        Showme,
+        photoURL,
+        gender: Gender,
+        age: Age,
+        Country: country,
+        States: state,
+        SubRegion: subregion,
+        Number: number,
+        timestamp: serverTimestamp(),
+      });
+    } catch (error) {
+      Alert.alert((error as Error).message);
+      return;
+    }
+    returnToMainTabs(navigation);
+  };
+
+  return (
+    <SafeAreaView style={tw`flex-1 bg-white`}>
+      <Image source={pictures.progress[4]} resizeMode="contain" style={tw`mt-4 h-12 w-full`} />
+      <Text style={[tw`mt-4 px-8 text-3xl text-gray-800`, font]}>{'Add a Photo of You'}{'\n'}</Text>
+      <View style={tw`h-1/2 items-center justify-center`}>
+        <TouchableOpacity testID="pick-photo" accessibilityRole="button" accessibilityLabel="Pick a photo" onPress={pickImage}>
+          <Ionicons name="add-circle-outline" size={72} color="#f43f5e" />
+        </TouchableOpacity>
+        {image ? <Image testID="photo-preview" source={{ uri: image.uri }} style={tw`mt-4 h-40 w-40 rounded-xl`} /> : null}
+        <Text style={tw`mt-4 text-base text-gray-600`}> Please show your own Face </Text>
+      </View>
+      <View style={tw`flex-1 justify-end`}>
+        <WideButton testID="continue" label="Continue" color="red" disabled={!image} onPress={() => void handlesub()} />
+        {creating ? <Image testID="waiting" source={pictures.waiting} style={tw`-mt-6 mb-4 h-16 w-16 self-center`} /> : null}
+      </View>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,10 @@
+import { Fredoka_600SemiBold, useFonts } from '@expo-google-fonts/fredoka';
+
+/**
+ * The wizard's display font. It loads when a step is first shown; until it has loaded the text is
+ * drawn in the system font, so nothing waits for it.
+ */
+export function useWizardFont(): { fontFamily?: string } {
+  const [loaded] = useFonts({ Fredoka_600SemiBold });
+  return loaded ? { fontFamily: 'Fredoka_600SemiBold' } : {};
+}
