@@ -18,7 +18,8 @@ import { Alert } from '../platform/dialogs';
 import { pickFromLibrary } from '../platform/imagePicker';
 import { createSeeder, type Seeder } from './seeder.ts';
 
-const progressPicture = require('../../assets/seeding/progress.png');
+// The photo step's own progress picture: the seeder stands in for that step.
+const progressPicture = require('../../assets/onboarding/progress5.png');
 
 /**
  * Creates generated profiles: once the picker has returned, one every six seconds while shown and
@@ -69,7 +70,7 @@ export function Upload() {
   return (
     <View style={tw`flex-1 bg-white`}>
       <ScrollView contentContainerStyle={tw`items-center pt-12 px-6`}>
-        <Image source={progressPicture} style={tw`w-64 h-6 mb-6`} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Image source={progressPicture} style={tw`mt-4 mb-6 h-12 w-full`} resizeMode="contain" />
         <Text style={tw`text-base mb-4`}>{status}</Text>
         <Text style={tw`text-3xl font-bold text-center`}>
           Add a Photo of You{'\n'}
