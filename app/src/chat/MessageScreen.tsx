@@ -32,6 +32,12 @@ import { checkMatchDetails, textOf, toMessageEntry } from './entries';
 
 const background = require('../../assets/chat/design.png');
 
+/** A field of the sender's stored profile copy, copied as stored (a text, or null). */
+function storedValue(copy: unknown, field: 'displayName' | 'photoURL'): string | null {
+  const value = typeof copy === 'object' && copy !== null ? (copy as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' || value === null ? value : '';
+}
+
 /** The conversation of one match: its messages live, newest at the bottom, and the input row. */
 export function MessageScreen() {
   const { user } = useAuth();
@@ -70,8 +76,8 @@ export function MessageScreen() {
     addDoc(collection(db, 'matches', matchDetails.id, 'messages'), {
       timestamp: serverTimestamp(),
       userId: uid,
-      displayName: textOf(own, 'displayName'),
-      photoURL: textOf(own, 'photoURL'),
+      displayName: storedValue(own, 'displayName'),
+      photoURL: storedValue(own, 'photoURL'),
       message: input,
     }).catch((error: unknown) => console.log('Error sending message:', error));
     setInput('');
