@@ -36,6 +36,8 @@ const message = (e: Env, from: string, patch: Record<string, unknown> = {}) => (
   ...patch,
 });
 
+const report = (from: string, about: string) => ({ reporterId: from, reportedId: about, reason: 'Scam ', timestamp: serverTimestamp() });
+
 beforeAll(async () => {
   t = await startTestServer();
   const a = await t.signedIn('owner');
@@ -48,6 +50,7 @@ beforeAll(async () => {
   await docs.setDocument(`users/${env.A}/swipes/${env.B}`, { id: env.B });
   await docs.setDocument(`users/${env.A}/passes/${env.B}`, { id: env.B });
   await docs.setDocument(`matches/m1`, { ...match(env.A, env.B), timestamp: { serverTimestamp: true } });
+  await docs.setDocument(`reports/r0`, { reporterId: env.A, reportedId: env.B, reason: 'Block', timestamp: { serverTimestamp: true } });
   await docs.setDocument(`matches/m1/messages/first`, { ...message(env, env.A), timestamp: { serverTimestamp: true } });
   const s = await t.account('seeder');
   await t.server.services.auth.setSeeder(s.uid, true);
@@ -98,6 +101,13 @@ const matrix: Array<[string, (db: Firestore, e: Env) => Promise<unknown>, Actor[
   ['send a message with a client time', (db, e) => addDoc(collection(db, 'matches', 'm1', 'messages'), message(e, e.A, { timestamp: 5 })), []],
   ['change a message', (db, e) => setDoc(doc(db, 'matches', 'm1', 'messages', 'first'), message(e, e.A)), []],
   ['delete a message', (db) => deleteDoc(doc(db, 'matches', 'm1', 'messages', 'first')), []],
+  ['report someone as oneself', (db, e) => addDoc(collection(db, 'reports'), report(e.A, e.B)), ['owner']],
+  ['report with a field more', (db, e) => addDoc(collection(db, 'reports'), { ...report(e.A, e.B), note: 'x' }), []],
+  ['report with a client time', (db, e) => addDoc(collection(db, 'reports'), { ...report(e.A, e.B), timestamp: 5 }), []],
+  ['report at a chosen id', (db, e) => setDoc(doc(db, 'reports', 'r1'), report(e.A, e.B)), []],
+  ['read a report', (db) => getDoc(doc(db, 'reports', 'r0')), []],
+  ['list reports', (db) => getDocs(collection(db, 'reports')), []],
+  ['delete a report', (db) => deleteDoc(doc(db, 'reports', 'r0')), []],
   ['read an unknown collection', (db) => getDoc(doc(db, 'secrets', 'x')), []],
   ['write an unknown collection', (db) => setDoc(doc(db, 'secrets', 'x'), { a: 1 }), []],
   ['write below a like', (db, e) => setDoc(doc(db, 'users', e.A, 'swipes', e.B, 'more', 'x'), { a: 1 }), []],

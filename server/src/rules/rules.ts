@@ -119,6 +119,21 @@ export const rules = {
         isWireSentinel(m.timestamp)
       );
     }
+
+    if (s.length === 2 && s[0] === 'reports') {
+      // A report is added once by its reporter, with exactly these fields; no client reads,
+      // changes or removes it.
+      const r = w.after;
+      if (w.kind !== 'create' || w.before !== null || !r) return false;
+      const fields = Object.keys(r).sort().join(',');
+      return (
+        fields === 'reason,reportedId,reporterId,timestamp' &&
+        r.reporterId === who.uid &&
+        typeof r.reportedId === 'string' &&
+        typeof r.reason === 'string' &&
+        isWireSentinel(r.timestamp)
+      );
+    }
     return false;
   },
 
