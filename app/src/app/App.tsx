@@ -1,9 +1,31 @@
-import { Text, View } from 'react-native';
+import { LogBox, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import tw from 'twrnc';
+import '../backend';
+import { AuthProvider } from '../authentication';
+import { DialogHost } from '../platform/dialogs';
+import { StackNavigator } from './StackNavigator';
+import { StylingProvider } from './StylingProvider';
+import { linking } from './routes';
 
+/** The root: styling, navigation, the authentication context and the route table, outermost first. */
 export default function App() {
   return (
-    <View>
-      <Text>Tandem</Text>
-    </View>
+    <StylingProvider>
+      <SafeAreaProvider>
+        <View style={tw`flex-1`}>
+          <NavigationContainer linking={linking}>
+            <AuthProvider>
+              <StackNavigator />
+            </AuthProvider>
+          </NavigationContainer>
+          <DialogHost />
+        </View>
+      </SafeAreaProvider>
+    </StylingProvider>
   );
 }
+
+// Failures that a screen only logs must leave no trace on screen.
+LogBox.ignoreAllLogs();

@@ -1,0 +1,61 @@
+import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
+import type { Card, MatchEntry, Profile } from '../backend';
+
+/** The main tabs, by tab name. */
+export type TabParamList = {
+  Welcome: undefined;
+  Home: undefined;
+  Profile: undefined;
+  Notifications: undefined;
+};
+
+/** The place names of the location lookup travel as texts; "null" when no location is known. */
+interface Place {
+  country: string;
+  state: string;
+  subregion: string;
+}
+
+/** Every route of the stack and its parameters. Screens open routes by these names. */
+export type RootStackParamList = {
+  BottomNavigation: NavigatorScreenParams<TabParamList> | undefined;
+  First: undefined;
+  Welcome: undefined;
+  Profileedit: undefined;
+  Home: undefined;
+  Chat: undefined;
+  Message: { matchDetails: MatchEntry };
+  deleted: undefined;
+  Upload: undefined;
+  Test: undefined;
+  Learn: undefined;
+  Name: undefined;
+  Age: { Username: string };
+  Number: Place & { Age: string; Username: string };
+  Gender: Place & { Age: string; Num: string; Username: string };
+  Showme: Place & { Age: string; Username: string; Gender: string; number: string };
+  Photo: Place & { Age: string; Username: string; Gender: string; Showme: string; number: string };
+  Match: { loggedInProfile: Profile; userSwiped: Card };
+  Modal: undefined;
+  Login: undefined;
+  SigninEmail: undefined;
+};
+
+/**
+ * Web addresses of routes. Operators open the seeder at /Upload; the tabs have short addresses
+ * so a reload keeps the selected tab.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      BottomNavigation: {
+        path: '',
+        screens: { Welcome: '', Home: 'home', Profile: 'profile', Notifications: 'chat' },
+      },
+      Upload: 'Upload',
+      Login: 'login',
+      SigninEmail: 'login/email',
+    },
+  },
+};

@@ -1,0 +1,88 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signOut as signOutDevice } from '@tandem/client';
+import { auth, firebase, webClientId } from '../backend';
+import { Alert } from '../platform/dialogs';
+import { configureGoogleSignIn, revokeGoogleAccess, signInWithGoogle } from '../platform/googleSignIn';
+import type { AuthContextValue, EmailSignInResult, UserRecord } from './types';
+
+const AuthContext = createContext<AuthContextValue>({} as AuthContextValue);
+
+/** The context record; outside an `AuthProvider` an empty record. */
+export function useAuth(): AuthContextValue {
+  return useContext(AuthContext);
+}
+
+/** Provides a given record to its children; component tests use it to render a signed-in screen. */
+export const AuthContextProvider = AuthContext.Provider;
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  const [initializing, setInitializing] = useState(true);
+
+  configureGoogleSignIn(webClientId);
+
+  // Only the device client reports here; an e-mail sign-in never reaches this listener.
+  useEffect(
+    () =>
+      onAuthStateChanged(auth, (account) => {
+        setUser((account as UserRecord | null) ?? null);
+        setInitializing(false);
+      }),
+    [],
+  );
+
+  const onGoogleButtonPress = useCallback(() => {
+    setLoading(true);
+    void (async () => {
+      try {
+        const idToken = await signInWithGoogle();
+        if (!idToken) {
+          console.log('Google sign-in closed without an account');
+          return;
+        }
+        await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
+        console.log('Signed in with Google');
+      } catch (err) {
+        console.log('Google sign-in failed:', err);
+      } finally {
+        setLoading(false);
+      }
+    })();
+  }, []);
+
+  const loginUser = useCallback((email: string, password: string) => {
+    setLoading(true);
+    firebase
+      .auth()
+      .signInWithEmailAndPassword(email, password)
+      .then((result: EmailSignInResult) => setUser({ ...result }))
+      .catch(() => Alert.alert('Incorrect Password Please Try Again'))
+      .finally(() => setLoading(false));
+  }, []);
+
+  const signOut = useCallback(() => {
+    setLoading(true);
+    void (async () => {
+      try {
+        await revokeGoogleAccess();
+        await signOutDevice(auth);
+        setUser(null);
+      } catch (err) {
+        console.error('Sign-out failed:', err);
+        setError(err);
+      } finally {
+        setLoading(false);
+      }
+    })();
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ user, loading, error, loginUser, onGoogleButtonPress, signOut }),
+    [user, loading, error, loginUser, onGoogleButtonPress, signOut],
+  );
+
+  if (initializing) return null;
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

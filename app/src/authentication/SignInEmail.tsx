@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function SignInEmail() {
+  return <Text>Login</Text>;
+}

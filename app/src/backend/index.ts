@@ -1,0 +1,50 @@
+/**
+ * The app's one way to the backend: settings, the clients (brought up once, when this module is
+ * first loaded), the document types and the operations the screens use. Screens import backend
+ * things only from here.
+ */
+import { firebase, getStorage, initializeApp, initializeAuth, initializeFirestore } from '@tandem/client';
+import { backendUrl, firebaseConfig } from './settings';
+import { devicePersistence } from './persistence';
+
+export { backendUrl, firebaseConfig, pictureBucketUrl, termsUrl, webClientId } from './settings';
+export type { FirebaseConfig } from './settings';
+export { generateId } from './ids';
+export type { Card, LikeDoc, Match, MatchEntry, Message, MessageEntry, PassDoc, Profile, StoredTime } from './types';
+
+export {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getDownloadURL,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  ref,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  uploadBytesResumable,
+  where,
+} from '@tandem/client';
+export type { DocumentData, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '@tandem/client';
+
+const settings = { ...firebaseConfig, backendUrl };
+
+// 1. one app with the settings; 2. the document client on it (long polling named for parity with
+// the hosted SDK: our transport is the client library's own connection); 3. the e-mail client's
+// namespace, once; 4. the file store of the same app.
+const app = initializeApp(settings);
+export const db = initializeFirestore(app, { experimentalForceLongPolling: true });
+if (firebase.apps.length === 0) firebase.initializeApp(settings);
+export const storage = getStorage(app);
+
+/** The device client: Google sign-in, the sign-in listener, sign-out and deletion. */
+export const auth = initializeAuth(app, { persistence: devicePersistence() });
+
+export { firebase };
+export { app as backendApp };

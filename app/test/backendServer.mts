@@ -1,0 +1,53 @@
+// A real backend for component tests, run as its own process by test/globalSetup.js. Besides the
+// server it opens a small fixture endpoint on loopback so tests can make accounts and documents
+// on the server's own behalf. It prints one JSON line with both addresses, then serves until
+// its standard input closes.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, testSettings } from '@tandem/server';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-app-test-'));
+const server = await startServer(testSettings({ dataDir, devIdp: true, demo: false }));
+
+type Handler = (body: Record<string, unknown>) => Promise<unknown>;
+const handlers: Record<string, Handler> = {
+  '/accounts': async (b) =>
+    server.services.auth.createEmailAccount({ email: String(b.email), password: String(b.password), ...(typeof b.displayName === 'string' ? { displayName: b.displayName } : {}) }),
+  '/documents/set': async (b) => {
+    await server.services.documents.setDocument(String(b.path), b.fields as Record<string, unknown>);
+    return {};
+  },
+  '/documents/get': async (b) => ({ fields: await server.services.documents.getDocument(String(b.path)) }),
+};
+
+const fixtures = http.createServer((req, res) => {
+  let raw = '';
+  req.on('data', (chunk) => (raw += chunk));
+  req.on('end', () => {
+    const handler = handlers[req.url ?? ''];
+    if (req.method !== 'POST' || !handler) {
+      res.writeHead(404).end();
+      return;
+    }
+    handler(JSON.parse(raw || '{}') as Record<string, unknown>)
+      .then((answer) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)))
+      .catch((err: unknown) => res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: String(err) })));
+  });
+});
+fixtures.listen(0, '127.0.0.1', () => {
+  const address = fixtures.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ url: server.url, fixtures: `http://127.0.0.1:${port}` })}\n`);
+});
+
+async function shutdown() {
+  fixtures.close();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.stdin.on('end', () => void shutdown());
+process.stdin.on('close', () => void shutdown());
+process.stdin.resume();

@@ -1,0 +1,45 @@
+/* global jest */
+// Native modules that have no JavaScript half under Jest get their libraries' own test doubles.
+require('react-native-gesture-handler/jestSetup');
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('@react-native-google-signin/google-signin', () => {
+  // The native picker cannot open under Jest: tests that need a Google sign-in inject its answer.
+  const picker = { next: null };
+  return {
+    __picker: picker,
+    GoogleSignin: {
+      configure: jest.fn(),
+      hasPlayServices: jest.fn(async () => true),
+      signIn: jest.fn(async () => (picker.next ? { type: 'success', data: { idToken: picker.next } } : { type: 'cancelled', data: null })),
+      revokeAccess: jest.fn(async () => null),
+    },
+    isSuccessResponse: (r) => r.type === 'success',
+  };
+});
+
+// The secure store is a native module; under Jest it keeps its entries in memory.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map();
+  return {
+    getItemAsync: jest.fn(async (key) => (entries.has(key) ? entries.get(key) : null)),
+    setItemAsync: jest.fn(async (key, value) => void entries.set(key, value)),
+    deleteItemAsync: jest.fn(async (key) => void entries.delete(key)),
+  };
+});
+
+// React Native's WebSocket needs its native half; the tests talk to the real test backend over Node's.
+global.WebSocket = require('ws');
+
+// The backend module reads its settings from the app config; point it at the test backend.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const Constants = actual.default ?? actual;
+  const expoConfig = {
+    ...(Constants.expoConfig ?? {}),
+    extra: { backendUrl: process.env.TANDEM_TEST_BACKEND_URL ?? 'http://127.0.0.1:9', webClientId: 'tandem-dev-client' },
+  };
+  const patched = Object.assign(Object.create(Object.getPrototypeOf(Constants)), Constants, { expoConfig });
+  return { __esModule: true, ...actual, default: patched };
+});
