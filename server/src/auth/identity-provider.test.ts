@@ -159,6 +159,32 @@ describe('the development account picker', () => {
   });
 });
 
+describe('cross-origin requests', () => {
+  it('are answered for this server, listed origins and (in development) loopback pages only', async () => {
+    const listed = await startTestServer({ devIdp: false, webOrigins: ['https://app.example.com'] });
+    try {
+      const cases: Array<[TestServer, string, boolean]> = [
+        [server, 'http://localhost:8081', true],
+        [server, 'https://evil.example', false],
+        [listed, 'https://app.example.com', true],
+        [listed, new URL(listed.url).origin, true],
+        [listed, 'http://localhost:8081', false],
+      ];
+      for (const [target, origin, allowed] of cases) {
+        const preflight = await fetch(`${target.url}/v1/auth/signin/password`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        });
+        expect(preflight.headers.get('access-control-allow-origin'), origin).toBe(allowed ? origin : null);
+        const config = await fetch(`${target.url}/v1/auth/config`, { headers: { origin } });
+        expect(config.headers.get('access-control-allow-origin'), origin).toBe(allowed ? origin : null);
+      }
+    } finally {
+      await listed.close();
+    }
+  });
+});
+
 describe('without any identity provider', () => {
   it('says so and refuses identity provider tokens', async () => {
     const none = await startTestServer({ devIdp: false, googleWebClientId: undefined });

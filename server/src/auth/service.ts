@@ -19,6 +19,7 @@ import { loadSigningKey } from './keys.ts';
 import { GOOGLE_ISSUERS, ProviderVerifier, type IdentityProvider } from './providers.ts';
 import { DEV_IDP_CLIENT_ID, DevIdentityProvider } from './dev-idp.ts';
 import { registerCallbackPage } from './callback.ts';
+import { allowCrossOrigin, webOriginPolicy } from './origins.ts';
 
 export { AuthError } from './types.ts';
 
@@ -68,6 +69,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       : []),
   ];
   const providerVerifier = new ProviderVerifier(providers);
+  const origins = webOriginPolicy(settings, ctx.publicUrl);
   const deletedListeners: Array<(uid: string) => Promise<void> | void> = [];
 
   // Unknown addresses cost as much time as wrong passwords, so timing does not reveal accounts.
@@ -149,6 +151,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   }
 
   function registerRoutes(app: FastifyInstance): void {
+    allowCrossOrigin(app, origins, '/v1/auth');
     app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) log.error({ err: error }, 'accounts request failed');
@@ -223,10 +226,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       return deleteAccount(token);
     });
 
-    registerCallbackPage(app, {
-      allowedOrigins: () => [originOf(ctx.publicUrl()), ...settings.webOrigins].filter((o): o is string => !!o),
-      allowLoopback: devIdp !== undefined,
-    });
+    registerCallbackPage(app, { allowedOrigins: origins.listed, allowLoopback: origins.allowLoopback });
     devIdp?.register(app);
   }
 
@@ -278,12 +278,4 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
 
 function httpError(statusCode: number, code: string, message: string): Error & { statusCode: number; code: string } {
   return Object.assign(new Error(message), { statusCode, code });
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
