@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LIMITS } from '@tandem/client/wire';
+import { startTestServer } from './fixture.test-support.ts';
+
+let t: Awaited<ReturnType<typeof startTestServer>>;
+let uid: string;
+let token: string;
+beforeAll(async () => {
+  t = await startTestServer();
+  ({ uid, token } = await t.account());
+});
+afterAll(async () => t?.close());
+
+/** A raw connection that speaks frames, for what a well-behaved client never sends. */
+async function raw() {
+  const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
+  const frames: Array<Record<string, unknown>> = [];
+  let wake: (() => void) | undefined;
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(d.toString()));
+    wake?.();
+  });
+  await new Promise((r) => ws.once('open', r));
+  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const i = frames.findIndex(pred);
+      if (i >= 0) return frames.splice(i, 1)[0]!;
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 100);
+      });
+    }
+  };
+  const send = (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f));
+  send({ t: 'auth', token });
+  await next((f) => f.t === 'auth');
+  return { ws, send, next, frames };
+}
+
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+
+describe('bad input on the live connection', () => {
+  const own = () => `users/${uid}/swipes`;
+  const cases: Array<[string, () => unknown, string, number | undefined]> = [
+    ['text that is not JSON', () => '{"t":', 'invalid-argument', undefined],
+    ['an unknown operation', () => ({ t: 'explode', id: 1 }), 'invalid-argument', 1],
+    ['a frame without its fields', () => ({ t: 'set', id: 2 }), 'invalid-argument', 2],
+    ['an empty path segment', () => ({ t: 'get', id: 3, path: `users//x` }), 'invalid-argument', 3],
+    ['a collection path where a document is due', () => ({ t: 'get', id: 4, path: own() }), 'invalid-argument', 4],
+    ['a document path where a collection is due', () => ({ t: 'add', id: 5, collection: `users/${uid}`, data: {} }), 'invalid-argument', 5],
+    ['a dot segment', () => ({ t: 'set', id: 6, path: `${own()}/.`, data: {} }), 'invalid-argument', 6],
+    ['a dot-dot segment', () => ({ t: 'set', id: 7, path: `${own()}/..`, data: {} }), 'invalid-argument', 7],
+    ['an id over 1,500 bytes', () => ({ t: 'set', id: 8, path: `${own()}/${'é'.repeat(751)}`, data: {} }), 'invalid-argument', 8],
+    ['a document over 1 MiB', () => ({ t: 'set', id: 9, path: `${own()}/big`, data: { s: 'x'.repeat(LIMITS.maxDocumentBytes) } }), 'invalid-argument', 9],
+    ['nesting deeper than 20 levels', () => ({ t: 'set', id: 10, path: `${own()}/deep`, data: deep(21) }), 'invalid-argument', 10],
+    ['a number that is not finite', () => `{"t":"set","id":11,"path":"${own()}/inf","data":{"n":1e999}}`, 'invalid-argument', 11],
+    ['a reserved field name', () => ({ t: 'set', id: 12, path: `${own()}/r`, data: { __name__: 1 } }), 'invalid-argument', 12],
+    ['a malformed timestamp', () => ({ t: 'set', id: 13, path: `${own()}/ts`, data: { at: { __time__: [1, 2e9] } } }), 'invalid-argument', 13],
+    ['a server timestamp as a query value', () => ({ t: 'query', id: 14, query: { collection: own(), where: [{ field: 'a', op: '==', value: { __op__: 'serverTimestamp' } }] } }), 'invalid-argument', 14],
+    ['two array-contains conditions', () => ({ t: 'listen', id: 15, target: { query: { collection: own(), where: [{ field: 'a', op: 'array-contains', value: 1 }, { field: 'b', op: 'array-contains', value: 1 }] } } }), 'invalid-argument', 15],
+    ['an unknown query operator', () => ({ t: 'query', id: 16, query: { collection: own(), where: [{ field: 'a', op: '>', value: 1 }] } }), 'invalid-argument', 16],
+    ['a limit of zero', () => ({ t: 'query', id: 17, query: { collection: own(), limit: 0 } }), 'invalid-argument', 17],
+    ['a generated id that is not an id', () => ({ t: 'add', id: 18, collection: own(), docId: 'a/b', data: {} }), 'invalid-argument', 18],
+  ];
+
+  it.each(cases)('%s gets an error with a code, changes nothing and leaves the connection working', async (_label, frame, code, id) => {
+    const c = await raw();
+    c.send(frame());
+    const err = await c.next((f) => f.t === 'error');
+    expect(err).toMatchObject({ code, ...(id === undefined ? {} : { id }) });
+    expect(typeof err.message).toBe('string');
+    c.send({ t: 'query', id: 99, query: { collection: own() } });
+    expect(await c.next((f) => f.id === 99)).toEqual({ t: 'ok', id: 99, docs: [] });
+    c.ws.close();
+  });
+
+  it('accepts values right at the limits', async () => {
+    const c = await raw();
+    const id = 'é'.repeat(750);
+    c.send({ t: 'set', id: 1, path: `${own()}/${id}`, data: { d: deep(20), s: 'x'.repeat(LIMITS.maxDocumentBytes - 1000) } });
+    expect(await c.next((f) => f.id === 1)).toEqual({ t: 'ok', id: 1 });
+    c.send({ t: 'delete', id: 2, path: `${own()}/${id}` });
+    expect(await c.next((f) => f.id === 2)).toEqual({ t: 'ok', id: 2 });
+    c.ws.close();
+  });
+
+  it('refuses a binary frame, a listener past the limit, and a listener id in use', async () => {
+    const c = await raw();
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await c.next((f) => f.t === 'error')).toMatchObject({ code: 'invalid-argument' });
+
+    const target = { doc: `users/${uid}` };
+    for (let i = 1; i <= LIMITS.maxListenersPerConnection; i++) c.send({ t: 'listen', id: i, target });
+    c.send({ t: 'listen', id: 5000, target });
+    expect(await c.next((f) => f.id === 5000)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    c.send({ t: 'listen', id: 7, target });
+    expect(await c.next((f) => f.t === 'error' && f.id === 7)).toMatchObject({ code: 'invalid-argument' });
+    // Releasing one makes room again.
+    c.send({ t: 'unlisten', id: 1 });
+    c.send({ t: 'listen', id: 5001, target });
+    expect(await c.next((f) => f.id === 5001)).toMatchObject({ t: 'listening' });
+    c.ws.close();
+
+    // The server still serves everyone else.
+    const d = await raw();
+    d.send({ t: 'get', id: 1, path: `users/${uid}` });
+    expect(await d.next((f) => f.id === 1)).toEqual({ t: 'ok', id: 1, doc: { exists: false } });
+    d.ws.close();
+  });
+
+  it('treats a refused token as signed out', async () => {
+    const c = await raw();
+    c.send({ t: 'auth', token: 'not-a-token' });
+    expect(await c.next((f) => f.t === 'auth')).toMatchObject({ uid: null });
+    c.send({ t: 'get', id: 1, path: `users/${uid}` });
+    expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    c.ws.close();
+  });
+});
