@@ -166,9 +166,9 @@ export abstract class AuthCore implements TokenSource {
     const session = this.session;
     const idToken = await this.idTokenOf(user, false);
     const response = await authRequest<DeleteAccountResponse>(this.app, 'DELETE', AUTH_PATHS.account, { idToken });
-    await this.drop();
+    // The grace token is in place before anyone hears of the change, so the transport never goes without.
     this.grace = { idToken: response.graceIdToken, until: Date.now() + response.expiresIn * 1000, signedInAt: session.signedInAt };
-    this.app.notifyTokenChange();
+    await this.drop();
   }
 
   // TokenSource: the transport of the app asks for the token of the most recent sign-in.

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../http/server.ts';
 import { testSettings, type Settings } from '../settings.ts';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read answers loosely and assert their shape */
 export interface TestServer extends RunningServer {
   dataDir: string;
   post(route: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
   call(method: string, route: string, token?: string): Promise<{ status: number; body: any }>;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** A real server on a loopback port with a fresh data folder. */
 export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string): Promise<TestServer> {
