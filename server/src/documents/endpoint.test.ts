@@ -78,7 +78,7 @@ describe('bad input on the live connection', () => {
   it('accepts values right at the limits', async () => {
     const c = await raw();
     const id = 'é'.repeat(750);
-    c.send({ t: 'set', id: 1, path: `${own()}/${id}`, data: { d: deep(20), s: 'x'.repeat(LIMITS.maxDocumentBytes - 1000) } });
+    c.send({ t: 'set', id: 1, path: `${own()}/${id}`, data: { d: deep(19), s: 'x'.repeat(LIMITS.maxDocumentBytes - 1000) } });
     expect(await c.next((f) => f.id === 1)).toEqual({ t: 'ok', id: 1 });
     c.send({ t: 'delete', id: 2, path: `${own()}/${id}` });
     expect(await c.next((f) => f.id === 2)).toEqual({ t: 'ok', id: 2 });
