@@ -79,7 +79,7 @@ export function ModalScreen() {
       <TextInput
         testID="age-field"
         value={age ?? ''}
-        onChangeText={setAge}
+        onChangeText={(text) => setAge(text.slice(0, 2))}
         placeholder="Enter your age"
         keyboardType="numeric"
         maxLength={2}

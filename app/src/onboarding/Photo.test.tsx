@@ -1,0 +1,149 @@
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { launchImageLibraryAsync } from 'expo-image-picker';
+import { createAccount, getDocument, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import { googleUser, renderScreen } from '../../test/renderScreen';
+import { Alert } from '../platform/dialogs';
+import { Photo } from './Photo';
+import { photoFileName } from './photoFileName';
+
+// The picture library is a native facility: the tests play its part with data: addresses, which
+// the screen reads like any other local address.
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+const picker = launchImageLibraryAsync as jest.Mock;
+
+// A real JPEG (1x1), so the stored content type can be seen to be "image/png" whatever the format.
+const JPEG_BASE64 =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+const jpegUri = `data:image/jpeg;base64,${JPEG_BASE64}`;
+
+const answers = {
+  Username: 'Ada ',
+  Age: '07',
+  Gender: 'Female',
+  Showme: 'Men',
+  country: 'null',
+  state: 'null',
+  subregion: 'null',
+  number: '',
+};
+
+async function signedInPerson() {
+  const email = uniqueEmail('photo');
+  await createAccount(email, 'correct horse 1');
+  return signInForTest(email, 'correct horse 1');
+}
+
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  picker.mockReset();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => alert.mockRestore());
+
+describe('photo step', () => {
+  it('uploads the pick and overwrites the profile with exactly the eleven fields, then returns to the tabs', async () => {
+    const uid = await signedInPerson();
+    await setDocument(`users/${uid}`, { id: uid, job: 'left over from an earlier write' });
+    const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: answers });
+    expect(q.getByText('Add a Photo of You\n')).toBeTruthy();
+    expect(q.getByText(' Please show your own Face ')).toBeTruthy();
+
+    // Before a pick, and after a cancelled one, "Continue" is grey and does nothing.
+    picker.mockResolvedValueOnce({ canceled: true, assets: null });
+    fireEvent.press(q.getByTestId('pick-photo'));
+    await act(async () => {});
+    fireEvent.press(q.getByText('Continue'));
+    expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: true });
+    expect(q.queryByTestId('waiting')).toBeNull();
+    expect(q.navigation.current()?.name).toBe('Screen');
+
+    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }] });
+    fireEvent.press(q.getByTestId('pick-photo'));
+    await waitFor(() => expect(q.getByTestId('photo-preview').props.source).toEqual({ uri: jpegUri }));
+    expect(picker).toHaveBeenLastCalledWith({
+      mediaTypes: ['images', 'videos', 'livePhotos'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 0.65,
+    });
+    expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false });
+
+    fireEvent.press(q.getByText('Continue'));
+    expect(q.getByTestId('waiting')).toBeTruthy();
+    await waitFor(() => expect(q.navigation.current()?.name).toBe('BottomNavigation'), { timeout: 15000 });
+
+    const profile = (await getDocument(`users/${uid}`))!;
+    expect(Object.keys(profile).sort()).toEqual(
+      ['Country', 'Number', 'Showme', 'States', 'SubRegion', 'age', 'displayName', 'gender', 'id', 'photoURL', 'timestamp'].sort(),
+    );
+    expect(profile).toMatchObject({
+      id: uid,
+      displayName: 'Ada ',
+      Showme: 'Men',
+      gender: 'Female',
+      age: '07',
+      Country: 'null',
+      States: 'null',
+      SubRegion: 'null',
+      Number: '',
+    });
+    expect(profile.timestamp).toBeTruthy();
+    const stored = await fetch(String(profile.photoURL));
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(JPEG_BASE64);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('shows the refusal of the write as an alert and stays', async () => {
+    await signedInPerson();
+    // The context names somebody else, whose profile this person may not write.
+    const q = renderScreen(<Photo />, { user: googleUser('someone-else', 'Ada'), routeParams: answers });
+    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }] });
+    fireEvent.press(q.getByTestId('pick-photo'));
+    await waitFor(() => q.getByTestId('photo-preview'));
+    fireEvent.press(q.getByText('Continue'));
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), { timeout: 15000 });
+    expect(alert.mock.calls[0]).toHaveLength(1);
+    expect(typeof alert.mock.calls[0][0]).toBe('string');
+    expect(alert.mock.calls[0][0].length).toBeGreaterThan(0);
+    expect(q.navigation.current()?.name).toBe('Screen');
+    expect(await getDocument('users/someone-else')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown gender', { ...answers, Gender: 'Robot' }],
+    ['a non-digit age', { ...answers, Age: '1a' }],
+    ['a missing name', { ...answers, Username: undefined }],
+  ])('refuses parameters with %s and writes nothing', async (_name, params) => {
+    const uid = await signedInPerson();
+    const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: params });
+    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }] });
+    fireEvent.press(q.getByTestId('pick-photo'));
+    await waitFor(() => q.getByTestId('photo-preview'));
+    fireEvent.press(q.getByText('Continue'));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(await getDocument(`users/${uid}`)).toBeNull();
+    expect(q.navigation.current()?.name).toBe('Screen');
+  });
+});
+
+describe('file name of the upload', () => {
+  const fixed = () => 0.5;
+  it.each([
+    ['a phone file: the part after the last "/"', 'file:///data/user/0/cache/ImagePicker/3F2A-77.jpeg', 'image/jpeg', /^3F2A-77\.jpeg$/],
+    ['a blob: address: a unique name from uid and type', 'blob:http://127.0.0.1:8080/9b1f-44', 'image/webp', /^photo-uid_1-[0-9a-z]+\.webp$/],
+    ['a data: address: the type from the address itself', jpegUri, null, /^photo-uid_1-[0-9a-z]+\.jpg$/],
+    ['an unknown type', 'blob:http://x/1', 'application/x-thing', /^photo-uid_1-[0-9a-z]+\.img$/],
+  ])('%s', (_name, uri, mime, expected) => {
+    expect(photoFileName(uri, mime, 'uid_1', fixed)).toMatch(expected);
+  });
+
+  it('keeps only safe characters of the uid', () => {
+    expect(photoFileName('blob:x', 'image/png', '../a b/c', fixed)).toMatch(/^photo-abc-[0-9a-z]+\.png$/);
+  });
+
+  it('gives two blob: picks two names', () => {
+    expect(photoFileName('blob:x', 'image/png', 'u')).not.toBe(photoFileName('blob:x', 'image/png', 'u'));
+  });
+});
