@@ -35,7 +35,8 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   platforms: ['ios', 'android', 'web'],
-  web: { bundler: 'metro', output: 'single' },
+  icon: './assets/app/icon.png',
+  web: { bundler: 'metro', output: 'single', favicon: './assets/app/favicon.png' },
   plugins: ['expo-secure-store', 'expo-web-browser'],
   extra,
 };

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+// Browser tests share one machine's chromium and build: run the files one after another.
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    globalSetup: ['src/globalSetup.ts'],
+    fileParallelism: false,
+    testTimeout: 60_000,
+    hookTimeout: 180_000,
   },
 });

@@ -1,5 +1,33 @@
-import { Text } from 'react-native';
+import { Image, ImageBackground, Pressable, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import tw from 'twrnc';
+import { useAuth } from './AuthProvider';
+import { GoogleSignInButton } from './GoogleSignInButton';
+import { TermsNotice } from './TermsNotice';
 
+const background = require('../../assets/authentication/login-background.png');
+const title = require('../../assets/authentication/title.png');
+
+/** Route `Login`: Google sign-in, or on to the e-mail form. Moves nowhere after a sign-in. */
 export function LoginScreen() {
-  return <Text>Login</Text>;
+  const { onGoogleButtonPress } = useAuth();
+  const navigation = useNavigation<{ navigate(name: 'SigninEmail'): void }>();
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
+      <View style={tw`flex-1 items-center justify-center`}>
+        <Image source={title} resizeMode="contain" style={tw`mb-16 h-36 w-80`} accessibilityLabel="Tandem" />
+        <GoogleSignInButton onPress={() => onGoogleButtonPress()} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('SigninEmail')}
+          style={tw`mt-4 h-12 w-72 flex-row items-center justify-center rounded bg-white`}
+        >
+          <MaterialCommunityIcons name="gmail" size={22} color="#e91e63" />
+          <Text style={[tw`ml-3 text-base font-bold`, { color: '#3c4043' }]}>Login in with Email</Text>
+        </Pressable>
+      </View>
+      <TermsNotice method="Google" />
+    </ImageBackground>
+  );
 }

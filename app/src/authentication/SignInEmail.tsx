@@ -1,5 +1,54 @@
-import { Text } from 'react-native';
+import { useState } from 'react';
+import { Image, ImageBackground, Pressable, Text, TextInput, View } from 'react-native';
+import tw from 'twrnc';
+import { useAuth } from './AuthProvider';
+import { TermsNotice } from './TermsNotice';
 
+const background = require('../../assets/authentication/email-background.png');
+const logo = require('../../assets/authentication/logo.png');
+const hearts = require('../../assets/authentication/hearts.gif');
+
+/**
+ * Route `SigninEmail`: the e-mail and password form. The texts go to the sign-in exactly as
+ * typed, and stay after a failed attempt.
+ */
 export function SignInEmail() {
-  return <Text>Login</Text>;
+  const { loginUser } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const field = [tw`mb-4 h-12 w-72 rounded-lg bg-white px-4 text-base`, { color: '#111827' }];
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
+      <View style={tw`flex-1 items-center justify-center`}>
+        <Image source={logo} style={tw`h-24 w-24`} accessibilityLabel="Tandem logo" />
+        <Text style={tw`mb-8 mt-3 text-3xl font-bold text-white`}>Login</Text>
+        <TextInput
+          style={field}
+          placeholder="Email."
+          placeholderTextColor="#9ca3af"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          textContentType="emailAddress"
+        />
+        <TextInput
+          style={field}
+          placeholder="Password."
+          placeholderTextColor="#9ca3af"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          textContentType="password"
+        />
+        <Pressable accessibilityRole="button" onPress={() => loginUser(email, password)} style={tw`mt-2 h-12 w-72 items-center justify-center rounded-lg bg-pink-600`}>
+          <Text style={tw`text-base font-bold text-white`}>LOGIN</Text>
+        </Pressable>
+        <Image source={hearts} style={[tw`mt-8`, { width: 120, height: 40 }]} accessibilityLabel="" />
+      </View>
+      <TermsNotice method="Email" />
+    </ImageBackground>
+  );
 }

@@ -1,0 +1,125 @@
+/**
+ * End-to-end harness: the built web app served by a real server (fresh data folder, loopback,
+ * ephemeral port), driven in Debian's chromium through playwright-core.
+ *
+ *   const h = await startHarness();              // in beforeAll; h.close() in afterAll
+ *   const [alice, bob] = await h.twoPhones();   // two browser contexts, phone-sized
+ *   await signInWithGoogle(alice.page, { name: 'Alice', email: 'alice@example.test' });
+ *   await h.server.services.auth.createEmailAccount({ email, password });
+ *   await signInWithEmail(bob.page, email, password);
+ *   await h.server.services.documents.setDocument('users/x', { ... });
+ *
+ * `h.phone()` opens one more phone. Every phone starts on the app's address (`h.url`).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, testSettings, type RunningServer, type Settings } from '@tandem/server';
+import { buildWebApp } from './build.ts';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  /** The app's address: the server serves it at its root. */
+  url: string;
+  dataDir: string;
+  phone(): Promise<Phone>;
+  twoPhones(): Promise<[Phone, Phone]>;
+  close(): Promise<void>;
+}
+
+/** A phone-sized viewport with touch, like a mid-sized handset. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: false, hasTouch: true } as const;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error("Debian's chromium is missing: apt-get install -y chromium");
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Nothing but loopback resolves: no page may reach an outside host.
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+  });
+}
+
+export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
+  const webDir = buildWebApp();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-e2e-'));
+  const server = await startServer(testSettings({ dataDir, webDir, demo: false, devIdp: true, ...overrides }));
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+
+  async function phone(): Promise<Phone> {
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    return { context, page };
+  }
+
+  return {
+    server,
+    browser,
+    url: server.url,
+    dataDir,
+    phone,
+    async twoPhones() {
+      return [await phone(), await phone()];
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Signs in through the sign-in screen's Google button and the development identity provider's
+ * picker: picks the test account of that name, or adds it.
+ */
+export async function signInWithGoogle(page: Page, who: { name: string; email: string }): Promise<void> {
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Sign in with Google' }).click(),
+  ]);
+  await popup.waitForLoadState('domcontentloaded');
+  const existing = popup.getByRole('button', { name: who.name, exact: true });
+  if ((await existing.count()) > 0) {
+    await existing.first().click();
+  } else {
+    await popup.getByLabel('Name').fill(who.name);
+    await popup.getByLabel('E-mail').fill(who.email);
+    await popup.getByRole('button', { name: 'Add and continue' }).click();
+  }
+  await popup.waitForEvent('close');
+}
+
+/** Opens the e-mail form from the sign-in screen and signs in with the two texts as given. */
+export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText('Login in with Email').click();
+  await page.getByPlaceholder('Email.').fill(email);
+  await page.getByPlaceholder('Password.').fill(password);
+  await page.getByText('LOGIN', { exact: true }).click();
+}
+
+/** The main tabs' bar is on screen (any tab selected). */
+export async function waitForMainTabs(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Welcome/ }).waitFor();
+}
