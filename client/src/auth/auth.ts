@@ -57,6 +57,17 @@ export class Auth extends AuthCore {
     this.ready = true;
   }
 
+  protected override async reread(): Promise<StoredSession | null | undefined> {
+    try {
+      const raw = await this.store.get(this.storageKey);
+      if (raw === null) return null;
+      const parsed = storedSession.safeParse(JSON.parse(raw));
+      return parsed.success ? parsed.data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   protected async persist(session: StoredSession | null): Promise<void> {
     try {
       if (session) await this.store.set(this.storageKey, JSON.stringify(session));

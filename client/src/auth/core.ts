@@ -134,7 +134,28 @@ export abstract class AuthCore implements TokenSource {
     return this.refreshing;
   }
 
-  private async refresh(session: StoredSession): Promise<StoredSession> {
+  /**
+   * The session as persisted now, when the client's store can be shared (browser tabs share
+   * localStorage): another tab may have rotated the refresh token meanwhile. Undefined: not shared.
+   */
+  protected async reread(): Promise<StoredSession | null | undefined> {
+    return undefined;
+  }
+
+  private async refresh(current: StoredSession): Promise<StoredSession> {
+    let session = current;
+    const stored = await this.reread();
+    if (stored !== undefined && this.session === current) {
+      if (stored === null || stored.user.uid !== current.user.uid) {
+        // Signed out (or in as someone else) in another tab: this one follows.
+        await this.drop();
+        throw new BackendError('auth/user-token-expired', 'The account signed out in another window');
+      }
+      if (stored.refreshToken !== current.refreshToken) {
+        this.session = session = stored;
+        if (stored.expiresAt - Date.now() > REFRESH_MARGIN_MS) return stored;
+      }
+    }
     let response: SessionResponse;
     try {
       response = await authRequest<SessionResponse>(this.app, 'POST', AUTH_PATHS.refresh, { body: { refreshToken: session.refreshToken } });

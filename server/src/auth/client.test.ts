@@ -114,6 +114,25 @@ describe('the device client', () => {
     await expect(restarted.currentUser!.getIdToken(true)).resolves.toEqual(expect.any(String));
   });
 
+  it('shares one sign-in between two windows over one store without tripping the replay guard', async () => {
+    const store = fakeDeviceStore();
+    // Two windows: two app objects of one name (each window has its own), over one store.
+    const appA = newApp('tabs');
+    const tabA = initializeAuth(appA, { persistence: asyncStoragePersistence(store) });
+    await signInWithCredential(tabA, await googleCredential('5556', 'Tab'));
+    deleteApp(appA);
+    const tabB = initializeAuth(newApp('tabs'), { persistence: asyncStoragePersistence(store) });
+    await tabB.initialized;
+    await tabA.currentUser!.getIdToken(true);
+    // B still holds the refresh token A has rotated away; it must pick up A's instead of replaying it.
+    await tabB.currentUser!.getIdToken(true);
+    await tabA.currentUser!.getIdToken(true);
+    await expect(server.services.auth.verifyIdToken(await tabB.currentUser!.getIdToken())).resolves.toMatchObject({ uid: tabA.currentUser!.uid });
+    await signOut(tabA);
+    await expect(tabB.currentUser!.getIdToken(true)).rejects.toBeInstanceOf(BackendError);
+    expect(tabB.currentUser).toBeNull();
+  });
+
   it('signs out by itself when the server has revoked the session', async () => {
     const store = fakeDeviceStore();
     const app = newApp();
