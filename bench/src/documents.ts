@@ -1,0 +1,174 @@
+/**
+ * Figures of the live document backend: the feed query over 100,000 profiles, delivery of one
+ * write to 1,000 listening clients, acknowledged writes per second with 1,000 live queries open,
+ * and the server's memory with 5,000 connected clients. Clients run in processes of their own and
+ * talk to the server program over WebSocket connections on loopback.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, doc, initializeApp, initializeFirestore, serverTimestamp, setDoc, terminate } from '@tandem/client';
+import { startServer, testSettings } from '@tandem/server';
+import { openSqliteDatabase } from '@tandem/server/src/engines/open.ts';
+import { sqliteDocuments } from '@tandem/server/src/engines/sqlite-documents.ts';
+import { DOCUMENT_INDEXES } from '@tandem/server/src/documents/service.ts';
+import { normalizeQuery } from '@tandem/server/src/documents/query.ts';
+import type { DocumentWrite } from '@tandem/server/src/engines/documents.ts';
+import type { BenchOptions, Figure } from './run.ts';
+import { nowMs, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
+
+const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-${label}-`));
+const profile = (id: string, gender: string, second: number) => ({
+  id,
+  displayName: `Person ${id}`,
+  gender,
+  Showme: gender === 'Female' ? 'Men' : 'Women',
+  age: String(19 + (second % 12)),
+  photoURL: `https://pictures.example/${id}.png`,
+  Number: '09123456789',
+  Country: 'Philippines',
+  States: 'Metro Manila',
+  SubRegion: 'Quezon City',
+  timestamp: { __time__: [1_700_000_000 + second, 0] },
+});
+
+async function feedQuery(quick: boolean): Promise<Figure[]> {
+  const dir = tmp('feed');
+  const db = openSqliteDatabase(path.join(dir, 'feed.sqlite'));
+  const engine = sqliteDocuments(db);
+  await engine.ensureIndexes(DOCUMENT_INDEXES);
+  const total = 100_000;
+  for (let start = 0; start < total; start += 5000) {
+    const writes: DocumentWrite[] = [];
+    for (let i = start; i < start + 5000; i++) {
+      const id = `p${i}`;
+      writes.push({ path: `users/${id}`, fields: profile(id, i % 2 ? 'Female' : 'Male', i), time: i + 1 });
+    }
+    await engine.commit(writes);
+  }
+  const queries = ['Female', 'Male'].map((g) =>
+    normalizeQuery({ collection: 'users', where: [{ field: 'gender', op: '==', value: g }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 200 }),
+  );
+  const times: number[] = [];
+  const rounds = quick ? 500 : 3000;
+  for (let i = 0; i < rounds + 100; i++) {
+    const t0 = performance.now();
+    const docs = await engine.query(queries[i % 2]!);
+    const dt = performance.now() - t0;
+    if (docs.length !== 200) throw new Error('the feed query returned a short result');
+    if (i >= 100) times.push(dt);
+  }
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return [
+    { name: 'feed_query_p50_ms', value: round(percentile(times, 50), 3), unit: 'ms' },
+    { name: 'feed_query_p99_ms', value: round(percentile(times, 99), 3), unit: 'ms' },
+  ];
+}
+
+/** A data folder with accounts (and their tokens) and some profiles, for the server program. */
+async function prepare(label: string, accounts: number, profiles: number) {
+  const dataDir = tmp(label);
+  const s = await startServer(testSettings({ dataDir }));
+  const tokens: Array<{ uid: string; token: string }> = [];
+  for (let i = 0; i < accounts; i++) {
+    const { uid } = await s.services.auth.createEmailAccount({ email: `bench${i}@example.test`, password: 'bench password 1' });
+    tokens.push({ uid, token: await s.services.auth.issueIdToken(uid) });
+  }
+  await Promise.all(
+    Array.from({ length: profiles }, (_, i) => s.services.documents.setDocument(`users/p${i}`, { ...profile(`p${i}`, i % 2 ? 'Female' : 'Male', i) })),
+  );
+  await s.close();
+  return { dataDir, tokens };
+}
+
+async function spread(workers: Worker[], total: number, base: Record<string, unknown>): Promise<void> {
+  const per = Math.ceil(total / workers.length);
+  await Promise.all(workers.map((w, i) => w.ask({ ...base, cmd: 'connect', offset: i * per, count: Math.max(0, Math.min(per, total - i * per)) })));
+}
+
+function writerClient(url: string, token: string) {
+  const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: url }, `writer-${Math.random()}`);
+  app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+  return { app, db: initializeFirestore(app) };
+}
+
+async function liveDelivery(quick: boolean): Promise<Figure[]> {
+  const clients = quick ? 300 : 1000;
+  const { dataDir, tokens } = await prepare('live', 20, 400);
+  const server = await spawnServer(dataDir);
+  const workers = Array.from({ length: quick ? 4 : 10 }, () => startWorker('documents-worker.ts'));
+  try {
+    await spread(workers, clients, { url: server.url, tokens, mode: 'feed' });
+    const writer = writerClient(server.url, tokens[0]!.token);
+    const uid = tokens[0]!.uid;
+    await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
+    const writes = quick ? 15 : 40;
+    for (let i = 0; i < writes; i++) {
+      await setDoc(doc(writer.db, 'users', uid), { id: uid, gender: 'Female', n: i, sentAt: nowMs(), timestamp: serverTimestamp() });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const all = (await Promise.all(workers.map((w) => w.ask<number[]>({ cmd: 'report' })))).flat();
+    if (all.length < writes * clients * 0.99) throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);
+    await terminate(writer.db);
+    deleteApp(writer.app);
+    return [
+      { name: 'live_delivery_p50_ms', value: round(percentile(all, 50)), unit: 'ms' },
+      { name: 'live_delivery_p99_ms', value: round(percentile(all, 99)), unit: 'ms' },
+    ];
+  } finally {
+    for (const w of workers) w.stop();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function writeThroughput(quick: boolean): Promise<Figure[]> {
+  const writers = 50;
+  const { dataDir, tokens } = await prepare('writes', writers, 200);
+  const server = await spawnServer(dataDir);
+  const listeners = Array.from({ length: 4 }, () => startWorker('documents-worker.ts'));
+  const writerProcs = Array.from({ length: 5 }, () => startWorker('documents-worker.ts'));
+  try {
+    await spread(listeners, 1000, { url: server.url, tokens, mode: 'queries' });
+    // Each writer process holds 10 clients, each signed in as its own account.
+    await Promise.all(writerProcs.map((w, i) => w.ask({ cmd: 'connect', url: server.url, tokens, mode: 'writers', offset: i * 10, count: 10 })));
+    await Promise.all(writerProcs.map((w) => w.ask({ cmd: 'write', durationMs: 500 })));
+    const durationMs = quick ? 3000 : 10_000;
+    const t0 = Date.now();
+    const acks = (await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))).reduce((a, b) => a + b, 0);
+    const seconds = (Date.now() - t0) / 1000;
+    return [{ name: 'writes_per_s', value: Math.round(acks / seconds), unit: 'writes/s' }];
+  } finally {
+    for (const w of [...listeners, ...writerProcs]) w.stop();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function serverMemory(quick: boolean): Promise<Figure[]> {
+  const clients = quick ? 1000 : 5000;
+  const { dataDir, tokens } = await prepare('rss', 20, 1000);
+  const server = await spawnServer(dataDir);
+  const workers = Array.from({ length: 10 }, () => startWorker('documents-worker.ts'));
+  try {
+    await spread(workers, clients, { url: server.url, tokens, mode: 'hold' });
+    await new Promise((r) => setTimeout(r, 2000));
+    return [{ name: quick ? 'server_rss_mb_1000_clients' : 'server_rss_mb_5000_clients', value: round(server.rssMb(), 1), unit: 'MB' }];
+  } finally {
+    for (const w of workers) w.stop();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
+  yield* await feedQuery(quick);
+  yield* await liveDelivery(quick);
+  yield* await writeThroughput(quick);
+  yield* await serverMemory(quick);
+}

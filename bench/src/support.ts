@@ -1,0 +1,84 @@
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+
+export const benchDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+export const serverDir = path.resolve(benchDir, '..', 'server');
+
+/** Wall-clock time in milliseconds with sub-millisecond precision, comparable across processes. */
+export const nowMs = () => performance.timeOrigin + performance.now();
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+/** The server program in a process of its own; resolves with its address once it listens. */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; rssMb(): number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, TANDEM_DATA_DIR: dataDir, TANDEM_PORT: '0', TANDEM_HOST: '127.0.0.1', TANDEM_LOG_LEVEL: 'info', TANDEM_DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  const rssMb = () => {
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    return kb / 1024;
+  };
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; url?: string };
+        if (entry.msg === 'listening' && entry.url) resolve({ child, url: entry.url, rssMb });
+      } catch {
+        // not a log line
+      }
+    });
+  });
+}
+
+export interface Worker {
+  child: ChildProcess;
+  /** Sends a command and resolves with the worker's answer to it. */
+  ask<T>(message: Record<string, unknown>): Promise<T>;
+  stop(): void;
+}
+
+/** A client process running `script` (a module of this folder) that answers commands over IPC. */
+export function startWorker(script: string): Worker {
+  const child = fork(path.join(benchDir, 'src', script), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let seq = 0;
+  const waiting = new Map<number, (v: unknown) => void>();
+  child.on('message', (m: { seq: number; result: unknown }) => {
+    waiting.get(m.seq)?.(m.result);
+    waiting.delete(m.seq);
+  });
+  return {
+    child,
+    ask<T>(message: Record<string, unknown>) {
+      const id = ++seq;
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, resolve as (v: unknown) => void);
+        child.once('exit', (code) => reject(new Error(`worker exited (${code})`)));
+        child.send({ ...message, seq: id });
+      });
+    },
+    stop() {
+      child.kill('SIGKILL');
+    },
+  };
+}
