@@ -3,7 +3,7 @@
  * the memory the index holds, and lookups per second over positions spread across the land.
  */
 import { performance } from 'node:perf_hooks';
-import { loadShippedPlaceIndex } from '../../server/src/http/geocode.ts';
+import { loadShippedPlaceIndex } from '@tandem/server/src/http/geocode.ts';
 import type { BenchOptions, Figure } from './run.ts';
 
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {

@@ -39,11 +39,27 @@ export interface PlaceIndex {
   lookUp(lat: number, lon: number): Place | null;
 }
 
-/** Builds the index from gazetteer rows: a grid of one-degree cells for nearest-place search. */
+/**
+ * Builds the index from gazetteer rows: a grid of one-degree cells for nearest-place search, and
+ * for each row only the index of its (country, region, subregion) triple, so the parsed rows
+ * themselves can be let go.
+ */
 export function buildPlaceIndex(cities: CityRow[], admin1: NamedCode[], admin2: NamedCode[]): PlaceIndex {
   const lats = new Float64Array(cities.length);
   const lons = new Float64Array(cities.length);
+  const placeOf = new Int32Array(cities.length);
+  const places: Place[] = [];
+  const placeIds = new Map<string, number>();
   const cells = new Map<number, number[]>();
+  const regionNames = new Map(admin1.map((a) => [a.code, a.name]));
+  const subregionNames = new Map(admin2.map((a) => [a.code, a.name]));
+  const countryNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+
+  const countryName = (code: string): string | null => {
+    if (!/^[A-Z]{2}$/.test(code) || code === 'ZZ') return null;
+    return countryNames.of(code) ?? null;
+  };
+
   cities.forEach((city, i) => {
     lats[i] = Number(city.lat);
     lons[i] = Number(city.lng);
@@ -51,15 +67,22 @@ export function buildPlaceIndex(cities: CityRow[], admin1: NamedCode[], admin2: 
     const cell = cells.get(key);
     if (cell) cell.push(i);
     else cells.set(key, [i]);
-  });
-  const regionNames = new Map(admin1.map((a) => [a.code, a.name]));
-  const subregionNames = new Map(admin2.map((a) => [a.code, a.name]));
-  const countryNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
 
-  function countryName(code: string): string | null {
-    if (!/^[A-Z]{2}$/.test(code) || code === 'ZZ') return null;
-    return countryNames.of(code) ?? null;
-  }
+    const regionCode = city.admin1 ? `${city.country}.${city.admin1}` : '';
+    const subregionCode = regionCode && city.admin2 ? `${regionCode}.${city.admin2}` : '';
+    const triple = `${city.country}|${regionCode}|${subregionCode}`;
+    let id = placeIds.get(triple);
+    if (id === undefined) {
+      id = places.length;
+      placeIds.set(triple, id);
+      places.push({
+        country: countryName(city.country),
+        region: (regionCode && regionNames.get(regionCode)) || null,
+        subregion: (subregionCode && subregionNames.get(subregionCode)) || null,
+      });
+    }
+    placeOf[i] = id;
+  });
 
   function nearest(lat: number, lon: number): number | null {
     const latCells = Math.ceil(MAX_DISTANCE_KM / KM_PER_DEGREE) + 1;
@@ -92,15 +115,7 @@ export function buildPlaceIndex(cities: CityRow[], admin1: NamedCode[], admin2: 
   return {
     lookUp(lat, lon) {
       const i = nearest(lat, lon);
-      if (i === null) return null;
-      const city = cities[i]!;
-      const regionCode = city.admin1 ? `${city.country}.${city.admin1}` : null;
-      const subregionCode = regionCode && city.admin2 ? `${regionCode}.${city.admin2}` : null;
-      return {
-        country: countryName(city.country),
-        region: (regionCode && regionNames.get(regionCode)) || null,
-        subregion: (subregionCode && subregionNames.get(subregionCode)) || null,
-      };
+      return i === null ? null : { ...places[placeOf[i]!]! };
     },
   };
 }
