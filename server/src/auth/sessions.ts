@@ -60,6 +60,8 @@ function parseRefreshToken(token: string): { uid: string; sid: string } | undefi
  */
 export class SessionManager {
   private readonly cache = new Map<string, CachedSession>();
+  /** Counts revocations and role changes, so a read that overlapped one is not cached. */
+  private generation = 0;
   private readonly listeners = new Set<(event: RevocationEvent) => void>();
   private readonly published = new Set<string>();
   private feedCursor = '';
@@ -210,13 +212,16 @@ export class SessionManager {
     return { uid, sessionId: sid, expiresAt, seeder };
   }
 
-  private async sessionState(uid: string, sid: string): Promise<CachedSession> {
+  private async sessionState(uid: string, sid: string, attempt = 1): Promise<CachedSession> {
     const key = sessionKey(uid, sid);
     const cached = this.cache.get(key);
     if (cached && cached.until > Date.now()) return cached;
+    const generation = this.generation;
     const session = await this.records.get<SessionRecord>('session', key);
     const seeder = session && session.revokedAt === undefined ? await this.isSeeder(uid) : false;
     const entry = { until: Date.now() + SESSION_CACHE_MS, session, seeder };
+    // A revocation that arrived while reading may postdate what was read: read again, cache nothing.
+    if (generation !== this.generation) return attempt < 3 ? this.sessionState(uid, sid, attempt + 1) : entry;
     if (this.cache.size > 10_000) this.cache.clear();
     this.cache.set(key, entry);
     return entry;
@@ -224,6 +229,7 @@ export class SessionManager {
 
   /** Forgets what is cached of an account, e.g. after its role changed. */
   forgetAccount(uid: string): void {
+    this.generation++;
     for (const key of this.cache.keys()) if (key.startsWith(`${uid}/`)) this.cache.delete(key);
   }
 
@@ -235,6 +241,7 @@ export class SessionManager {
   }
 
   private deliver(event: RevocationEvent): void {
+    this.generation++;
     if (event.kind === 'session') this.cache.delete(sessionKey(event.uid, event.sessionId));
     else this.forgetAccount(event.uid);
     for (const listener of [...this.listeners]) {
