@@ -15,6 +15,7 @@ export type BenchModule = { run(options: BenchOptions): AsyncIterable<Figure> };
 const modules: Array<() => Promise<BenchModule>> = [
   () => import('./documents.ts'),
   () => import('./geocode.ts'),
+  () => import('./auth.ts'),
 ];
 
 const options: BenchOptions = { quick: process.argv.includes('--quick') };
