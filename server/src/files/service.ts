@@ -1,23 +1,185 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AUTH_LIMITS } from '@tandem/client/auth/protocol';
+import { FILE_LIMITS, FILE_PATHS, startUploadRequest, type FileInfo } from '@tandem/client/storage/protocol';
 import type { ServerContext, HttpService } from '../context.ts';
-import type { TokenVerifier } from '../auth/types.ts';
+import { AuthError, type TokenVerifier } from '../auth/types.ts';
+import { webOriginPolicy } from '../auth/origins.ts';
+import { PictureBucket } from './bucket.ts';
+import { sendDownload } from './download.ts';
+import { StorageError } from './errors.ts';
+import { FileStore, checkFileName, type FileRecord, type Uploader } from './store.ts';
+import { UploadSessions } from './uploads.ts';
 
-/** The file store and the picture bucket. (Placeholder.) */
+export { SEEDER_OWNER } from './store.ts';
+export { bucketPictureName } from './bucket.ts';
+
+/** The file store and the picture bucket. */
 export interface FileService extends HttpService {
-  /** Stores a file on the server's own behalf (demo content). */
+  /**
+   * Stores a file on the server's own behalf (demo content), replacing any file of that name.
+   * `ownerUid` is the account that may replace it later (SEEDER_OWNER: any seeder account).
+   */
   putFile(input: { name: string; bytes: Uint8Array; contentType: string; ownerUid: string }): Promise<void>;
   /** The download address of a stored file, with its token; undefined when absent. */
   downloadUrl(name: string): Promise<string | undefined>;
   /** Base address of the public picture bucket: `{address}/filipino+({n}).jpg`. */
   pictureBucketUrl(): string;
+  /** Removes abandoned uploads and unreferenced bytes; runs on a timer by itself. */
+  sweep(): Promise<{ uploads: number; blobs: number }>;
+  /** Resolves once the bucket's first pictures exist. */
+  bucketReady(): Promise<void>;
 }
 
-export async function createFileService(ctx: ServerContext, _auth: TokenVerifier): Promise<FileService> {
+export interface FileServiceOptions {
+  /** How long an upload may rest between chunks before it is abandoned (default one day). */
+  uploadTtlMs?: number;
+  /** The clock that upload expiry reads (tests move it). */
+  now?: () => number;
+  /** Pictures in the bucket, and how many of them are drawn at the first start. */
+  bucketSize?: number;
+  bucketPrefill?: number;
+}
+
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+export async function createFileService(ctx: ServerContext, auth: TokenVerifier, options: FileServiceOptions = {}): Promise<FileService> {
+  const root = path.join(ctx.settings.dataDir, 'files');
+  const store = new FileStore(ctx.records, ctx.log, root);
+  const downloadAddress = (file: Pick<FileRecord, 'name' | 'token'>) =>
+    `${ctx.publicUrl()}${FILE_PATHS.download(file.name)}?token=${encodeURIComponent(file.token)}`;
+  const describe = (file: FileRecord): FileInfo => ({
+    name: file.name,
+    size: file.size,
+    contentType: file.contentType,
+    sha256: file.sha256,
+    updatedAt: file.updatedAt,
+    downloadUrl: downloadAddress(file),
+  });
+  const uploads = new UploadSessions(
+    ctx.records,
+    store,
+    root,
+    { ttlMs: options.uploadTtlMs ?? 24 * 60 * 60_000, now: options.now ?? Date.now },
+    describe,
+  );
+  const bucket = new PictureBucket(ctx.settings.dataDir, { size: options.bucketSize ?? 1000, prefill: options.bucketPrefill ?? 100 }, ctx.log);
+  const origins = webOriginPolicy(ctx.settings, ctx.publicUrl);
+
+  const sweep = async () => ({ uploads: await uploads.sweep(), blobs: await store.sweep() });
+  const timer = setInterval(() => {
+    sweep().catch((err: unknown) => ctx.log.warn({ err }, 'file store sweep failed'));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  bucket.startFill();
+  ctx.onClose(async () => {
+    clearInterval(timer);
+    store.close();
+    await bucket.close();
+  });
+
+  /** The signed-in caller of an upload request. */
+  async function caller(req: FastifyRequest): Promise<Uploader> {
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    if (!token) throw new StorageError(401, 'storage/unauthenticated', 'Sign in to store files');
+    if (token.length > AUTH_LIMITS.maxTokenLength) throw new StorageError(401, 'storage/unauthenticated', 'The sign-in token is not valid');
+    try {
+      const verified = await auth.verifyIdToken(token);
+      if (verified.accountDeleted) throw new StorageError(403, 'storage/unauthorized', 'The account has been deleted');
+      return { uid: verified.uid, seeder: verified.seeder };
+    } catch (error) {
+      if (error instanceof AuthError) throw new StorageError(401, 'storage/unauthenticated', error.message);
+      throw error;
+    }
+  }
+
+  function registerUploadRoutes(app: FastifyInstance): void {
+    // Web apps served from elsewhere (the Expo dev server) upload with a bearer token, never cookies.
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string' || !origins.allows(origin)) return;
+      void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        void reply
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600');
+      }
+    });
+    app.options('/v1/files/*', async (_req, reply) => reply.status(204).send());
+
+    // Chunks arrive as raw bytes, whatever type the sender labels them with.
+    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes }, (_req, body, done) => done(null, body));
+    app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
+      if (error instanceof StorageError) return error.send(reply);
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return new StorageError(413, 'storage/invalid-chunk', `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`).send(reply);
+      }
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) ctx.log.error({ err: error }, 'file request failed');
+      return new StorageError(status, status === 500 ? 'storage/unknown' : 'storage/invalid-argument', status === 500 ? 'Internal error' : error.message).send(reply);
+    });
+
+    app.post(FILE_PATHS.uploads, async (req, reply) => {
+      const uploader = await caller(req);
+      const body = req.body as { size?: unknown } | undefined;
+      if (typeof body?.size === 'number' && body.size > FILE_LIMITS.maxFileBytes) {
+        throw new StorageError(413, 'storage/file-too-large', `A file may hold at most ${FILE_LIMITS.maxFileBytes} bytes`);
+      }
+      const parsed = startUploadRequest.safeParse(req.body);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0]!;
+        const code = issue.path[0] === 'name' ? 'storage/invalid-name' : 'storage/invalid-argument';
+        throw new StorageError(400, code, `${issue.path.join('.') || 'body'}: ${issue.message}`);
+      }
+      return reply.status(201).send(await uploads.start(parsed.data, uploader));
+    });
+
+    app.get<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req) => uploads.get(req.params.id, await caller(req)));
+
+    app.put<{ Params: { id: string }; Querystring: { offset?: string } }>('/v1/files/uploads/:id', async (req) => {
+      const uploader = await caller(req);
+      const offset = req.query.offset;
+      if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
+        throw new StorageError(400, 'storage/invalid-argument', 'The chunk needs its starting byte as ?offset=');
+      }
+      const chunk = Buffer.isBuffer(req.body) ? req.body : new Uint8Array(0);
+      return uploads.putChunk(req.params.id, Number(offset), chunk, uploader);
+    });
+
+    app.delete<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req, reply) => {
+      await uploads.cancel(req.params.id, await caller(req));
+      return reply.status(204).send();
+    });
+
+    app.get<{ Params: { name: string } }>('/v1/files/files/:name', async (req) => {
+      await caller(req);
+      checkFileName(req.params.name);
+      const file = await store.get(req.params.name);
+      if (!file) throw new StorageError(404, 'storage/object-not-found', 'No file of this name');
+      return describe(file);
+    });
+
+    app.get<{ Params: { name: string }; Querystring: { token?: unknown } }>('/v1/files/download/:name', (req, reply) => sendDownload(store, req, reply));
+  }
+
   return {
-    register() {},
-    async putFile() {},
-    async downloadUrl() {
-      return undefined;
+    async register(app) {
+      await app.register(async (scope) => registerUploadRoutes(scope));
+      await app.register(async (scope) => bucket.register(scope));
+    },
+    async putFile({ name, bytes, contentType, ownerUid }) {
+      checkFileName(name);
+      const prepared = await store.prepare(bytes);
+      await store.commit(name, prepared, contentType, { owner: ownerUid });
+    },
+    async downloadUrl(name) {
+      const file = await store.get(name);
+      return file ? downloadAddress(file) : undefined;
     },
     pictureBucketUrl: () => ctx.settings.pictureBucketUrl ?? `${ctx.publicUrl()}/bucket`,
+    sweep,
+    bucketReady: () => bucket.ready(),
   };
 }

@@ -1,0 +1,20 @@
+import type { FastifyReply } from 'fastify';
+import type { StorageErrorCode } from '@tandem/client/storage/protocol';
+
+/** A refusal with its HTTP status and a stable code; `offset` tells an uploader where to continue. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: StorageErrorCode,
+    message: string,
+    readonly offset?: number,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+
+  send(reply: FastifyReply): FastifyReply {
+    const body = { error: { code: this.code, message: this.message, ...(this.offset === undefined ? {} : { offset: this.offset }) } };
+    return reply.status(this.status).header('cache-control', 'no-store').send(body);
+  }
+}
