@@ -99,7 +99,10 @@ export async function signInWithGoogle(page: Page, who: { name: string; email: s
     page.waitForEvent('popup'),
     page.getByRole('button', { name: 'Sign in with Google' }).click(),
   ]);
-  await popup.waitForLoadState('domcontentloaded');
+  // The popup opens blank and then goes to the picker; it closes itself once it has answered.
+  const closed = popup.waitForEvent('close');
+  await popup.waitForURL(/\/v1\/auth\/dev\/authorize/);
+  await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
   const existing = popup.getByRole('button', { name: who.name, exact: true });
   if ((await existing.count()) > 0) {
     await existing.first().click();
@@ -108,7 +111,7 @@ export async function signInWithGoogle(page: Page, who: { name: string; email: s
     await popup.getByLabel('E-mail').fill(who.email);
     await popup.getByRole('button', { name: 'Add and continue' }).click();
   }
-  await popup.waitForEvent('close');
+  await closed;
 }
 
 /** Opens the e-mail form from the sign-in screen and signs in with the two texts as given. */

@@ -1,0 +1,133 @@
+// Sign-in in the built web app: Google through the development identity provider's picker,
+// e-mail and password through the second client, and what each leaves after a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signInWithEmail, signInWithGoogle, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const SIGN_IN_TEXT = 'Login in with Email';
+
+/** Records, from the first script of every page load, whether the sign-in screen was ever drawn. */
+async function watchForSignInScreen(page: Page): Promise<void> {
+  await page.addInitScript((text) => {
+    const w = window as unknown as { __signInDrawn: boolean };
+    w.__signInDrawn = false;
+    new MutationObserver(() => {
+      if (document.body && document.body.innerText.includes(text)) w.__signInDrawn = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, SIGN_IN_TEXT);
+}
+
+async function selectedTab(page: Page): Promise<string> {
+  const tab = page.locator('[role="tab"][aria-selected="true"]');
+  await tab.first().waitFor();
+  return (await tab.first().innerText()).trim();
+}
+
+let accounts = 0;
+async function emailAccount(): Promise<{ email: string; password: string }> {
+  accounts += 1;
+  const email = `reader${accounts}@example.test`;
+  const password = `pass word ${accounts}`;
+  await h.server.services.auth.createEmailAccount({ email, password });
+  return { email, password };
+}
+
+describe('Google sign-in', () => {
+  it('lands on the main tabs with Welcome selected, and a reload keeps the person signed in without showing the sign-in screen', async () => {
+    const { page } = await h.phone();
+    await page.getByText(SIGN_IN_TEXT).waitFor();
+    await signInWithGoogle(page, { name: 'Greta Google', email: 'greta@example.test' });
+    await waitForMainTabs(page);
+    expect(await selectedTab(page)).toContain('Welcome');
+    expect(await page.getByText(SIGN_IN_TEXT).count()).toBe(0);
+
+    await watchForSignInScreen(page);
+    await page.reload();
+    await waitForMainTabs(page);
+    expect(await selectedTab(page)).toContain('Welcome');
+    expect(await page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn)).toBe(false);
+
+    // The account picked a second time is the same account, found by its name in the picker.
+    const account = await h.server.services.auth.findAccountByEmail('greta@example.test');
+    expect(account?.displayName).toBe('Greta Google');
+  });
+
+  it('shows the chat badge 2 and the selected colour on the main tabs', async () => {
+    const { page } = await h.phone();
+    await signInWithGoogle(page, { name: 'Hanna Tabs', email: 'hanna@example.test' });
+    await waitForMainTabs(page);
+    for (const label of ['Welcome', 'Home', 'Profile', 'Chat']) {
+      await expect(page.getByRole('tab', { name: new RegExp(label) }).count()).resolves.toBe(1);
+    }
+    await expect(page.getByRole('tab', { name: /Chat/ }).innerText()).resolves.toContain('2');
+    const colour = await page
+      .locator('[role="tab"][aria-selected="true"]')
+      .getByText('Welcome', { exact: true })
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(233, 30, 99)');
+  });
+});
+
+describe('e-mail sign-in', () => {
+  it('lands on the main tabs and does not survive a reload', async () => {
+    const { email, password } = await emailAccount();
+    const { page } = await h.phone();
+    await signInWithEmail(page, email, password);
+    await waitForMainTabs(page);
+    expect(await selectedTab(page)).toContain('Welcome');
+
+    await page.reload();
+    await page.getByText(SIGN_IN_TEXT).waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+  });
+
+  it.each([
+    ['a wrong password', async () => ({ email: (await emailAccount()).email, password: 'not the password' })],
+    ['an address without an account', async () => ({ email: 'nobody@example.test', password: 'whatever' })],
+    ['both fields empty', async () => ({ email: '', password: '' })],
+  ])('with %s shows the one alert once and keeps the typed texts', async (_case, make) => {
+    const { email, password } = await make();
+    const { page } = await h.phone();
+    await signInWithEmail(page, email, password);
+    const alert = page.getByText('Incorrect Password Please Try Again', { exact: true });
+    await alert.waitFor();
+    expect(await alert.count()).toBe(1);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.getByPlaceholder('Email.').inputValue()).toBe(email);
+    expect(await page.getByPlaceholder('Password.').inputValue()).toBe(password);
+    expect(await page.getByRole('tab').count()).toBe(0);
+    // Still one alert: nothing queued a second one behind the first.
+    expect(await page.getByText('Incorrect Password Please Try Again').count()).toBe(0);
+  });
+});
+
+describe('before the first sign-in report', () => {
+  it('draws nothing, then the sign-in screen', async () => {
+    const { context } = await h.phone();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __texts: string[] };
+      w.__texts = [];
+      new MutationObserver(() => {
+        const text = document.getElementById('root')?.innerText.trim() ?? '';
+        if (text && w.__texts[w.__texts.length - 1] !== text) w.__texts.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(h.url);
+    await page.getByText(SIGN_IN_TEXT).waitFor();
+    const texts = await page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
+    // The very first thing the page ever showed is the sign-in screen itself.
+    expect(texts[0]).toContain(SIGN_IN_TEXT);
+  });
+});
