@@ -13,6 +13,12 @@ import {
   onAuthStateChanged,
   signInWithCredential,
   signOut,
+  initializeFirestore,
+  terminate,
+  doc,
+  setDoc,
+  getDoc,
+  deleteDoc,
   type BackendApp,
   type User,
 } from '@tandem/client';
@@ -159,6 +165,25 @@ describe('the device client', () => {
     const grace = await app.getIdToken();
     await expect(server.services.auth.verifyIdToken(grace!)).resolves.toMatchObject({ uid: user.uid, accountDeleted: true });
     await expect(user.delete()).rejects.toBeInstanceOf(BackendError);
+  });
+
+  it('after deletion the document connection may still remove the profile, and nothing else', async () => {
+    const app = newApp();
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    const db = initializeFirestore(app, { experimentalForceLongPolling: true });
+    try {
+      const { user } = await signInWithCredential(auth, await googleCredential('5557', 'Uma'));
+      const profile = doc(db, 'users', user.uid);
+      await setDoc(profile, { id: user.uid, displayName: 'Uma' });
+      expect((await getDoc(profile)).exists()).toBe(true);
+      await user.delete();
+      // The app's clean-up step, as the profile screen runs it right after the deletion.
+      await expect(deleteDoc(profile)).resolves.toBeUndefined();
+      expect(await server.services.documents.getDocument(`users/${user.uid}`)).toBeNull();
+      await expect(setDoc(profile, { id: user.uid, displayName: 'again' })).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await terminate(db);
+    }
   });
 
   it('refuses a credential the server does not accept and stays signed out', async () => {
