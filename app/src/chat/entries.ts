@@ -27,7 +27,7 @@ export function toMatchEntry(id: string, data: unknown): MatchEntry | null {
 /** The route parameter `matchDetails`, checked; null when it is not a usable match entry. */
 export function checkMatchDetails(value: unknown): MatchEntry | null {
   if (!isRecord(value) || !isDocumentId(value.id) || !isUsersMap(value.users)) return null;
-  return value as MatchEntry;
+  return value as unknown as MatchEntry;
 }
 
 /** A message entry built from a delivered message document, or null when it is malformed. */
