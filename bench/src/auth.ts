@@ -18,7 +18,11 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
   try {
     const { auth } = server.services;
     const post = async (route: string, body: unknown) => {
-      const res = await fetch(`${server.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${server.url}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       if (!res.ok) throw new Error(`${route} answered ${res.status}`);
       return (await res.json()) as { idToken: string; refreshToken: string };
     };
@@ -33,10 +37,15 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     };
 
     await auth.createEmailAccount({ email: 'bench@example.com', password: 'bench password' });
-    const signIns = await timed(quick ? 5 : 20, () => post('/v1/auth/signin/password', { email: 'bench@example.com', password: 'bench password' }));
+    const signIns = await timed(quick ? 5 : 20, () =>
+      post('/v1/auth/signin/password', { email: 'bench@example.com', password: 'bench password' }),
+    );
     yield { name: 'auth.password_signin_p50', value: round(percentile(signIns, 50)), unit: 'ms' };
 
-    let session = await post('/v1/auth/signin/password', { email: 'bench@example.com', password: 'bench password' });
+    let session = await post('/v1/auth/signin/password', {
+      email: 'bench@example.com',
+      password: 'bench password',
+    });
     const refreshes = await timed(quick ? 20 : 200, async () => {
       session = await post('/v1/auth/token', { refreshToken: session.refreshToken });
     });
@@ -44,13 +53,21 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
 
     const idp = auth.devIdentityProvider!;
     let n = 0;
-    const idpSignIns = await timed(quick ? 20 : 200, async () => post('/v1/auth/signin/idp', { idToken: await idp.signIdToken({ sub: `9${n++}`, name: 'Bench' }) }));
+    const idpSignIns = await timed(quick ? 20 : 200, async () =>
+      post('/v1/auth/signin/idp', {
+        idToken: await idp.signIdToken({ sub: `9${n++}`, name: 'Bench' }),
+      }),
+    );
     yield { name: 'auth.idp_signin_p50', value: round(percentile(idpSignIns, 50)), unit: 'ms' };
 
     const count = quick ? 2_000 : 20_000;
     const start = performance.now();
     for (let i = 0; i < count; i++) await auth.verifyIdToken(session.idToken);
-    yield { name: 'auth.verify', value: Math.round(count / ((performance.now() - start) / 1000)), unit: 'verifications/s' };
+    yield {
+      name: 'auth.verify',
+      value: Math.round(count / ((performance.now() - start) / 1000)),
+      unit: 'verifications/s',
+    };
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,12 @@
  * sign-in only. Its sign-in lives in memory for as long as the process runs and is separate from
  * the device client's: the device client's listener never hears of it.
  */
-import { getApps, initializeApp as initializeBackendApp, type BackendApp, type BackendSettings } from './app.ts';
+import {
+  getApps,
+  initializeApp as initializeBackendApp,
+  type BackendApp,
+  type BackendSettings,
+} from './app.ts';
 import { BackendError } from './errors.ts';
 import { AUTH_PATHS } from './auth/protocol.ts';
 import { AuthCore, type StoredSession, type UserCredential } from './auth/core.ts';
@@ -36,7 +41,8 @@ const compatApps: CompatApp[] = [];
 
 function appNamed(name: string): CompatApp {
   const app = compatApps.find((a) => a.name === name);
-  if (!app) throw new BackendError('app/no-app', `No app named ${name}; call firebase.initializeApp first`);
+  if (!app)
+    throw new BackendError('app/no-app', `No app named ${name}; call firebase.initializeApp first`);
   return app;
 }
 
@@ -50,7 +56,8 @@ export const firebase = {
   initializeApp(settings: BackendSettings, name = '[DEFAULT]'): CompatApp {
     const existing = compatApps.find((a) => a.name === name);
     if (existing) return existing;
-    const backendApp = getApps().find((a) => a.name === name) ?? initializeBackendApp(settings, name);
+    const backendApp =
+      getApps().find((a) => a.name === name) ?? initializeBackendApp(settings, name);
     const app = new CompatApp(backendApp);
     compatApps.push(app);
     return app;

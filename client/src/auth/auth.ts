@@ -1,7 +1,13 @@
 import { getApp, type BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
 import { AUTH_PATHS } from './protocol.ts';
-import { AuthCore, storedSession, type StoredSession, type User, type UserCredential } from './core.ts';
+import {
+  AuthCore,
+  storedSession,
+  type StoredSession,
+  type User,
+  type UserCredential,
+} from './core.ts';
 import { defaultPersistence, type Persistence, type PersistenceStore } from './persistence.ts';
 
 export type { User, UserCredential } from './core.ts';
@@ -18,7 +24,8 @@ export interface AuthCredential {
 export const GoogleAuthProvider = {
   PROVIDER_ID: 'google.com' as const,
   credential(idToken: string | null | undefined): AuthCredential {
-    if (typeof idToken !== 'string' || idToken.length === 0) throw new BackendError('auth/argument-error', 'A Google credential needs an ID token');
+    if (typeof idToken !== 'string' || idToken.length === 0)
+      throw new BackendError('auth/argument-error', 'A Google credential needs an ID token');
     return { providerId: 'google.com', signInMethod: 'google.com', idToken };
   },
 };
@@ -103,7 +110,8 @@ export class Auth extends AuthCore {
 
   async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
     await this.initialized;
-    if (!credential || typeof credential.idToken !== 'string') throw new BackendError('auth/argument-error', 'Not a credential');
+    if (!credential || typeof credential.idToken !== 'string')
+      throw new BackendError('auth/argument-error', 'Not a credential');
     return this.signInWith(AUTH_PATHS.signInWithIdp, { idToken: credential.idToken });
   }
 
@@ -115,7 +123,10 @@ export class Auth extends AuthCore {
 
 const clients = new WeakMap<BackendApp, Auth>();
 
-export function initializeAuth(app: BackendApp, options: { persistence?: Persistence | Persistence[] } = {}): Auth {
+export function initializeAuth(
+  app: BackendApp,
+  options: { persistence?: Persistence | Persistence[] } = {},
+): Auth {
   const existing = clients.get(app);
   if (existing) return existing;
   const chosen = Array.isArray(options.persistence) ? options.persistence[0] : options.persistence;
@@ -132,7 +143,10 @@ export function onAuthStateChanged(auth: Auth, listener: AuthStateListener): () 
   return auth.onAuthStateChanged(listener);
 }
 
-export function signInWithCredential(auth: Auth, credential: AuthCredential): Promise<UserCredential> {
+export function signInWithCredential(
+  auth: Auth,
+  credential: AuthCredential,
+): Promise<UserCredential> {
   return auth.signInWithCredential(credential);
 }
 

@@ -1,7 +1,13 @@
 import { z } from 'zod';
 import type { BackendApp, TokenSource } from '../app.ts';
 import { BackendError } from '../errors.ts';
-import { AUTH_PATHS, accountInfo, type AccountInfo, type DeleteAccountResponse, type SessionResponse } from './protocol.ts';
+import {
+  AUTH_PATHS,
+  accountInfo,
+  type AccountInfo,
+  type DeleteAccountResponse,
+  type SessionResponse,
+} from './protocol.ts';
 import { authRequest, endsSession } from './http.ts';
 
 /** Refresh the ID token when less than this much of its life is left. */
@@ -44,7 +50,12 @@ export class User {
   }
 
   toJSON(): Record<string, unknown> {
-    return { uid: this.uid, email: this.email, displayName: this.displayName, providerId: this.providerId };
+    return {
+      uid: this.uid,
+      email: this.email,
+      displayName: this.displayName,
+      providerId: this.providerId,
+    };
   }
 }
 
@@ -84,11 +95,18 @@ export abstract class AuthCore implements TokenSource {
       signedInAt: Date.now(),
       user: response.user,
     });
-    return { user, providerId: response.user.providerId === 'password' ? null : response.user.providerId, operationType: 'signIn' };
+    return {
+      user,
+      providerId: response.user.providerId === 'password' ? null : response.user.providerId,
+      operationType: 'signIn',
+    };
   }
 
   /** Takes a session as the current one (a fresh sign-in or one read back from persistence). */
-  protected async adopt(session: StoredSession, options: { persist?: boolean } = {}): Promise<User> {
+  protected async adopt(
+    session: StoredSession,
+    options: { persist?: boolean } = {},
+  ): Promise<User> {
     this.session = session;
     this.grace = null;
     const user = new User(this, session.user);
@@ -115,12 +133,15 @@ export abstract class AuthCore implements TokenSource {
     if (!session) return;
     await this.drop();
     // Revoking on the server is best effort: the client has forgotten the tokens either way.
-    await authRequest(this.app, 'POST', AUTH_PATHS.signOut, { body: { refreshToken: session.refreshToken } }).catch(() => undefined);
+    await authRequest(this.app, 'POST', AUTH_PATHS.signOut, {
+      body: { refreshToken: session.refreshToken },
+    }).catch(() => undefined);
   }
 
   /** @internal */
   async idTokenOf(user: User, forceRefresh: boolean): Promise<string> {
-    if (user !== this.currentUser || !this.session) throw new BackendError('auth/user-token-expired', 'This account is no longer signed in');
+    if (user !== this.currentUser || !this.session)
+      throw new BackendError('auth/user-token-expired', 'This account is no longer signed in');
     return (await this.freshSession(forceRefresh)).idToken;
   }
 
@@ -149,7 +170,10 @@ export abstract class AuthCore implements TokenSource {
       if (stored === null || stored.user.uid !== current.user.uid) {
         // Signed out (or in as someone else) in another tab: this one follows.
         await this.drop();
-        throw new BackendError('auth/user-token-expired', 'The account signed out in another window');
+        throw new BackendError(
+          'auth/user-token-expired',
+          'The account signed out in another window',
+        );
       }
       if (stored.refreshToken !== current.refreshToken) {
         this.session = session = stored;
@@ -158,7 +182,9 @@ export abstract class AuthCore implements TokenSource {
     }
     let response: SessionResponse;
     try {
-      response = await authRequest<SessionResponse>(this.app, 'POST', AUTH_PATHS.refresh, { body: { refreshToken: session.refreshToken } });
+      response = await authRequest<SessionResponse>(this.app, 'POST', AUTH_PATHS.refresh, {
+        body: { refreshToken: session.refreshToken },
+      });
     } catch (err) {
       if (endsSession(err) && this.session === session) await this.drop();
       throw err;
@@ -170,7 +196,8 @@ export abstract class AuthCore implements TokenSource {
       expiresAt: Date.now() + response.expiresIn * 1000,
       user: response.user,
     };
-    if (this.session !== session) throw new BackendError('auth/user-token-expired', 'The account signed out meanwhile');
+    if (this.session !== session)
+      throw new BackendError('auth/user-token-expired', 'The account signed out meanwhile');
     this.session = next;
     if (this.currentUser) {
       this.currentUser.email = next.user.email;
@@ -183,12 +210,22 @@ export abstract class AuthCore implements TokenSource {
 
   /** @internal */
   async deleteAccountOf(user: User): Promise<void> {
-    if (user !== this.currentUser || !this.session) throw new BackendError('auth/user-token-expired', 'This account is no longer signed in');
+    if (user !== this.currentUser || !this.session)
+      throw new BackendError('auth/user-token-expired', 'This account is no longer signed in');
     const session = this.session;
     const idToken = await this.idTokenOf(user, false);
-    const response = await authRequest<DeleteAccountResponse>(this.app, 'DELETE', AUTH_PATHS.account, { idToken });
+    const response = await authRequest<DeleteAccountResponse>(
+      this.app,
+      'DELETE',
+      AUTH_PATHS.account,
+      { idToken },
+    );
     // The grace token is in place before anyone hears of the change, so the transport never goes without.
-    this.grace = { idToken: response.graceIdToken, until: Date.now() + response.expiresIn * 1000, signedInAt: session.signedInAt };
+    this.grace = {
+      idToken: response.graceIdToken,
+      until: Date.now() + response.expiresIn * 1000,
+      signedInAt: session.signedInAt,
+    };
     await this.drop();
   }
 

@@ -19,7 +19,10 @@ export async function authRequest<T>(
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
   } catch {
-    throw new BackendError('auth/network-request-failed', 'The accounts service could not be reached');
+    throw new BackendError(
+      'auth/network-request-failed',
+      'The accounts service could not be reached',
+    );
   }
   let payload: unknown;
   try {
@@ -29,11 +32,23 @@ export async function authRequest<T>(
   }
   if (!res.ok) {
     const error = (payload as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    const code = typeof error?.code === 'string' ? error.code : res.status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument';
-    const message = typeof error?.message === 'string' ? error.message : `The accounts service answered ${res.status}`;
+    const code =
+      typeof error?.code === 'string'
+        ? error.code
+        : res.status >= 500
+          ? 'auth/internal-error'
+          : 'auth/invalid-argument';
+    const message =
+      typeof error?.message === 'string'
+        ? error.message
+        : `The accounts service answered ${res.status}`;
     throw new BackendError(code, message);
   }
-  if (payload === undefined) throw new BackendError('auth/internal-error', 'The accounts service answered something unreadable');
+  if (payload === undefined)
+    throw new BackendError(
+      'auth/internal-error',
+      'The accounts service answered something unreadable',
+    );
   return payload as T;
 }
 
@@ -41,6 +56,12 @@ export async function authRequest<T>(
 export function endsSession(err: unknown): boolean {
   return (
     err instanceof BackendError &&
-    ['auth/invalid-refresh-token', 'auth/refresh-token-reused', 'auth/id-token-revoked', 'auth/user-not-found', 'auth/id-token-expired'].includes(err.code)
+    [
+      'auth/invalid-refresh-token',
+      'auth/refresh-token-reused',
+      'auth/id-token-revoked',
+      'auth/user-not-found',
+      'auth/id-token-expired',
+    ].includes(err.code)
   );
 }

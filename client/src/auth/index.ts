@@ -11,5 +11,11 @@ export {
   type AuthStateListener,
 } from './auth.ts';
 export { User, type UserCredential } from './core.ts';
-export { inMemoryPersistence, browserLocalPersistence, asyncStoragePersistence, type Persistence, type AsyncKeyValueStore } from './persistence.ts';
+export {
+  inMemoryPersistence,
+  browserLocalPersistence,
+  asyncStoragePersistence,
+  type Persistence,
+  type AsyncKeyValueStore,
+} from './persistence.ts';
 export { signInWithIdentityProviderPopup } from './popup.ts';

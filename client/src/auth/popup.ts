@@ -1,6 +1,12 @@
 import type { BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
-import { AUTH_PATHS, base64UrlDecode, encodePopupState, popupMessage, type AuthConfigResponse } from './protocol.ts';
+import {
+  AUTH_PATHS,
+  base64UrlDecode,
+  encodePopupState,
+  popupMessage,
+  type AuthConfigResponse,
+} from './protocol.ts';
 import { authRequest } from './http.ts';
 
 /** How long after the popup closed a late answer is still waited for. */
@@ -35,7 +41,10 @@ function nonceOf(idToken: string): unknown {
  *
  * The server says which client id its tokens must carry; `clientId` is used only when it names none.
  */
-export function signInWithIdentityProviderPopup(app: BackendApp, options: { clientId?: string } = {}): Promise<{ idToken: string }> {
+export function signInWithIdentityProviderPopup(
+  app: BackendApp,
+  options: { clientId?: string } = {},
+): Promise<{ idToken: string }> {
   const win = globalThis as unknown as {
     open?: (url: string, target: string, features: string) => PopupWindow | null;
     addEventListener?: (type: 'message', listener: (event: MessageEvent) => void) => void;
@@ -43,11 +52,19 @@ export function signInWithIdentityProviderPopup(app: BackendApp, options: { clie
     location?: { origin: string };
   };
   if (typeof win.open !== 'function' || !win.addEventListener || !win.location) {
-    return Promise.reject(new BackendError('auth/operation-not-supported-in-this-environment', 'Popup sign-in needs a browser window'));
+    return Promise.reject(
+      new BackendError(
+        'auth/operation-not-supported-in-this-environment',
+        'Popup sign-in needs a browser window',
+      ),
+    );
   }
   // Opened at once, while the click that asked for it still counts as a user gesture.
   const popup = win.open('about:blank', 'tandem-signin', 'popup,width=480,height=680');
-  if (!popup) return Promise.reject(new BackendError('auth/popup-blocked', 'The browser did not open the sign-in window'));
+  if (!popup)
+    return Promise.reject(
+      new BackendError('auth/popup-blocked', 'The browser did not open the sign-in window'),
+    );
   const openerOrigin = win.location.origin;
 
   return new Promise<{ idToken: string }>((resolve, reject) => {
@@ -68,13 +85,21 @@ export function signInWithIdentityProviderPopup(app: BackendApp, options: { clie
     };
 
     const onMessage = (event: MessageEvent) => {
-      if (event.source !== (popup as unknown) || !expectedOrigin || event.origin !== expectedOrigin) return;
+      if (event.source !== (popup as unknown) || !expectedOrigin || event.origin !== expectedOrigin)
+        return;
       const parsed = popupMessage.safeParse(event.data);
       if (!parsed.success || parsed.data.state !== state) return;
       if (parsed.data.error || !parsed.data.idToken) {
-        finish(new BackendError('auth/popup-failed', `The identity provider answered: ${parsed.data.error ?? 'no token'}`));
+        finish(
+          new BackendError(
+            'auth/popup-failed',
+            `The identity provider answered: ${parsed.data.error ?? 'no token'}`,
+          ),
+        );
       } else if (nonceOf(parsed.data.idToken) !== nonce) {
-        finish(new BackendError('auth/invalid-id-token', 'The ID token was not issued for this sign-in'));
+        finish(
+          new BackendError('auth/invalid-id-token', 'The ID token was not issued for this sign-in'),
+        );
       } else {
         finish({ idToken: parsed.data.idToken });
       }
@@ -84,14 +109,25 @@ export function signInWithIdentityProviderPopup(app: BackendApp, options: { clie
     const poll = setInterval(() => {
       if (!popup.closed) return;
       closedAt ??= Date.now();
-      if (Date.now() - closedAt >= CLOSE_GRACE_MS) finish(new BackendError('auth/popup-closed-by-user', 'The sign-in window was closed before an account was chosen'));
+      if (Date.now() - closedAt >= CLOSE_GRACE_MS)
+        finish(
+          new BackendError(
+            'auth/popup-closed-by-user',
+            'The sign-in window was closed before an account was chosen',
+          ),
+        );
     }, CLOSED_POLL_MS);
 
     authRequest<AuthConfigResponse>(app, 'GET', AUTH_PATHS.config).then(
       (config) => {
         const clientId = config.clientId ?? options.clientId;
         if (!config.authorizeUrl || !clientId) {
-          finish(new BackendError('auth/operation-not-allowed', 'No identity provider is configured on the server'));
+          finish(
+            new BackendError(
+              'auth/operation-not-allowed',
+              'No identity provider is configured on the server',
+            ),
+          );
           return;
         }
         expectedOrigin = new URL(config.redirectUri).origin;
@@ -106,7 +142,15 @@ export function signInWithIdentityProviderPopup(app: BackendApp, options: { clie
         });
         if (!settled) popup.location.href = `${config.authorizeUrl}?${query}`;
       },
-      (err: unknown) => finish(err instanceof BackendError ? err : new BackendError('auth/network-request-failed', 'The accounts service could not be reached')),
+      (err: unknown) =>
+        finish(
+          err instanceof BackendError
+            ? err
+            : new BackendError(
+                'auth/network-request-failed',
+                'The accounts service could not be reached',
+              ),
+        ),
     );
   });
 }

@@ -16,34 +16,74 @@ describe('e-mail sign-in', () => {
   it('signs in whatever the case of the address, with the password exactly as set', async () => {
     const res = await signIn({ email: 'mia@EXAMPLE.com', password: PASSWORD });
     expect(res.status).toBe(200);
-    expect(res.body.user).toMatchObject({ email: 'Mia@Example.com', displayName: null, providerId: 'password' });
+    expect(res.body.user).toMatchObject({
+      email: 'Mia@Example.com',
+      displayName: null,
+      providerId: 'password',
+    });
   });
 
   it('refuses wrong credentials and malformed requests with clear codes', async () => {
     const cases: Array<[string, unknown, number, string]> = [
-      ['wrong password', { email: 'mia@example.com', password: 'nope' }, 401, 'auth/invalid-credential'],
-      ['password with a trailing space', { email: 'mia@example.com', password: `${PASSWORD} ` }, 401, 'auth/invalid-credential'],
-      ['unknown address', { email: 'nobody@example.com', password: PASSWORD }, 401, 'auth/invalid-credential'],
+      [
+        'wrong password',
+        { email: 'mia@example.com', password: 'nope' },
+        401,
+        'auth/invalid-credential',
+      ],
+      [
+        'password with a trailing space',
+        { email: 'mia@example.com', password: `${PASSWORD} ` },
+        401,
+        'auth/invalid-credential',
+      ],
+      [
+        'unknown address',
+        { email: 'nobody@example.com', password: PASSWORD },
+        401,
+        'auth/invalid-credential',
+      ],
       ['both empty', { email: '', password: '' }, 400, 'auth/invalid-email'],
       ['not an address', { email: 'mia', password: PASSWORD }, 400, 'auth/invalid-email'],
       ['missing password', { email: 'mia@example.com' }, 400, 'auth/invalid-argument'],
       ['numbers', { email: 1, password: 2 }, 400, 'auth/invalid-argument'],
       ['not JSON', 'email=mia', 400, 'auth/invalid-argument'],
-      ['oversized password', { email: 'mia@example.com', password: 'x'.repeat(5000) }, 400, 'auth/invalid-argument'],
-      ['oversized body', { email: 'mia@example.com', password: PASSWORD, pad: 'x'.repeat(40_000) }, 413, 'auth/invalid-argument'],
+      [
+        'oversized password',
+        { email: 'mia@example.com', password: 'x'.repeat(5000) },
+        400,
+        'auth/invalid-argument',
+      ],
+      [
+        'oversized body',
+        { email: 'mia@example.com', password: PASSWORD, pad: 'x'.repeat(40_000) },
+        413,
+        'auth/invalid-argument',
+      ],
     ];
     for (const [name, body, status, code] of cases) {
       const res = await signIn(body);
-      expect(res, name).toMatchObject({ status, body: { error: { code, message: expect.any(String) } } });
+      expect(res, name).toMatchObject({
+        status,
+        body: { error: { code, message: expect.any(String) } },
+      });
     }
     expect((await server.services.auth.listAccounts()).length).toBe(1);
   });
 
   it('creates accounts once per address and checks what it is given', async () => {
-    await expect(server.services.auth.createEmailAccount({ email: 'MIA@example.com', password: 'other' })).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
-    await expect(server.services.auth.createEmailAccount({ email: 'x', password: 'p' })).rejects.toMatchObject({ code: 'auth/invalid-email' });
-    await expect(server.services.auth.createEmailAccount({ email: 'e@example.com', password: '' })).rejects.toMatchObject({ code: 'auth/invalid-argument' });
-    expect(await server.services.auth.findAccountByEmail('mia@example.COM')).toMatchObject({ email: 'Mia@Example.com' });
+    await expect(
+      server.services.auth.createEmailAccount({ email: 'MIA@example.com', password: 'other' }),
+    ).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(
+      server.services.auth.createEmailAccount({ email: 'x', password: 'p' }),
+    ).rejects.toMatchObject({ code: 'auth/invalid-email' });
+    await expect(
+      server.services.auth.createEmailAccount({ email: 'e@example.com', password: '' }),
+    ).rejects.toMatchObject({ code: 'auth/invalid-argument' });
+    expect(await server.services.auth.findAccountByEmail('mia@example.COM')).toMatchObject({
+      email: 'Mia@Example.com',
+    });
   });
 });
 
@@ -51,7 +91,8 @@ describe('sign-in failure limits', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ trustProxy: true });
-    for (const email of ['one@example.com', 'two@example.com', 'three@example.com']) await server.services.auth.createEmailAccount({ email, password: PASSWORD });
+    for (const email of ['one@example.com', 'two@example.com', 'three@example.com'])
+      await server.services.auth.createEmailAccount({ email, password: PASSWORD });
   });
   afterAll(() => server.close());
   afterEach(() => vi.useRealTimers());
@@ -59,9 +100,13 @@ describe('sign-in failure limits', () => {
     server.post('/v1/auth/signin/password', { email, password }, { 'x-forwarded-for': address });
 
   it('refuses an account after ten failures, even with the right password, until the window passes', async () => {
-    for (let i = 0; i < 10; i++) expect((await from(`10.0.0.${i}`, 'one@example.com', 'wrong')).status).toBe(401);
+    for (let i = 0; i < 10; i++)
+      expect((await from(`10.0.0.${i}`, 'one@example.com', 'wrong')).status).toBe(401);
     const refused = await from('10.0.1.1', 'one@example.com', PASSWORD);
-    expect(refused).toMatchObject({ status: 429, body: { error: { code: 'auth/too-many-requests' } } });
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { error: { code: 'auth/too-many-requests' } },
+    });
     // Another account from the same addresses is not affected.
     expect((await from('10.0.0.1', 'two@example.com', PASSWORD)).status).toBe(200);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60_000 + 1000 });
@@ -88,9 +133,22 @@ describe('account deletion', () => {
   afterEach(() => vi.useRealTimers());
 
   it('removes the account, lets its tokens only clean up during the grace period, then refuses them', async () => {
-    const { uid } = await server.services.auth.createEmailAccount({ email: 'gone@example.com', password: PASSWORD });
-    const a = (await server.post('/v1/auth/signin/password', { email: 'gone@example.com', password: PASSWORD })).body;
-    const b = (await server.post('/v1/auth/signin/password', { email: 'gone@example.com', password: PASSWORD })).body;
+    const { uid } = await server.services.auth.createEmailAccount({
+      email: 'gone@example.com',
+      password: PASSWORD,
+    });
+    const a = (
+      await server.post('/v1/auth/signin/password', {
+        email: 'gone@example.com',
+        password: PASSWORD,
+      })
+    ).body;
+    const b = (
+      await server.post('/v1/auth/signin/password', {
+        email: 'gone@example.com',
+        password: PASSWORD,
+      })
+    ).body;
 
     const res = await server.call('DELETE', '/v1/auth/account', a.idToken);
     expect(res.status).toBe(200);
@@ -104,37 +162,82 @@ describe('account deletion', () => {
       expect(v).toMatchObject({ uid, accountDeleted: true, seeder: false });
       expect(v.expiresAt).toBeLessThanOrEqual(Date.now() + 600_000);
     }
-    expect((await server.post('/v1/auth/token', { refreshToken: b.refreshToken })).status).toBe(401);
+    expect((await server.post('/v1/auth/token', { refreshToken: b.refreshToken })).status).toBe(
+      401,
+    );
     expect((await server.call('DELETE', '/v1/auth/account', a.idToken)).status).toBe(404);
-    expect((await server.post('/v1/auth/signin/password', { email: 'gone@example.com', password: PASSWORD })).status).toBe(401);
+    expect(
+      (
+        await server.post('/v1/auth/signin/password', {
+          email: 'gone@example.com',
+          password: PASSWORD,
+        })
+      ).status,
+    ).toBe(401);
 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60_000 + 1000 });
-    await expect(server.services.auth.verifyIdToken(b.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+    await expect(server.services.auth.verifyIdToken(b.idToken)).rejects.toMatchObject({
+      code: 'auth/id-token-revoked',
+    });
   });
 
   it('frees the address and the Google subject for a new account', async () => {
     const idp = server.services.auth.devIdentityProvider!;
-    const first = (await server.post('/v1/auth/signin/idp', { idToken: await idp.signIdToken({ sub: '77', name: 'Kim', email: 'kim@example.com' }) })).body;
+    const first = (
+      await server.post('/v1/auth/signin/idp', {
+        idToken: await idp.signIdToken({ sub: '77', name: 'Kim', email: 'kim@example.com' }),
+      })
+    ).body;
     await server.call('DELETE', '/v1/auth/account', first.idToken);
-    const second = (await server.post('/v1/auth/signin/idp', { idToken: await idp.signIdToken({ sub: '77', name: 'Kim', email: 'kim@example.com' }) })).body;
+    const second = (
+      await server.post('/v1/auth/signin/idp', {
+        idToken: await idp.signIdToken({ sub: '77', name: 'Kim', email: 'kim@example.com' }),
+      })
+    ).body;
     expect(second.user.uid).not.toBe(first.user.uid);
-    expect(await server.services.auth.findAccountByEmail('kim@example.com')).toMatchObject({ uid: second.user.uid });
+    expect(await server.services.auth.findAccountByEmail('kim@example.com')).toMatchObject({
+      uid: second.user.uid,
+    });
   });
 });
 
 describe('the seeder role', () => {
   it('comes from the setting, from the administrator, or for everyone in the demo', async () => {
-    const cases: Array<[string, { seeders?: string[]; demo?: boolean }, (server: TestServer, uid: string) => Promise<void>, boolean]> = [
+    const cases: Array<
+      [
+        string,
+        { seeders?: string[]; demo?: boolean },
+        (server: TestServer, uid: string) => Promise<void>,
+        boolean,
+      ]
+    > = [
       ['nobody by default', {}, async () => {}, false],
       ['listed by address', { seeders: ['SEED@example.com'] }, async () => {}, true],
-      ['granted by the administrator', {}, async (s) => void (await s.services.auth.setSeeder('seed@example.com', true)), true],
-      ['granted, then withdrawn', {}, async (s, uid) => void (await s.services.auth.setSeeder(uid, true), await s.services.auth.setSeeder(uid, false)), false],
+      [
+        'granted by the administrator',
+        {},
+        async (s) => void (await s.services.auth.setSeeder('seed@example.com', true)),
+        true,
+      ],
+      [
+        'granted, then withdrawn',
+        {},
+        async (s, uid) =>
+          void (
+            await s.services.auth.setSeeder(uid, true),
+            await s.services.auth.setSeeder(uid, false)
+          ),
+        false,
+      ],
       ['every account in the demo', { demo: true }, async () => {}, true],
     ];
     for (const [name, settings, act, expected] of cases) {
       const server = await startTestServer(settings);
       try {
-        const { uid } = await server.services.auth.createEmailAccount({ email: 'seed@example.com', password: PASSWORD });
+        const { uid } = await server.services.auth.createEmailAccount({
+          email: 'seed@example.com',
+          password: PASSWORD,
+        });
         const token = await server.services.auth.issueIdToken(uid);
         await server.services.auth.verifyIdToken(token);
         await act(server, uid);

@@ -27,7 +27,12 @@ export interface PublicAccount {
 }
 
 // 2 is Argon2id (the library's enum is declared const, so it cannot be imported here).
-const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+const ARGON2 = {
+  algorithm: 2 as Algorithm,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 export const hashPassword = (password: string) => hash(password, ARGON2);
 
@@ -75,7 +80,11 @@ export class AccountStore {
     return uid ? this.get(uid) : undefined;
   }
 
-  async createWithPassword(input: { email: string; password: string; displayName: string | null }): Promise<Account> {
+  async createWithPassword(input: {
+    email: string;
+    password: string;
+    displayName: string | null;
+  }): Promise<Account> {
     const account: Account = {
       uid: newUid(),
       email: input.email,
@@ -83,7 +92,8 @@ export class AccountStore {
       passwordHash: await hashPassword(input.password),
       createdAt: Date.now(),
     };
-    if (!(await this.records.insert('account-email', emailKey(input.email), account.uid))) throw new EmailInUseError(input.email);
+    if (!(await this.records.insert('account-email', emailKey(input.email), account.uid)))
+      throw new EmailInUseError(input.email);
     await this.records.put('account', account.uid, account);
     return account;
   }
@@ -126,10 +136,17 @@ export class AccountStore {
   }
 
   async delete(account: Account): Promise<void> {
-    if (account.email && (await this.records.get<string>('account-email', emailKey(account.email))) === account.uid) {
+    if (
+      account.email &&
+      (await this.records.get<string>('account-email', emailKey(account.email))) === account.uid
+    ) {
       await this.records.delete('account-email', emailKey(account.email));
     }
-    if (account.provider && account.googleSubject) await this.records.delete('account-subject', subjectKey(account.provider, account.googleSubject));
+    if (account.provider && account.googleSubject)
+      await this.records.delete(
+        'account-subject',
+        subjectKey(account.provider, account.googleSubject),
+      );
     await this.records.delete('account', account.uid);
   }
 }

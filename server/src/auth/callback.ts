@@ -17,7 +17,11 @@ export interface CallbackOptions {
 export function registerCallbackPage(app: FastifyInstance, options: CallbackOptions): void {
   app.get(AUTH_PATHS.callback, async (_req, reply) => {
     const nonce = newScriptNonce();
-    const config = JSON.stringify({ type: POPUP_MESSAGE_TYPE, allowed: options.allowedOrigins(), loopback: options.allowLoopback }).replace(/</g, '\\u003c');
+    const config = JSON.stringify({
+      type: POPUP_MESSAGE_TYPE,
+      allowed: options.allowedOrigins(),
+      loopback: options.allowLoopback,
+    }).replace(/</g, '\\u003c');
     const script = `
 (function () {
   var config = ${config};

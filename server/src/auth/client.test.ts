@@ -47,18 +47,33 @@ const newApp = (name = `app-${++appCount}`) => initializeApp(settings(), name);
 /** A store like AsyncStorage or the phone's secure store, kept across "restarts" of the app. */
 function fakeDeviceStore() {
   const values = new Map<string, string>();
-  return { values, getItem: async (k: string) => values.get(k) ?? null, setItem: async (k: string, v: string) => void values.set(k, v), removeItem: async (k: string) => void values.delete(k) };
+  return {
+    values,
+    getItem: async (k: string) => values.get(k) ?? null,
+    setItem: async (k: string, v: string) => void values.set(k, v),
+    removeItem: async (k: string) => void values.delete(k),
+  };
 }
 
 /** Collects the listener's reports (uids, null for nobody) and waits for the n-th. */
 function watch(auth: ReturnType<typeof getAuth>) {
   const reports: Array<string | null> = [];
   const stop = onAuthStateChanged(auth, (user) => reports.push(user?.uid ?? null));
-  return { reports, stop, until: (n: number) => expect.poll(() => reports.length).toBeGreaterThanOrEqual(n) };
+  return {
+    reports,
+    stop,
+    until: (n: number) => expect.poll(() => reports.length).toBeGreaterThanOrEqual(n),
+  };
 }
 
 const googleCredential = async (sub: string, name: string) =>
-  GoogleAuthProvider.credential(await server.services.auth.devIdentityProvider!.signIdToken({ sub, name, email: `${sub}@example.com` }));
+  GoogleAuthProvider.credential(
+    await server.services.auth.devIdentityProvider!.signIdToken({
+      sub,
+      name,
+      email: `${sub}@example.com`,
+    }),
+  );
 
 describe('the device client', () => {
   it('reports nobody first, then the Google account, and keeps it across a restart until sign-out', async () => {
@@ -78,7 +93,9 @@ describe('the device client', () => {
     expect(result.user).toBe(auth.currentUser);
     expect(auth.currentUser).toMatchObject({ uid, displayName: 'Noor', email: '5551@example.com' });
     expect(tokenChanges.length).toBeGreaterThan(0);
-    await expect(server.services.auth.verifyIdToken((await app.getIdToken())!)).resolves.toMatchObject({ uid });
+    await expect(
+      server.services.auth.verifyIdToken((await app.getIdToken())!),
+    ).resolves.toMatchObject({ uid });
     first.stop();
 
     // A restart: a new app object over the same device store.
@@ -97,7 +114,9 @@ describe('the device client', () => {
     expect(second.reports).toEqual([uid, null]);
     expect(store.values.size).toBe(0);
     expect(await restarted.getIdToken()).toBeNull();
-    await expect(server.services.auth.verifyIdToken(token)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+    await expect(server.services.auth.verifyIdToken(token)).rejects.toMatchObject({
+      code: 'auth/id-token-revoked',
+    });
   });
 
   it('refreshes a token close to expiry once, however many ask at the same time', async () => {
@@ -110,7 +129,9 @@ describe('the device client', () => {
     // Pretend the token has a minute left, as after an hour in the background.
     store.values.set(key, JSON.stringify({ ...before, expiresAt: Date.now() + 60_000 }));
     deleteApp(app);
-    const restarted = initializeAuth(newApp(app.name), { persistence: asyncStoragePersistence(store) });
+    const restarted = initializeAuth(newApp(app.name), {
+      persistence: asyncStoragePersistence(store),
+    });
     await restarted.initialized;
     const tokens = await Promise.all([1, 2, 3].map(() => restarted.currentUser!.getIdToken()));
     expect(new Set(tokens).size).toBe(1);
@@ -133,7 +154,9 @@ describe('the device client', () => {
     // B still holds the refresh token A has rotated away; it must pick up A's instead of replaying it.
     await tabB.currentUser!.getIdToken(true);
     await tabA.currentUser!.getIdToken(true);
-    await expect(server.services.auth.verifyIdToken(await tabB.currentUser!.getIdToken())).resolves.toMatchObject({ uid: tabA.currentUser!.uid });
+    await expect(
+      server.services.auth.verifyIdToken(await tabB.currentUser!.getIdToken()),
+    ).resolves.toMatchObject({ uid: tabA.currentUser!.uid });
     await signOut(tabA);
     await expect(tabB.currentUser!.getIdToken(true)).rejects.toBeInstanceOf(BackendError);
     expect(tabB.currentUser).toBeNull();
@@ -148,7 +171,9 @@ describe('the device client', () => {
     await server.post('/v1/auth/signout', { refreshToken: saved.refreshToken });
     const w = watch(auth);
     await w.until(1);
-    await expect(auth.currentUser!.getIdToken(true)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+    await expect(auth.currentUser!.getIdToken(true)).rejects.toMatchObject({
+      code: 'auth/id-token-revoked',
+    });
     await w.until(2);
     expect(w.reports.at(-1)).toBeNull();
     expect(auth.currentUser).toBeNull();
@@ -163,7 +188,10 @@ describe('the device client', () => {
     await expect.poll(() => w.reports.at(-1)).toBeNull();
     expect(deletedOnServer).toContain(user.uid);
     const grace = await app.getIdToken();
-    await expect(server.services.auth.verifyIdToken(grace!)).resolves.toMatchObject({ uid: user.uid, accountDeleted: true });
+    await expect(server.services.auth.verifyIdToken(grace!)).resolves.toMatchObject({
+      uid: user.uid,
+      accountDeleted: true,
+    });
     await expect(user.delete()).rejects.toBeInstanceOf(BackendError);
   });
 
@@ -180,7 +208,9 @@ describe('the device client', () => {
       // The app's clean-up step, as the profile screen runs it right after the deletion.
       await expect(deleteDoc(profile)).resolves.toBeUndefined();
       expect(await server.services.documents.getDocument(`users/${user.uid}`)).toBeNull();
-      await expect(setDoc(profile, { id: user.uid, displayName: 'again' })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(setDoc(profile, { id: user.uid, displayName: 'again' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     } finally {
       await terminate(db);
     }
@@ -188,8 +218,13 @@ describe('the device client', () => {
 
   it('refuses a credential the server does not accept and stays signed out', async () => {
     const auth = initializeAuth(newApp(), { persistence: inMemoryPersistence });
-    const forged = await server.services.auth.devIdentityProvider!.signIdToken({ sub: '9', aud: 'another-app' });
-    await expect(signInWithCredential(auth, GoogleAuthProvider.credential(forged))).rejects.toMatchObject({ code: 'auth/invalid-id-token' });
+    const forged = await server.services.auth.devIdentityProvider!.signIdToken({
+      sub: '9',
+      aud: 'another-app',
+    });
+    await expect(
+      signInWithCredential(auth, GoogleAuthProvider.credential(forged)),
+    ).rejects.toMatchObject({ code: 'auth/invalid-id-token' });
     expect(auth.currentUser).toBeNull();
     expect(() => GoogleAuthProvider.credential('')).toThrow(BackendError);
   });
@@ -197,7 +232,10 @@ describe('the device client', () => {
 
 describe('the e-mail client beside the device client', () => {
   it('keeps its own state: the device listener never hears of it, and the app uses the newest sign-in', async () => {
-    await server.services.auth.createEmailAccount({ email: 'rae@example.com', password: 'rae password' });
+    await server.services.auth.createEmailAccount({
+      email: 'rae@example.com',
+      password: 'rae password',
+    });
     const app: BackendApp = newApp('[DEFAULT]');
     const device = initializeAuth(app, { persistence: inMemoryPersistence });
     const w = watch(device);
@@ -206,7 +244,9 @@ describe('the e-mail client beside the device client', () => {
     if (!firebase.apps.length) firebase.initializeApp(settings());
     expect(firebase.app().backendApp).toBe(app);
     const compat = firebase.auth();
-    await expect(compat.signInWithEmailAndPassword('rae@example.com', 'wrong')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(
+      compat.signInWithEmailAndPassword('rae@example.com', 'wrong'),
+    ).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     await expect(compat.signInWithEmailAndPassword('', '')).rejects.toBeInstanceOf(BackendError);
     const result = await compat.signInWithEmailAndPassword('rae@example.com', 'rae password');
     const account: User = result.user;
@@ -214,17 +254,25 @@ describe('the e-mail client beside the device client', () => {
     expect('uid' in result).toBe(false);
     expect(compat.currentUser).toBe(account);
     expect(device.currentUser).toBeNull();
-    await expect(server.services.auth.verifyIdToken((await app.getIdToken())!)).resolves.toMatchObject({ uid: account.uid });
+    await expect(
+      server.services.auth.verifyIdToken((await app.getIdToken())!),
+    ).resolves.toMatchObject({ uid: account.uid });
 
     // A Google sign-in afterwards is the newest: the app's transport switches to it.
     const google = await signInWithCredential(device, await googleCredential('5555', 'Sam'));
-    await expect(server.services.auth.verifyIdToken((await app.getIdToken())!)).resolves.toMatchObject({ uid: google.user.uid });
+    await expect(
+      server.services.auth.verifyIdToken((await app.getIdToken())!),
+    ).resolves.toMatchObject({ uid: google.user.uid });
     await signOut(device);
-    await expect(server.services.auth.verifyIdToken((await app.getIdToken())!)).resolves.toMatchObject({ uid: account.uid });
+    await expect(
+      server.services.auth.verifyIdToken((await app.getIdToken())!),
+    ).resolves.toMatchObject({ uid: account.uid });
 
     await account.delete();
     expect(compat.currentUser).toBeNull();
-    await expect(server.services.auth.verifyIdToken((await app.getIdToken())!)).resolves.toMatchObject({ uid: account.uid, accountDeleted: true });
+    await expect(
+      server.services.auth.verifyIdToken((await app.getIdToken())!),
+    ).resolves.toMatchObject({ uid: account.uid, accountDeleted: true });
     // The device listener heard only of its own sign-in and sign-out.
     expect(w.reports).toEqual([null, google.user.uid, null]);
   });

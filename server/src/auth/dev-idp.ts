@@ -39,7 +39,11 @@ const authorizeQuery = z.object({
 const chooseForm = authorizeQuery.extend({ identity: z.string().regex(/^\d{1,32}$/) });
 const addForm = authorizeQuery.extend({
   name: z.string().trim().min(1).max(AUTH_LIMITS.maxDisplayNameLength),
-  email: z.string().trim().max(AUTH_LIMITS.maxEmailLength).regex(/^[^\s@]+@[^\s@]+$/),
+  email: z
+    .string()
+    .trim()
+    .max(AUTH_LIMITS.maxEmailLength)
+    .regex(/^[^\s@]+@[^\s@]+$/),
 });
 
 /**
@@ -55,8 +59,17 @@ export class DevIdentityProvider {
     readonly clientId: string,
   ) {}
 
-  static async create(records: RecordStore, baseUrl: () => string, clientId: string): Promise<DevIdentityProvider> {
-    return new DevIdentityProvider(records, await loadSigningKey(records, 'dev-idp'), baseUrl, clientId);
+  static async create(
+    records: RecordStore,
+    baseUrl: () => string,
+    clientId: string,
+  ): Promise<DevIdentityProvider> {
+    return new DevIdentityProvider(
+      records,
+      await loadSigningKey(records, 'dev-idp'),
+      baseUrl,
+      clientId,
+    );
   }
 
   issuer(): string {
@@ -79,7 +92,9 @@ export class DevIdentityProvider {
 
   /** Adds a test identity, or returns the one that already has this address. */
   async addIdentity(name: string, email: string): Promise<DevIdentity> {
-    const existing = (await this.identities()).find((i) => i.email.toLowerCase() === email.toLowerCase());
+    const existing = (await this.identities()).find(
+      (i) => i.email.toLowerCase() === email.toLowerCase(),
+    );
     if (existing) return existing;
     // Google's subjects are long runs of digits; ours look alike.
     const sub = `1${Array.from(crypto.randomBytes(20), (b) => b % 10).join('')}`;
@@ -100,7 +115,9 @@ export class DevIdentityProvider {
       email_verified: claims.email !== undefined,
       ...claims,
     };
-    return new jose.SignJWT(payload).setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.key.kid, typ: 'JWT' }).sign(this.key.privateKey);
+    return new jose.SignJWT(payload)
+      .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.key.kid, typ: 'JWT' })
+      .sign(this.key.privateKey);
   }
 
   register(app: FastifyInstance): void {
@@ -111,44 +128,91 @@ export class DevIdentityProvider {
 
     app.get(AUTH_PATHS.devAuthorize, async (req, reply) => {
       const query = authorizeQuery.safeParse(req.query);
-      if (!query.success) return sendPage(reply, 400, 'Sign-in request not valid', errorBody('The sign-in request is incomplete or malformed.'));
+      if (!query.success)
+        return sendPage(
+          reply,
+          400,
+          'Sign-in request not valid',
+          errorBody('The sign-in request is incomplete or malformed.'),
+        );
       const problem = this.checkClient(query.data);
       if (problem) return sendPage(reply, 400, 'Sign-in request not valid', errorBody(problem));
-      return sendPage(reply, 200, 'Choose an account', this.pickerBody(query.data, await this.identities()));
+      return sendPage(
+        reply,
+        200,
+        'Choose an account',
+        this.pickerBody(query.data, await this.identities()),
+      );
     });
 
     // The picker's forms post here; the answer goes to the callback page in the address fragment.
     app.post(AUTH_PATHS.devAuthorize, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const base = authorizeQuery.safeParse(body);
-      if (!base.success) return sendPage(reply, 400, 'Sign-in request not valid', errorBody('The sign-in request is incomplete or malformed.'));
+      if (!base.success)
+        return sendPage(
+          reply,
+          400,
+          'Sign-in request not valid',
+          errorBody('The sign-in request is incomplete or malformed.'),
+        );
       const problem = this.checkClient(base.data);
       if (problem) return sendPage(reply, 400, 'Sign-in request not valid', errorBody(problem));
       let identity: DevIdentity | undefined;
       if ('identity' in body) {
         const chosen = chooseForm.safeParse(body);
-        identity = chosen.success ? await this.records.get<DevIdentity>('dev-identity', chosen.data.identity) : undefined;
-        if (!identity) return sendPage(reply, 400, 'Unknown account', errorBody('That account is not known here.'));
+        identity = chosen.success
+          ? await this.records.get<DevIdentity>('dev-identity', chosen.data.identity)
+          : undefined;
+        if (!identity)
+          return sendPage(
+            reply,
+            400,
+            'Unknown account',
+            errorBody('That account is not known here.'),
+          );
       } else {
         const added = addForm.safeParse(body);
         if (!added.success) {
-          return sendPage(reply, 400, 'Choose an account', this.pickerBody(base.data, await this.identities(), 'Enter a name and a valid e-mail address.'));
+          return sendPage(
+            reply,
+            400,
+            'Choose an account',
+            this.pickerBody(
+              base.data,
+              await this.identities(),
+              'Enter a name and a valid e-mail address.',
+            ),
+          );
         }
         identity = await this.addIdentity(added.data.name, added.data.email);
       }
-      const idToken = await this.signIdToken({ sub: identity.sub, name: identity.name, email: identity.email, nonce: base.data.nonce });
+      const idToken = await this.signIdToken({
+        sub: identity.sub,
+        name: identity.name,
+        email: identity.email,
+        nonce: base.data.nonce,
+      });
       const fragment = new URLSearchParams({ id_token: idToken, state: base.data.state });
-      return reply.header('cache-control', 'no-store').redirect(`${this.redirectUri()}#${fragment}`, 303);
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(`${this.redirectUri()}#${fragment}`, 303);
     });
   }
 
   private checkClient(q: { client_id: string; redirect_uri: string }): string | undefined {
-    if (q.client_id !== this.clientId) return 'This sign-in request names a client this provider does not serve.';
-    if (q.redirect_uri !== this.redirectUri()) return 'This sign-in request asks to answer to an address this provider does not serve.';
+    if (q.client_id !== this.clientId)
+      return 'This sign-in request names a client this provider does not serve.';
+    if (q.redirect_uri !== this.redirectUri())
+      return 'This sign-in request asks to answer to an address this provider does not serve.';
     return undefined;
   }
 
-  private pickerBody(q: z.infer<typeof authorizeQuery>, identities: DevIdentity[], error?: string): string {
+  private pickerBody(
+    q: z.infer<typeof authorizeQuery>,
+    identities: DevIdentity[],
+    error?: string,
+  ): string {
     const hidden = (['client_id', 'redirect_uri', 'state', 'nonce'] as const)
       .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(q[name])}">`)
       .join('');

@@ -3,7 +3,10 @@ import type { FastifyReply } from 'fastify';
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 export const PAGE_STYLE = `
@@ -34,7 +37,13 @@ export const PAGE_STYLE = `
   .error { color: #b42318; }
 `;
 
-export function sendPage(reply: FastifyReply, status: number, title: string, body: string, scriptNonce?: string): FastifyReply {
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: string,
+  scriptNonce?: string,
+): FastifyReply {
   const csp = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",

@@ -14,34 +14,82 @@ const accountCount = async () => (await server.services.auth.listAccounts()).len
 
 describe('sign-in with an identity provider ID token (development provider, Google code path)', () => {
   it('creates the account at the first sign-in and finds it again by subject', async () => {
-    const token = await idp().signIdToken({ sub: '1000001', name: 'Ada Lovelace', email: 'ada@example.com' });
+    const token = await idp().signIdToken({
+      sub: '1000001',
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+    });
     const first = await server.post('/v1/auth/signin/idp', { idToken: token });
     expect(first.status).toBe(200);
-    expect(first.body.user).toMatchObject({ displayName: 'Ada Lovelace', email: 'ada@example.com', providerId: 'google.com' });
-    await expect(server.services.auth.verifyIdToken(first.body.idToken)).resolves.toMatchObject({ uid: first.body.user.uid });
-    const again = await server.post('/v1/auth/signin/idp', { idToken: await idp().signIdToken({ sub: '1000001', name: 'Ada L.' }) });
+    expect(first.body.user).toMatchObject({
+      displayName: 'Ada Lovelace',
+      email: 'ada@example.com',
+      providerId: 'google.com',
+    });
+    await expect(server.services.auth.verifyIdToken(first.body.idToken)).resolves.toMatchObject({
+      uid: first.body.user.uid,
+    });
+    const again = await server.post('/v1/auth/signin/idp', {
+      idToken: await idp().signIdToken({ sub: '1000001', name: 'Ada L.' }),
+    });
     expect(again.body.user.uid).toBe(first.body.user.uid);
   });
 
   it('refuses tokens that are forged, expired or meant for someone else, and creates no account', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const header = { alg: 'ES256', kid: jose.decodeProtectedHeader(await idp().signIdToken({ sub: '1' })).kid!, typ: 'JWT' };
+    const header = {
+      alg: 'ES256',
+      kid: jose.decodeProtectedHeader(await idp().signIdToken({ sub: '1' })).kid!,
+      typ: 'JWT',
+    };
     const foreign = (await jose.generateKeyPair('ES256')).privateKey;
     const base = { sub: '2000002', name: 'Mallory', email: 'mallory@example.com' };
     const cases: Array<[string, Promise<string> | string, string]> = [
-      ['wrong audience', idp().signIdToken({ ...base, aud: 'someone-else' }), 'auth/invalid-id-token'],
-      ['issuer not accepted', idp().signIdToken({ ...base, iss: 'https://accounts.google.com' }), 'auth/invalid-id-token'],
-      ['issuer of another server', idp().signIdToken({ ...base, iss: 'http://127.0.0.1:1/v1/auth/dev' }), 'auth/invalid-id-token'],
-      ['expired', idp().signIdToken({ ...base, iat: now - 7200, exp: now - 3600 }), 'auth/id-token-expired'],
-      ['issued in the future', idp().signIdToken({ ...base, iat: now + 3600, exp: now + 7200 }), 'auth/invalid-id-token'],
+      [
+        'wrong audience',
+        idp().signIdToken({ ...base, aud: 'someone-else' }),
+        'auth/invalid-id-token',
+      ],
+      [
+        'issuer not accepted',
+        idp().signIdToken({ ...base, iss: 'https://accounts.google.com' }),
+        'auth/invalid-id-token',
+      ],
+      [
+        'issuer of another server',
+        idp().signIdToken({ ...base, iss: 'http://127.0.0.1:1/v1/auth/dev' }),
+        'auth/invalid-id-token',
+      ],
+      [
+        'expired',
+        idp().signIdToken({ ...base, iat: now - 7200, exp: now - 3600 }),
+        'auth/id-token-expired',
+      ],
+      [
+        'issued in the future',
+        idp().signIdToken({ ...base, iat: now + 3600, exp: now + 7200 }),
+        'auth/invalid-id-token',
+      ],
       ['no subject', idp().signIdToken({ ...base, sub: '' }), 'auth/invalid-id-token'],
       [
         'signed with a foreign key under our key id',
-        new jose.SignJWT({ ...base, iss: idp().issuer(), aud: DEV_IDP_CLIENT_ID, iat: now, exp: now + 600 }).setProtectedHeader(header).sign(foreign),
+        new jose.SignJWT({
+          ...base,
+          iss: idp().issuer(),
+          aud: DEV_IDP_CLIENT_ID,
+          iat: now,
+          exp: now + 600,
+        })
+          .setProtectedHeader(header)
+          .sign(foreign),
         'auth/invalid-id-token',
       ],
       ['not a token', 'eyJhbGciOi.bad.token', 'auth/invalid-id-token'],
-      ['one of our own ID tokens', server.services.auth.issueIdToken((await server.services.auth.listAccounts())[0]!.uid), 'auth/invalid-id-token'],
+      [
+        'one of our own ID tokens',
+        server.services.auth.issueIdToken((await server.services.auth.listAccounts())[0]!.uid),
+        'auth/invalid-id-token',
+      ],
     ];
     const before = await accountCount();
     for (const [name, token, code] of cases) {
@@ -49,23 +97,39 @@ describe('sign-in with an identity provider ID token (development provider, Goog
       expect(res, name).toMatchObject({ status: 401, body: { error: { code } } });
     }
     for (const body of [{}, { idToken: 7 }, { idToken: '' }, { idToken: 'x'.repeat(9000) }, '[]']) {
-      expect((await server.post('/v1/auth/signin/idp', body)).body.error.code).toBe('auth/invalid-argument');
+      expect((await server.post('/v1/auth/signin/idp', body)).body.error.code).toBe(
+        'auth/invalid-argument',
+      );
     }
     expect(await accountCount()).toBe(before);
   });
 
   it('accepts Google tokens by the same code when a Google client is configured', async () => {
     // A second server takes Google's place in the test: its keys are published at the first one's address.
-    const google = await startTestServer({ devIdp: false, googleWebClientId: 'web-client.apps.example', googleJwksUrl: `${server.url}/v1/auth/dev/jwks` });
+    const google = await startTestServer({
+      devIdp: false,
+      googleWebClientId: 'web-client.apps.example',
+      googleJwksUrl: `${server.url}/v1/auth/dev/jwks`,
+    });
     try {
-      const sign = (claims: Record<string, unknown>) => idp().signIdToken({ sub: '3000003', name: 'Grace', ...claims });
-      const ok = await google.post('/v1/auth/signin/idp', { idToken: await sign({ iss: 'accounts.google.com', aud: 'web-client.apps.example' }) });
+      const sign = (claims: Record<string, unknown>) =>
+        idp().signIdToken({ sub: '3000003', name: 'Grace', ...claims });
+      const ok = await google.post('/v1/auth/signin/idp', {
+        idToken: await sign({ iss: 'accounts.google.com', aud: 'web-client.apps.example' }),
+      });
       expect(ok).toMatchObject({ status: 200, body: { user: { displayName: 'Grace' } } });
-      const wrongAudience = await google.post('/v1/auth/signin/idp', { idToken: await sign({ iss: 'https://accounts.google.com', aud: DEV_IDP_CLIENT_ID }) });
+      const wrongAudience = await google.post('/v1/auth/signin/idp', {
+        idToken: await sign({ iss: 'https://accounts.google.com', aud: DEV_IDP_CLIENT_ID }),
+      });
       expect(wrongAudience.status).toBe(401);
-      const devIssuer = await google.post('/v1/auth/signin/idp', { idToken: await sign({ aud: 'web-client.apps.example' }) });
+      const devIssuer = await google.post('/v1/auth/signin/idp', {
+        idToken: await sign({ aud: 'web-client.apps.example' }),
+      });
       expect(devIssuer.status).toBe(401);
-      expect((await google.call('GET', '/v1/auth/config')).body).toMatchObject({ provider: 'google', clientId: 'web-client.apps.example' });
+      expect((await google.call('GET', '/v1/auth/config')).body).toMatchObject({
+        provider: 'google',
+        clientId: 'web-client.apps.example',
+      });
     } finally {
       await google.close();
     }
@@ -84,7 +148,12 @@ describe('the development account picker', () => {
       ...overrides,
     });
   const submit = (form: URLSearchParams) =>
-    fetch(`${server.url}/v1/auth/dev/authorize`, { method: 'POST', body: form, redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    fetch(`${server.url}/v1/auth/dev/authorize`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
 
   it('advertises itself, adds an identity and answers to the callback with a token that signs in', async () => {
     const config = (await server.call('GET', '/v1/auth/config')).body;
@@ -99,7 +168,12 @@ describe('the development account picker', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await page.text();
-    for (const text of ['<label for="name">Name</label>', '<label for="email">E-mail</label>', 'Add and continue']) expect(html).toContain(text);
+    for (const text of [
+      '<label for="name">Name</label>',
+      '<label for="email">E-mail</label>',
+      'Add and continue',
+    ])
+      expect(html).toContain(text);
 
     const form = authorize();
     form.set('name', 'Bob <b>Builder</b>');
@@ -111,8 +185,15 @@ describe('the development account picker', () => {
     const fragment = new URLSearchParams(location.hash.slice(1));
     expect(fragment.get('state')).toBe('abc.aHR0cDovL2xvY2FsaG9zdA');
     const idToken = fragment.get('id_token')!;
-    expect(jose.decodeJwt(idToken)).toMatchObject({ nonce: 'n-123', name: 'Bob <b>Builder</b>', aud: DEV_IDP_CLIENT_ID, iss: `${server.url}/v1/auth/dev` });
-    expect((await server.post('/v1/auth/signin/idp', { idToken })).body.user.displayName).toBe('Bob <b>Builder</b>');
+    expect(jose.decodeJwt(idToken)).toMatchObject({
+      nonce: 'n-123',
+      name: 'Bob <b>Builder</b>',
+      aud: DEV_IDP_CLIENT_ID,
+      iss: `${server.url}/v1/auth/dev`,
+    });
+    expect((await server.post('/v1/auth/signin/idp', { idToken })).body.user.displayName).toBe(
+      'Bob <b>Builder</b>',
+    );
 
     // The identity is listed from now on, as a button named by its (escaped) name.
     const listed = await (await fetch(`${config.authorizeUrl}?${authorize()}`)).text();
@@ -121,7 +202,9 @@ describe('the development account picker', () => {
     const chosen = authorize();
     chosen.set('identity', sub);
     const again = await submit(chosen);
-    expect(new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1)).get('id_token')).toBeTruthy();
+    expect(
+      new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1)).get('id_token'),
+    ).toBeTruthy();
   });
 
   it('refuses requests for another client or answer address, and bad forms', async () => {
@@ -161,7 +244,10 @@ describe('the development account picker', () => {
 
 describe('cross-origin requests', () => {
   it('are answered for this server, listed origins and (in development) loopback pages only', async () => {
-    const listed = await startTestServer({ devIdp: false, webOrigins: ['https://app.example.com'] });
+    const listed = await startTestServer({
+      devIdp: false,
+      webOrigins: ['https://app.example.com'],
+    });
     try {
       const cases: Array<[TestServer, string, boolean]> = [
         [server, 'http://localhost:8081', true],
@@ -173,11 +259,19 @@ describe('cross-origin requests', () => {
       for (const [target, origin, allowed] of cases) {
         const preflight = await fetch(`${target.url}/v1/auth/signin/password`, {
           method: 'OPTIONS',
-          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
         });
-        expect(preflight.headers.get('access-control-allow-origin'), origin).toBe(allowed ? origin : null);
+        expect(preflight.headers.get('access-control-allow-origin'), origin).toBe(
+          allowed ? origin : null,
+        );
         const config = await fetch(`${target.url}/v1/auth/config`, { headers: { origin } });
-        expect(config.headers.get('access-control-allow-origin'), origin).toBe(allowed ? origin : null);
+        expect(config.headers.get('access-control-allow-origin'), origin).toBe(
+          allowed ? origin : null,
+        );
       }
     } finally {
       await listed.close();
@@ -189,9 +283,15 @@ describe('without any identity provider', () => {
   it('says so and refuses identity provider tokens', async () => {
     const none = await startTestServer({ devIdp: false, googleWebClientId: undefined });
     try {
-      expect((await none.call('GET', '/v1/auth/config')).body).toMatchObject({ provider: null, authorizeUrl: null, emailSignIn: true });
+      expect((await none.call('GET', '/v1/auth/config')).body).toMatchObject({
+        provider: null,
+        authorizeUrl: null,
+        emailSignIn: true,
+      });
       expect((await none.call('GET', '/v1/auth/dev/authorize')).status).toBe(404);
-      const res = await none.post('/v1/auth/signin/idp', { idToken: await idp().signIdToken({ sub: '4' }) });
+      const res = await none.post('/v1/auth/signin/idp', {
+        idToken: await idp().signIdToken({ sub: '4' }),
+      });
       expect(res.status).toBe(401);
     } finally {
       await none.close();

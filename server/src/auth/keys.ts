@@ -37,7 +37,12 @@ export async function loadSigningKey(records: RecordStore, name: string): Promis
     stored = await records.get<StoredKey>('signing-key', name);
     if (!stored) throw new Error(`signing key ${name} could not be stored`);
   }
-  const publicJwk: jose.JWK = { ...stored.publicJwk, kid: stored.kid, alg: SIGNING_ALGORITHM, use: 'sig' };
+  const publicJwk: jose.JWK = {
+    ...stored.publicJwk,
+    kid: stored.kid,
+    alg: SIGNING_ALGORITHM,
+    use: 'sig',
+  };
   return {
     kid: stored.kid,
     privateKey: await jose.importJWK(stored.privateJwk, SIGNING_ALGORITHM),

@@ -9,7 +9,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  */
 export function webOriginPolicy(settings: Settings, publicUrl: () => string) {
   const allowLoopback = settings.devIdp;
-  const listed = () => [originOf(publicUrl()), ...settings.webOrigins].filter((o): o is string => !!o);
+  const listed = () =>
+    [originOf(publicUrl()), ...settings.webOrigins].filter((o): o is string => !!o);
   return {
     allowLoopback,
     listed,
@@ -18,7 +19,11 @@ export function webOriginPolicy(settings: Settings, publicUrl: () => string) {
       if (!allowLoopback) return false;
       try {
         const url = new URL(origin);
-        return url.origin === origin && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+        return (
+          url.origin === origin &&
+          (url.protocol === 'http:' || url.protocol === 'https:') &&
+          LOOPBACK_HOSTS.has(url.hostname)
+        );
       } catch {
         return false;
       }
@@ -32,7 +37,11 @@ export type WebOriginPolicy = ReturnType<typeof webOriginPolicy>;
  * Cross-origin requests from allowed web apps, for the routes of one plugin scope. The API takes
  * bearer tokens, never cookies, so no credentials are allowed.
  */
-export function allowCrossOrigin(app: FastifyInstance, policy: WebOriginPolicy, prefix: string): void {
+export function allowCrossOrigin(
+  app: FastifyInstance,
+  policy: WebOriginPolicy,
+  prefix: string,
+): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !policy.allows(origin)) return;

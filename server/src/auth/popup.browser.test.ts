@@ -7,7 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-helpers.ts';
 
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) =>
+  fs.existsSync(p),
+);
 const clientSrc = path.resolve(import.meta.dirname, '../../../client/src');
 
 /**
@@ -37,8 +39,13 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
     });
     const script = bundle.outputFiles[0]!.text;
     opener = http.createServer((req, res) => {
-      if (req.url === '/app.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><button id="go" onclick="window.result = window.signIn()">Sign in</button><script src="/app.js"></script>`);
+      if (req.url === '/app.js')
+        return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          `<!doctype html><button id="go" onclick="window.result = window.signIn()">Sign in</button><script src="/app.js"></script>`,
+        );
     });
     await new Promise<void>((resolve) => opener.listen(0, '127.0.0.1', resolve));
     // localhost (not 127.0.0.1) so the page is of a different origin than the server.
@@ -61,21 +68,35 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
     await popup.waitForURL(/\/v1\/auth\/dev\/authorize/);
     return { page, popup };
   }
-  const result = (page: Page) => page.evaluate(() => (window as unknown as { result: Promise<{ idToken?: string; code?: string }> }).result);
+  const result = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { result: Promise<{ idToken?: string; code?: string }> }).result,
+    );
 
   it('adds an identity, hands its token to the opener, and the token signs in', async () => {
     const { page, popup } = await startSignIn();
     await popup.getByLabel('Name').fill('Tess Tester');
     await popup.getByLabel('E-mail').fill('tess@example.com');
-    await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Add and continue' }).click()]);
+    await Promise.all([
+      popup.waitForEvent('close'),
+      popup.getByRole('button', { name: 'Add and continue' }).click(),
+    ]);
     const { idToken } = await result(page);
     const signedIn = await server.post('/v1/auth/signin/idp', { idToken });
-    expect(signedIn.body.user).toMatchObject({ displayName: 'Tess Tester', email: 'tess@example.com' });
+    expect(signedIn.body.user).toMatchObject({
+      displayName: 'Tess Tester',
+      email: 'tess@example.com',
+    });
 
     // Next time the identity is offered as a button of its own.
     const next = await startSignIn();
-    await Promise.all([next.popup.waitForEvent('close'), next.popup.getByRole('button', { name: 'Tess Tester', exact: true }).click()]);
-    const again = await server.post('/v1/auth/signin/idp', { idToken: (await result(next.page)).idToken });
+    await Promise.all([
+      next.popup.waitForEvent('close'),
+      next.popup.getByRole('button', { name: 'Tess Tester', exact: true }).click(),
+    ]);
+    const again = await server.post('/v1/auth/signin/idp', {
+      idToken: (await result(next.page)).idToken,
+    });
     expect(again.body.user.uid).toBe(signedIn.body.user.uid);
   });
 
@@ -92,9 +113,14 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
     const state = `x.${Buffer.from('https://evil.example').toString('base64url')}`;
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
-      page.evaluate((url) => void window.open(url, 'x'), `${server.url}/v1/auth/callback#id_token=abc&state=${state}`),
+      page.evaluate(
+        (url) => void window.open(url, 'x'),
+        `${server.url}/v1/auth/callback#id_token=abc&state=${state}`,
+      ),
     ]);
-    await expect.poll(() => popup.getByRole('status').textContent()).toMatch(/not opened by a page this server serves/);
+    await expect
+      .poll(() => popup.getByRole('status').textContent())
+      .toMatch(/not opened by a page this server serves/);
     await popup.close();
   });
 });

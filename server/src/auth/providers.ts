@@ -38,8 +38,14 @@ export class ProviderVerifier {
     } catch {
       throw new AuthError('auth/invalid-id-token', 'The ID token is malformed');
     }
-    const provider = this.providers().find((p) => issuer !== undefined && p.issuers.includes(issuer));
-    if (!provider) throw new AuthError('auth/invalid-id-token', 'The ID token comes from an issuer this server does not accept');
+    const provider = this.providers().find(
+      (p) => issuer !== undefined && p.issuers.includes(issuer),
+    );
+    if (!provider)
+      throw new AuthError(
+        'auth/invalid-id-token',
+        'The ID token comes from an issuer this server does not accept',
+      );
     let payload: jose.JWTPayload;
     try {
       ({ payload } = await jose.jwtVerify(idToken, this.keySet(provider.jwksUrl), {
@@ -50,16 +56,29 @@ export class ProviderVerifier {
         clockTolerance: 30,
       }));
     } catch (err) {
-      if (err instanceof jose.errors.JWTExpired) throw new AuthError('auth/id-token-expired', 'The ID token has expired');
-      if (err instanceof jose.errors.JWTClaimValidationFailed) throw new AuthError('auth/invalid-id-token', `The ID token's ${err.claim} claim is not accepted`);
-      if (err instanceof jose.errors.JWKSTimeout || (err instanceof Error && /fetch/i.test(err.message))) {
-        throw new AuthError('auth/provider-unavailable', "The identity provider's keys could not be fetched");
+      if (err instanceof jose.errors.JWTExpired)
+        throw new AuthError('auth/id-token-expired', 'The ID token has expired');
+      if (err instanceof jose.errors.JWTClaimValidationFailed)
+        throw new AuthError(
+          'auth/invalid-id-token',
+          `The ID token's ${err.claim} claim is not accepted`,
+        );
+      if (
+        err instanceof jose.errors.JWKSTimeout ||
+        (err instanceof Error && /fetch/i.test(err.message))
+      ) {
+        throw new AuthError(
+          'auth/provider-unavailable',
+          "The identity provider's keys could not be fetched",
+        );
       }
       throw new AuthError('auth/invalid-id-token', 'The ID token signature is not valid');
     }
     // jose checks exp and nbf only; a token dated in the future was not issued by an honest clock.
-    if (typeof payload.iat !== 'number' || payload.iat > Date.now() / 1000 + 30) throw new AuthError('auth/invalid-id-token', "The ID token's iat claim is not accepted");
-    const text = (v: unknown, max: number) => (typeof v === 'string' && v.length > 0 ? v.slice(0, max) : null);
+    if (typeof payload.iat !== 'number' || payload.iat > Date.now() / 1000 + 30)
+      throw new AuthError('auth/invalid-id-token', "The ID token's iat claim is not accepted");
+    const text = (v: unknown, max: number) =>
+      typeof v === 'string' && v.length > 0 ? v.slice(0, max) : null;
     const subject = text(payload.sub, 255);
     if (!subject) throw new AuthError('auth/invalid-id-token', 'The ID token has no subject');
     return {
@@ -74,7 +93,11 @@ export class ProviderVerifier {
   private keySet(url: string) {
     let set = this.keySets.get(url);
     if (!set) {
-      set = jose.createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000, cacheMaxAge: 10 * 60_000 });
+      set = jose.createRemoteJWKSet(new URL(url), {
+        timeoutDuration: 5000,
+        cooldownDuration: 30_000,
+        cacheMaxAge: 10 * 60_000,
+      });
       this.keySets.set(url, set);
     }
     return set;

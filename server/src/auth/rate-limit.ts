@@ -32,7 +32,9 @@ export class FailureLimiter {
     for (const key of keys) {
       await this.records.update<Failures>('signin-failures', key, (entry) => ({
         // Only the most recent FAILURE_LIMIT matter for the decision.
-        times: [...(entry?.times ?? []).filter((t) => t > now - FAILURE_WINDOW_MS), now].slice(-FAILURE_LIMIT),
+        times: [...(entry?.times ?? []).filter((t) => t > now - FAILURE_WINDOW_MS), now].slice(
+          -FAILURE_LIMIT,
+        ),
       }));
     }
   }

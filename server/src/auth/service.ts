@@ -12,7 +12,14 @@ import {
 } from '@tandem/client/auth/protocol';
 import type { ServerContext, HttpService } from '../context.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from './types.ts';
-import { AccountStore, EmailInUseError, hashPassword, passwordMatches, publicAccount, type Account } from './accounts.ts';
+import {
+  AccountStore,
+  EmailInUseError,
+  hashPassword,
+  passwordMatches,
+  publicAccount,
+  type Account,
+} from './accounts.ts';
 import { FailureLimiter } from './rate-limit.ts';
 import { DELETION_GRACE_MS, SessionManager, type IssuedTokens } from './sessions.ts';
 import { loadSigningKey } from './keys.ts';
@@ -31,13 +38,21 @@ export interface AuthService extends HttpService, TokenVerifier {
   /** Runs after an account is deleted (the server removes the profile document). */
   onAccountDeleted(listener: (uid: string) => Promise<void> | void): void;
   /** Creates an e-mail and password account (administrator command, demo). */
-  createEmailAccount(input: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
-  findAccountByEmail(email: string): Promise<{ uid: string; email: string; displayName: string | null } | undefined>;
+  createEmailAccount(input: {
+    email: string;
+    password: string;
+    displayName?: string;
+  }): Promise<{ uid: string }>;
+  findAccountByEmail(
+    email: string,
+  ): Promise<{ uid: string; email: string; displayName: string | null } | undefined>;
   /** Signs an ID token for an account, for server-side tools and tests (in a session of its own). */
   issueIdToken(uid: string, options?: { expiresInSeconds?: number }): Promise<string>;
   /** Grants or withdraws the seeder role of the account with this e-mail address or uid. */
   setSeeder(emailOrUid: string, seeder: boolean): Promise<{ uid: string } | undefined>;
-  listAccounts(): Promise<Array<{ uid: string; email: string | null; displayName: string | null; seeder: boolean }>>;
+  listAccounts(): Promise<
+    Array<{ uid: string; email: string | null; displayName: string | null; seeder: boolean }>
+  >;
   /** The development identity provider, when it is on (tools and tests sign tokens with it). */
   readonly devIdentityProvider: DevIdentityProvider | undefined;
 }
@@ -48,7 +63,10 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   const limiter = new FailureLimiter(records);
   const seeders = new Set(settings.seeders.map((s) => s.toLowerCase()));
   const isSeederAccount = (account: Account) =>
-    settings.demo || account.seeder === true || seeders.has(account.uid.toLowerCase()) || (account.email !== null && seeders.has(account.email.toLowerCase()));
+    settings.demo ||
+    account.seeder === true ||
+    seeders.has(account.uid.toLowerCase()) ||
+    (account.email !== null && seeders.has(account.email.toLowerCase()));
   const sessions = new SessionManager(
     records,
     await loadSigningKey(records, 'id-token'),
@@ -61,11 +79,33 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   sessions.start();
   ctx.onClose(() => sessions.stop());
 
-  const devIdp = settings.devIdp ? await DevIdentityProvider.create(records, ctx.publicUrl, settings.googleWebClientId ?? DEV_IDP_CLIENT_ID) : undefined;
+  const devIdp = settings.devIdp
+    ? await DevIdentityProvider.create(
+        records,
+        ctx.publicUrl,
+        settings.googleWebClientId ?? DEV_IDP_CLIENT_ID,
+      )
+    : undefined;
   const providers = (): IdentityProvider[] => [
-    ...(devIdp ? [{ name: 'dev' as const, issuers: [devIdp.issuer()], jwksUrl: devIdp.jwksUrl(), audience: devIdp.clientId }] : []),
+    ...(devIdp
+      ? [
+          {
+            name: 'dev' as const,
+            issuers: [devIdp.issuer()],
+            jwksUrl: devIdp.jwksUrl(),
+            audience: devIdp.clientId,
+          },
+        ]
+      : []),
     ...(settings.googleWebClientId
-      ? [{ name: 'google' as const, issuers: GOOGLE_ISSUERS, jwksUrl: settings.googleJwksUrl, audience: settings.googleWebClientId }]
+      ? [
+          {
+            name: 'google' as const,
+            issuers: GOOGLE_ISSUERS,
+            jwksUrl: settings.googleJwksUrl,
+            audience: settings.googleWebClientId,
+          },
+        ]
       : []),
   ];
   const providerVerifier = new ProviderVerifier(providers);
@@ -83,16 +123,32 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     user: publicAccount(account),
   });
 
-  async function signInWithPassword(email: string, password: string, address: string): Promise<SessionResponse> {
-    if (!EMAIL_SHAPE.test(email)) throw httpError(400, 'auth/invalid-email', 'The e-mail address is not valid');
+  async function signInWithPassword(
+    email: string,
+    password: string,
+    address: string,
+  ): Promise<SessionResponse> {
+    if (!EMAIL_SHAPE.test(email))
+      throw httpError(400, 'auth/invalid-email', 'The e-mail address is not valid');
     const keys = [`email:${email.toLowerCase()}`, `address:${address}`];
-    if (await limiter.isBlocked(keys)) throw httpError(429, 'auth/too-many-requests', 'Too many failed sign-in attempts; try again later');
+    if (await limiter.isBlocked(keys))
+      throw httpError(
+        429,
+        'auth/too-many-requests',
+        'Too many failed sign-in attempts; try again later',
+      );
     const account = await accounts.findByEmail(email);
-    const ok = account?.passwordHash ? await passwordMatches(account.passwordHash, password) : (await passwordMatches(await decoy(), password), false);
+    const ok = account?.passwordHash
+      ? await passwordMatches(account.passwordHash, password)
+      : (await passwordMatches(await decoy(), password), false);
     if (!account || !ok) {
       await limiter.recordFailure(keys);
       log.info({ address }, 'e-mail sign-in refused');
-      throw httpError(401, 'auth/invalid-credential', 'The e-mail address or the password is wrong');
+      throw httpError(
+        401,
+        'auth/invalid-credential',
+        'The e-mail address or the password is wrong',
+      );
     }
     await limiter.clear(keys[0]!);
     return sessionResponse(account, await sessions.createSession(account.uid));
@@ -102,7 +158,11 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     const identity = await providerVerifier.verify(idToken).catch((err: unknown) => {
       throw err instanceof AuthError ? httpError(401, err.code, err.message) : err;
     });
-    const { account, created } = await accounts.findOrCreateForSubject(identity.provider, identity.subject, identity);
+    const { account, created } = await accounts.findOrCreateForSubject(
+      identity.provider,
+      identity.subject,
+      identity,
+    );
     if (created) log.info({ uid: account.uid, provider: identity.provider }, 'account created');
     return sessionResponse(account, await sessions.createSession(account.uid));
   }
@@ -119,7 +179,8 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   }
 
   async function deleteAccount(token: VerifiedToken): Promise<DeleteAccountResponse> {
-    if (token.accountDeleted) throw httpError(404, 'auth/user-not-found', 'The account was already deleted');
+    if (token.accountDeleted)
+      throw httpError(404, 'auth/user-not-found', 'The account was already deleted');
     const account = await accounts.get(token.uid);
     if (!account) throw httpError(404, 'auth/user-not-found', 'The account does not exist');
     await accounts.delete(account);
@@ -134,39 +195,91 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       }
     }
     const graceSeconds = Math.floor(DELETION_GRACE_MS / 1000);
-    return { graceIdToken: await sessions.signIdToken(account.uid, token.sessionId, graceSeconds), expiresIn: graceSeconds };
+    return {
+      graceIdToken: await sessions.signIdToken(account.uid, token.sessionId, graceSeconds),
+      expiresIn: graceSeconds,
+    };
   }
 
   function config(): AuthConfigResponse {
     const base = ctx.publicUrl();
-    if (devIdp) return { provider: 'dev', authorizeUrl: devIdp.authorizeUrl(), clientId: devIdp.clientId, redirectUri: `${base}${AUTH_PATHS.callback}`, emailSignIn: true };
+    if (devIdp)
+      return {
+        provider: 'dev',
+        authorizeUrl: devIdp.authorizeUrl(),
+        clientId: devIdp.clientId,
+        redirectUri: `${base}${AUTH_PATHS.callback}`,
+        emailSignIn: true,
+      };
     if (settings.googleWebClientId) {
-      return { provider: 'google', authorizeUrl: GOOGLE_AUTHORIZE_URL, clientId: settings.googleWebClientId, redirectUri: `${base}${AUTH_PATHS.callback}`, emailSignIn: true };
+      return {
+        provider: 'google',
+        authorizeUrl: GOOGLE_AUTHORIZE_URL,
+        clientId: settings.googleWebClientId,
+        redirectUri: `${base}${AUTH_PATHS.callback}`,
+        emailSignIn: true,
+      };
     }
-    return { provider: null, authorizeUrl: null, clientId: null, redirectUri: `${base}${AUTH_PATHS.callback}`, emailSignIn: true };
+    return {
+      provider: null,
+      authorizeUrl: null,
+      clientId: null,
+      redirectUri: `${base}${AUTH_PATHS.callback}`,
+      emailSignIn: true,
+    };
   }
 
   async function resolveAccount(emailOrUid: string): Promise<Account | undefined> {
-    return (await accounts.findByEmail(emailOrUid)) ?? (/^[A-Za-z0-9]{28}$/.test(emailOrUid) ? await accounts.get(emailOrUid) : undefined);
+    return (
+      (await accounts.findByEmail(emailOrUid)) ??
+      (/^[A-Za-z0-9]{28}$/.test(emailOrUid) ? await accounts.get(emailOrUid) : undefined)
+    );
   }
 
   function registerRoutes(app: FastifyInstance): void {
     allowCrossOrigin(app, origins, '/v1/auth');
-    app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply: FastifyReply) => {
-      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-      if (status >= 500) log.error({ err: error }, 'accounts request failed');
-      const code = typeof error.code === 'string' && error.code.startsWith('auth/') ? error.code : status >= 500 ? 'internal' : 'auth/invalid-argument';
-      const message = status >= 500 ? 'Internal error' : code === 'auth/invalid-argument' ? 'The request is malformed or too large' : error.message;
-      void reply.status(status).header('cache-control', 'no-store').send({ error: { code, message } });
-    });
+    app.setErrorHandler(
+      (
+        error: { statusCode?: number; code?: string; message: string },
+        _req,
+        reply: FastifyReply,
+      ) => {
+        const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) log.error({ err: error }, 'accounts request failed');
+        const code =
+          typeof error.code === 'string' && error.code.startsWith('auth/')
+            ? error.code
+            : status >= 500
+              ? 'internal'
+              : 'auth/invalid-argument';
+        const message =
+          status >= 500
+            ? 'Internal error'
+            : code === 'auth/invalid-argument'
+              ? 'The request is malformed or too large'
+              : error.message;
+        void reply
+          .status(status)
+          .header('cache-control', 'no-store')
+          .send({ error: { code, message } });
+      },
+    );
     // The development picker's forms arrive form-encoded.
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: AUTH_LIMITS.maxBodyBytes }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: AUTH_LIMITS.maxBodyBytes },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
     const limits = { bodyLimit: AUTH_LIMITS.maxBodyBytes };
-    const parse = <T>(schema: { safeParse(v: unknown): { success: true; data: T } | { success: false } }, body: unknown): T => {
+    const parse = <T>(
+      schema: { safeParse(v: unknown): { success: true; data: T } | { success: false } },
+      body: unknown,
+    ): T => {
       const result = schema.safeParse(body);
-      if (!result.success) throw httpError(400, 'auth/invalid-argument', 'The request is malformed');
+      if (!result.success)
+        throw httpError(400, 'auth/invalid-argument', 'The request is malformed');
       return result.data;
     };
 
@@ -205,7 +318,8 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     app.post(AUTH_PATHS.signOut, limits, async (req) => {
       const body = parse(signOutRequest, req.body ?? {});
       if (body.refreshToken) {
-        if (!(await sessions.revokeByRefreshToken(body.refreshToken))) throw httpError(401, 'auth/invalid-refresh-token', 'The refresh token is not valid');
+        if (!(await sessions.revokeByRefreshToken(body.refreshToken)))
+          throw httpError(401, 'auth/invalid-refresh-token', 'The refresh token is not valid');
         return { ok: true };
       }
       const token = await bearer(req);
@@ -226,7 +340,10 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       return deleteAccount(token);
     });
 
-    registerCallbackPage(app, { allowedOrigins: origins.listed, allowLoopback: origins.allowLoopback });
+    registerCallbackPage(app, {
+      allowedOrigins: origins.listed,
+      allowLoopback: origins.allowLoopback,
+    });
     devIdp?.register(app);
   }
 
@@ -240,23 +357,36 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       deletedListeners.push(listener);
     },
     async createEmailAccount({ email, password, displayName }) {
-      if (!EMAIL_SHAPE.test(email) || email.length > AUTH_LIMITS.maxEmailLength) throw new AuthError('auth/invalid-email', 'The e-mail address is not valid');
-      if (password.length === 0 || password.length > AUTH_LIMITS.maxPasswordLength) throw new AuthError('auth/invalid-argument', 'The password is empty or too long');
+      if (!EMAIL_SHAPE.test(email) || email.length > AUTH_LIMITS.maxEmailLength)
+        throw new AuthError('auth/invalid-email', 'The e-mail address is not valid');
+      if (password.length === 0 || password.length > AUTH_LIMITS.maxPasswordLength)
+        throw new AuthError('auth/invalid-argument', 'The password is empty or too long');
       try {
-        const account = await accounts.createWithPassword({ email, password, displayName: displayName ?? null });
+        const account = await accounts.createWithPassword({
+          email,
+          password,
+          displayName: displayName ?? null,
+        });
         log.info({ uid: account.uid }, 'e-mail account created');
         return { uid: account.uid };
       } catch (err) {
-        if (err instanceof EmailInUseError) throw new AuthError('auth/email-already-in-use', 'An account with this e-mail address exists already');
+        if (err instanceof EmailInUseError)
+          throw new AuthError(
+            'auth/email-already-in-use',
+            'An account with this e-mail address exists already',
+          );
         throw err;
       }
     },
     async findAccountByEmail(email) {
       const account = await accounts.findByEmail(email);
-      return account && account.email !== null ? { uid: account.uid, email: account.email, displayName: account.displayName } : undefined;
+      return account && account.email !== null
+        ? { uid: account.uid, email: account.email, displayName: account.displayName }
+        : undefined;
     },
     async issueIdToken(uid, options) {
-      if (!(await accounts.get(uid))) throw new AuthError('auth/user-not-found', 'The account does not exist');
+      if (!(await accounts.get(uid)))
+        throw new AuthError('auth/user-not-found', 'The account does not exist');
       const tokens = await sessions.createSession(uid);
       if (options?.expiresInSeconds === undefined) return tokens.idToken;
       const sid = tokens.refreshToken.split('.')[1]!;
@@ -270,12 +400,21 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       return { uid: account.uid };
     },
     async listAccounts() {
-      return (await accounts.list()).map((a) => ({ uid: a.uid, email: a.email, displayName: a.displayName, seeder: isSeederAccount(a) }));
+      return (await accounts.list()).map((a) => ({
+        uid: a.uid,
+        email: a.email,
+        displayName: a.displayName,
+        seeder: isSeederAccount(a),
+      }));
     },
     devIdentityProvider: devIdp,
   };
 }
 
-function httpError(statusCode: number, code: string, message: string): Error & { statusCode: number; code: string } {
+function httpError(
+  statusCode: number,
+  code: string,
+  message: string,
+): Error & { statusCode: number; code: string } {
   return Object.assign(new Error(message), { statusCode, code });
 }

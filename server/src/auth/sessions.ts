@@ -49,7 +49,12 @@ const sessionKey = (uid: string, sid: string) => `${uid}/${sid}`;
 /** A refresh token names its session, so it can be checked against the stored hash alone. */
 function parseRefreshToken(token: string): { uid: string; sid: string } | undefined {
   const parts = token.split('.');
-  if (parts.length !== 3 || !/^[A-Za-z0-9]{1,64}$/.test(parts[0]!) || !/^[A-Za-z0-9]{1,64}$/.test(parts[1]!)) return undefined;
+  if (
+    parts.length !== 3 ||
+    !/^[A-Za-z0-9]{1,64}$/.test(parts[0]!) ||
+    !/^[A-Za-z0-9]{1,64}$/.test(parts[1]!)
+  )
+    return undefined;
   return { uid: parts[0]!, sid: parts[1]! };
 }
 
@@ -76,7 +81,11 @@ export class SessionManager {
 
   start(): void {
     this.feedCursor = feedKey(Date.now());
-    this.pollTimer = setInterval(() => void this.pollFeed().catch((err) => this.log.warn({ err }, 'revocation feed poll failed')), REVOCATION_POLL_MS);
+    this.pollTimer = setInterval(
+      () =>
+        void this.pollFeed().catch((err) => this.log.warn({ err }, 'revocation feed poll failed')),
+      REVOCATION_POLL_MS,
+    );
     this.pollTimer.unref();
   }
 
@@ -93,9 +102,19 @@ export class SessionManager {
     const sid = newSessionId();
     const secret = newSecret();
     const refreshToken = `${uid}.${sid}.${secret}`;
-    const record: SessionRecord = { uid, sid, refreshHash: sha256(refreshToken), rotated: [], createdAt: Date.now() };
+    const record: SessionRecord = {
+      uid,
+      sid,
+      refreshHash: sha256(refreshToken),
+      rotated: [],
+      createdAt: Date.now(),
+    };
     await this.records.put('session', sessionKey(uid, sid), record);
-    return { idToken: await this.signIdToken(uid, sid, ID_TOKEN_LIFETIME_S), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S };
+    return {
+      idToken: await this.signIdToken(uid, sid, ID_TOKEN_LIFETIME_S),
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_S,
+    };
   }
 
   signIdToken(uid: string, sid: string, lifetimeSeconds: number): Promise<string> {
@@ -118,22 +137,30 @@ export class SessionManager {
     const presented = sha256(refreshToken);
     const next = `${named.uid}.${named.sid}.${newSecret()}`;
     let outcome = 'unknown' as 'rotated' | 'reused' | 'revoked' | 'unknown';
-    await this.records.update<SessionRecord>('session', sessionKey(named.uid, named.sid), (session) => {
-      if (!session) return undefined;
-      if (session.revokedAt !== undefined) {
-        outcome = 'revoked';
+    await this.records.update<SessionRecord>(
+      'session',
+      sessionKey(named.uid, named.sid),
+      (session) => {
+        if (!session) return undefined;
+        if (session.revokedAt !== undefined) {
+          outcome = 'revoked';
+          return session;
+        }
+        if (constantTimeEqual(session.refreshHash, presented)) {
+          outcome = 'rotated';
+          return {
+            ...session,
+            refreshHash: sha256(next),
+            rotated: [...session.rotated, session.refreshHash].slice(-ROTATED_KEPT),
+          };
+        }
+        if (session.rotated.includes(presented)) {
+          outcome = 'reused';
+          return { ...session, revokedAt: Date.now(), revokedReason: 'refresh-reuse' };
+        }
         return session;
-      }
-      if (constantTimeEqual(session.refreshHash, presented)) {
-        outcome = 'rotated';
-        return { ...session, refreshHash: sha256(next), rotated: [...session.rotated, session.refreshHash].slice(-ROTATED_KEPT) };
-      }
-      if (session.rotated.includes(presented)) {
-        outcome = 'reused';
-        return { ...session, revokedAt: Date.now(), revokedReason: 'refresh-reuse' };
-      }
-      return session;
-    });
+      },
+    );
     switch (outcome) {
       case 'rotated':
         return {
@@ -143,9 +170,15 @@ export class SessionManager {
           expiresIn: ID_TOKEN_LIFETIME_S,
         };
       case 'reused':
-        this.log.warn({ uid: named.uid, sid: named.sid }, 'rotated refresh token presented again; session revoked');
+        this.log.warn(
+          { uid: named.uid, sid: named.sid },
+          'rotated refresh token presented again; session revoked',
+        );
         await this.announce({ kind: 'session', uid: named.uid, sessionId: named.sid });
-        throw new AuthError('auth/refresh-token-reused', 'The refresh token was already used; the session is revoked');
+        throw new AuthError(
+          'auth/refresh-token-reused',
+          'The refresh token was already used; the session is revoked',
+        );
       case 'revoked':
         throw new AuthError('auth/id-token-revoked', 'The session was revoked');
       default:
@@ -159,18 +192,27 @@ export class SessionManager {
     if (!named) return false;
     const presented = sha256(refreshToken);
     let matched = false;
-    await this.records.update<SessionRecord>('session', sessionKey(named.uid, named.sid), (session) => {
-      if (!session) return undefined;
-      matched = constantTimeEqual(session.refreshHash, presented) || session.rotated.includes(presented);
-      return matched && session.revokedAt === undefined ? { ...session, revokedAt: Date.now(), revokedReason: 'signout' } : session;
-    });
+    await this.records.update<SessionRecord>(
+      'session',
+      sessionKey(named.uid, named.sid),
+      (session) => {
+        if (!session) return undefined;
+        matched =
+          constantTimeEqual(session.refreshHash, presented) || session.rotated.includes(presented);
+        return matched && session.revokedAt === undefined
+          ? { ...session, revokedAt: Date.now(), revokedReason: 'signout' }
+          : session;
+      },
+    );
     if (matched) await this.announce({ kind: 'session', uid: named.uid, sessionId: named.sid });
     return matched;
   }
 
   async revokeSession(uid: string, sid: string): Promise<void> {
     await this.records.update<SessionRecord>('session', sessionKey(uid, sid), (session) =>
-      session && session.revokedAt === undefined ? { ...session, revokedAt: Date.now(), revokedReason: 'signout' } : session,
+      session && session.revokedAt === undefined
+        ? { ...session, revokedAt: Date.now(), revokedReason: 'signout' }
+        : session,
     );
     await this.announce({ kind: 'session', uid, sessionId: sid });
   }
@@ -187,12 +229,18 @@ export class SessionManager {
   }
 
   async verify(token: string): Promise<VerifiedToken> {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw new AuthError('auth/invalid-id-token', 'The ID token is malformed');
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192)
+      throw new AuthError('auth/invalid-id-token', 'The ID token is malformed');
     let payload: jose.JWTPayload;
     try {
-      ({ payload } = await jose.jwtVerify(token, this.key.publicKey, { issuer: ISSUER, audience: AUDIENCE, algorithms: [SIGNING_ALGORITHM] }));
+      ({ payload } = await jose.jwtVerify(token, this.key.publicKey, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: [SIGNING_ALGORITHM],
+      }));
     } catch (err) {
-      if (err instanceof jose.errors.JWTExpired) throw new AuthError('auth/id-token-expired', 'The ID token has expired');
+      if (err instanceof jose.errors.JWTExpired)
+        throw new AuthError('auth/id-token-expired', 'The ID token has expired');
       throw new AuthError('auth/invalid-id-token', 'The ID token is not valid');
     }
     const uid = payload.sub;
@@ -204,8 +252,17 @@ export class SessionManager {
     const { session, seeder } = await this.sessionState(uid, sid);
     if (!session) throw new AuthError('auth/id-token-revoked', 'The session does not exist');
     if (session.revokedAt !== undefined) {
-      if (session.revokedReason === 'account-deleted' && Date.now() < session.revokedAt + DELETION_GRACE_MS) {
-        return { uid, sessionId: sid, expiresAt: Math.min(expiresAt, session.revokedAt + DELETION_GRACE_MS), seeder: false, accountDeleted: true };
+      if (
+        session.revokedReason === 'account-deleted' &&
+        Date.now() < session.revokedAt + DELETION_GRACE_MS
+      ) {
+        return {
+          uid,
+          sessionId: sid,
+          expiresAt: Math.min(expiresAt, session.revokedAt + DELETION_GRACE_MS),
+          seeder: false,
+          accountDeleted: true,
+        };
       }
       throw new AuthError('auth/id-token-revoked', 'The session was revoked');
     }
@@ -221,7 +278,8 @@ export class SessionManager {
     const seeder = session && session.revokedAt === undefined ? await this.isSeeder(uid) : false;
     const entry = { until: Date.now() + SESSION_CACHE_MS, session, seeder };
     // A revocation that arrived while reading may postdate what was read: read again, cache nothing.
-    if (generation !== this.generation) return attempt < 3 ? this.sessionState(uid, sid, attempt + 1) : entry;
+    if (generation !== this.generation)
+      return attempt < 3 ? this.sessionState(uid, sid, attempt + 1) : entry;
     if (this.cache.size > 10_000) this.cache.clear();
     this.cache.set(key, entry);
     return entry;
@@ -258,8 +316,15 @@ export class SessionManager {
     const now = Date.now();
     const from = Number(this.feedCursor.slice(0, 15)) || now;
     let cursor = this.feedCursor;
-    for (let bucket = Math.floor(from / FEED_BUCKET_MS); bucket <= Math.floor(now / FEED_BUCKET_MS); bucket++) {
-      for (const { key, value } of await this.records.list<RevocationEvent>('revocation', bucketPrefix(bucket))) {
+    for (
+      let bucket = Math.floor(from / FEED_BUCKET_MS);
+      bucket <= Math.floor(now / FEED_BUCKET_MS);
+      bucket++
+    ) {
+      for (const { key, value } of await this.records.list<RevocationEvent>(
+        'revocation',
+        bucketPrefix(bucket),
+      )) {
         if (key <= this.feedCursor) continue;
         if (key > cursor) cursor = key;
         if (this.published.delete(key)) continue;
@@ -269,7 +334,8 @@ export class SessionManager {
     this.feedCursor = cursor;
     // Old feed entries outlive every token they could concern; the first process to see them drops them.
     const stale = Math.floor((now - FEED_KEEP_MS) / FEED_BUCKET_MS);
-    for (const { key } of await this.records.list('revocation', bucketPrefix(stale))) await this.records.delete('revocation', key);
+    for (const { key } of await this.records.list('revocation', bucketPrefix(stale)))
+      await this.records.delete('revocation', key);
   }
 }
 

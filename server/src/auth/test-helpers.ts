@@ -7,16 +7,26 @@ import { testSettings, type Settings } from '../settings.ts';
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read answers loosely and assert their shape */
 export interface TestServer extends RunningServer {
   dataDir: string;
-  post(route: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  post(
+    route: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
   call(method: string, route: string, token?: string): Promise<{ status: number; body: any }>;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** A real server on a loopback port with a fresh data folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-auth-'));
   const server = await startServer(testSettings({ dataDir: dir, devIdp: true, ...overrides }));
-  const read = async (res: Response) => ({ status: res.status, body: res.headers.get('content-type')?.includes('json') ? await res.json() : await res.text() });
+  const read = async (res: Response) => ({
+    status: res.status,
+    body: res.headers.get('content-type')?.includes('json') ? await res.json() : await res.text(),
+  });
   return {
     ...server,
     dataDir: dir,
@@ -29,7 +39,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}, dataDir
       return read(res);
     },
     async call(method, route, token) {
-      const res = await fetch(`${server.url}${route}`, { method, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      const res = await fetch(`${server.url}${route}`, {
+        method,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
       return read(res);
     },
   };

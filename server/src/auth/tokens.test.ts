@@ -9,18 +9,28 @@ const revocations: RevocationEvent[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   server.services.auth.onRevoked((e) => revocations.push(e));
-  await server.services.auth.createEmailAccount({ email: 'Tok@Example.com', password: 'correct horse', displayName: 'Tok' });
+  await server.services.auth.createEmailAccount({
+    email: 'Tok@Example.com',
+    password: 'correct horse',
+    displayName: 'Tok',
+  });
 });
 afterAll(() => server.close());
 
-const signIn = () => server.post('/v1/auth/signin/password', { email: 'tok@example.com', password: 'correct horse' });
+const signIn = () =>
+  server.post('/v1/auth/signin/password', { email: 'tok@example.com', password: 'correct horse' });
 const verify = (token: string) => server.services.auth.verifyIdToken(token);
 
 describe('ID tokens and refresh tokens', () => {
   it('issues a one-hour ID token that names the account and its session', async () => {
     const res = await signIn();
     expect(res.status).toBe(200);
-    expect(res.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'Tok@Example.com', displayName: 'Tok', providerId: 'password' });
+    expect(res.body.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'Tok@Example.com',
+      displayName: 'Tok',
+      providerId: 'password',
+    });
     expect(res.body.expiresIn).toBe(3600);
     expect(JSON.stringify(res.body)).not.toMatch(/argon2|correct horse/);
     const verified = await verify(res.body.idToken);
@@ -43,11 +53,19 @@ describe('ID tokens and refresh tokens', () => {
     expect(third.status).toBe(200);
 
     const replay = await server.post('/v1/auth/token', { refreshToken: first.refreshToken });
-    expect(replay).toMatchObject({ status: 401, body: { error: { code: 'auth/refresh-token-reused' } } });
+    expect(replay).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/refresh-token-reused' } },
+    });
     expect(revocations).toContainEqual({ kind: 'session', uid: first.user.uid, sessionId });
     // Everything of that session is dead now, the newest tokens included.
-    expect((await server.post('/v1/auth/token', { refreshToken: third.body.refreshToken })).body.error.code).toBe('auth/id-token-revoked');
-    await expect(verify(third.body.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+    expect(
+      (await server.post('/v1/auth/token', { refreshToken: third.body.refreshToken })).body.error
+        .code,
+    ).toBe('auth/id-token-revoked');
+    await expect(verify(third.body.idToken)).rejects.toMatchObject({
+      code: 'auth/id-token-revoked',
+    });
   });
 
   it('signs out with the refresh token or the ID token, and either way the session is refused after', async () => {
@@ -60,7 +78,9 @@ describe('ID tokens and refresh tokens', () => {
           : await server.post('/v1/auth/signout', {}, { authorization: `Bearer ${s.idToken}` });
       expect(res.status).toBe(200);
       await expect(verify(s.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
-      expect((await server.post('/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(401);
+      expect((await server.post('/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(
+        401,
+      );
       // Another session of the same account is untouched.
       await expect(verify(other.idToken)).resolves.toMatchObject({ uid: other.user.uid });
     }
@@ -71,13 +91,29 @@ describe('ID tokens and refresh tokens', () => {
     const good = await server.services.auth.issueIdToken(uid);
     const [header, payload] = good.split('.');
     const foreignKey = (await jose.generateKeyPair('ES256')).privateKey;
-    const forged = await new jose.SignJWT(jose.decodeJwt(good)).setProtectedHeader(jose.decodeProtectedHeader(good) as jose.JWTHeaderParameters).sign(foreignKey);
-    const otherUid = Buffer.from(JSON.stringify({ ...jose.decodeJwt(good), sub: 'A'.repeat(28) })).toString('base64url');
+    const forged = await new jose.SignJWT(jose.decodeJwt(good))
+      .setProtectedHeader(jose.decodeProtectedHeader(good) as jose.JWTHeaderParameters)
+      .sign(foreignKey);
+    const otherUid = Buffer.from(
+      JSON.stringify({ ...jose.decodeJwt(good), sub: 'A'.repeat(28) }),
+    ).toString('base64url');
     const cases: Array<[string, string, string]> = [
-      ['expired', await server.services.auth.issueIdToken(uid, { expiresInSeconds: -60 }), 'auth/id-token-expired'],
+      [
+        'expired',
+        await server.services.auth.issueIdToken(uid, { expiresInSeconds: -60 }),
+        'auth/id-token-expired',
+      ],
       ['signed with another key', forged, 'auth/invalid-id-token'],
-      ['payload swapped under the signature', `${header}.${otherUid}.${good.split('.')[2]}`, 'auth/invalid-id-token'],
-      ['unsigned', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`, 'auth/invalid-id-token'],
+      [
+        'payload swapped under the signature',
+        `${header}.${otherUid}.${good.split('.')[2]}`,
+        'auth/invalid-id-token',
+      ],
+      [
+        'unsigned',
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`,
+        'auth/invalid-id-token',
+      ],
       ['not a token', 'hello', 'auth/invalid-id-token'],
       ['empty', '', 'auth/invalid-id-token'],
       ['oversized', 'a'.repeat(100_000), 'auth/invalid-id-token'],
@@ -101,19 +137,35 @@ describe('ID tokens and refresh tokens', () => {
     ];
     for (const [body, status, code] of cases) {
       const res = await server.post('/v1/auth/token', body);
-      expect(res, JSON.stringify(body).slice(0, 40)).toMatchObject({ status, body: { error: { code } } });
+      expect(res, JSON.stringify(body).slice(0, 40)).toMatchObject({
+        status,
+        body: { error: { code } },
+      });
     }
-    expect((await server.post('/v1/auth/signout', { refreshToken: `${uid}.${sid}.guessed` })).status).toBe(401);
+    expect(
+      (await server.post('/v1/auth/signout', { refreshToken: `${uid}.${sid}.guessed` })).status,
+    ).toBe(401);
     // A guessed token for a real session neither revokes it nor stops its real refresh token.
     await expect(verify(s.idToken)).resolves.toMatchObject({ uid });
-    expect((await server.post('/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(200);
+    expect((await server.post('/v1/auth/token', { refreshToken: s.refreshToken })).status).toBe(
+      200,
+    );
   });
 
   it('answers the account of a token and refuses requests without one', async () => {
     const s = (await signIn()).body;
-    expect(await server.call('GET', '/v1/auth/account', s.idToken)).toMatchObject({ status: 200, body: { uid: s.user.uid, email: 'Tok@Example.com' } });
-    expect(await server.call('GET', '/v1/auth/account')).toMatchObject({ status: 401, body: { error: { code: 'auth/unauthenticated' } } });
-    expect(await server.call('DELETE', '/v1/auth/account', 'forged')).toMatchObject({ status: 401, body: { error: { code: 'auth/invalid-id-token' } } });
+    expect(await server.call('GET', '/v1/auth/account', s.idToken)).toMatchObject({
+      status: 200,
+      body: { uid: s.user.uid, email: 'Tok@Example.com' },
+    });
+    expect(await server.call('GET', '/v1/auth/account')).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/unauthenticated' } },
+    });
+    expect(await server.call('DELETE', '/v1/auth/account', 'forged')).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/invalid-id-token' } },
+    });
   });
 });
 
@@ -124,11 +176,17 @@ describe('several processes on one database', () => {
       const heard: RevocationEvent[] = [];
       second.services.auth.onRevoked((e) => heard.push(e));
       const s = (await signIn()).body;
-      await expect(second.services.auth.verifyIdToken(s.idToken)).resolves.toMatchObject({ uid: s.user.uid });
+      await expect(second.services.auth.verifyIdToken(s.idToken)).resolves.toMatchObject({
+        uid: s.user.uid,
+      });
       await server.post('/v1/auth/signout', { refreshToken: s.refreshToken });
       // The other process hears of it through the shared feed (polled), then refuses the token.
-      await expect.poll(() => heard, { timeout: 10_000 }).toContainEqual(expect.objectContaining({ kind: 'session', uid: s.user.uid }));
-      await expect(second.services.auth.verifyIdToken(s.idToken)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      await expect
+        .poll(() => heard, { timeout: 10_000 })
+        .toContainEqual(expect.objectContaining({ kind: 'session', uid: s.user.uid }));
+      await expect(second.services.auth.verifyIdToken(s.idToken)).rejects.toMatchObject({
+        code: 'auth/id-token-revoked',
+      });
     } finally {
       await second.close();
     }

@@ -15,8 +15,7 @@ export interface VerifiedToken {
 }
 
 export type RevocationEvent =
-  | { kind: 'session'; uid: string; sessionId: string }
-  | { kind: 'account'; uid: string };
+  { kind: 'session'; uid: string; sessionId: string } | { kind: 'account'; uid: string };
 
 /** The part of the authentication service that the document connection and the file store use. */
 export interface TokenVerifier {

@@ -8,22 +8,39 @@ import { startTestServer } from '../auth/test-helpers.ts';
 const serverDir = path.resolve(import.meta.dirname, '../..');
 const tsx = path.resolve(serverDir, '../node_modules/.bin/tsx');
 
-function accounts(dataDir: string, args: string[], options: { password?: string; input?: string } = {}) {
-  const env: NodeJS.ProcessEnv = { ...process.env, TANDEM_DATA_DIR: dataDir, TANDEM_LOG_LEVEL: 'silent' };
+function accounts(
+  dataDir: string,
+  args: string[],
+  options: { password?: string; input?: string } = {},
+) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TANDEM_DATA_DIR: dataDir,
+    TANDEM_LOG_LEVEL: 'silent',
+  };
   delete env.TANDEM_ACCOUNT_PASSWORD;
   if (options.password !== undefined) env.TANDEM_ACCOUNT_PASSWORD = options.password;
-  const run = spawnSync(tsx, ['src/cli/accounts.ts', ...args], { cwd: serverDir, env, input: options.input ?? '', encoding: 'utf8' });
+  const run = spawnSync(tsx, ['src/cli/accounts.ts', ...args], {
+    cwd: serverDir,
+    env,
+    input: options.input ?? '',
+    encoding: 'utf8',
+  });
   return { status: run.status, out: run.stdout, err: run.stderr };
 }
 
 describe('the accounts command', () => {
   it('creates e-mail accounts that sign in on the server, and grants the seeder role', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-cli-'));
-    const added = accounts(dataDir, ['add', 'Admin@Example.com', '--name', 'Admin'], { password: 'from the setting' });
+    const added = accounts(dataDir, ['add', 'Admin@Example.com', '--name', 'Admin'], {
+      password: 'from the setting',
+    });
     expect(added.status, added.err).toBe(0);
     expect(added.out).toMatch(/^Created account [A-Za-z0-9]{28} for Admin@Example.com\./);
     expect(added.out + added.err).not.toContain('from the setting');
-    expect(accounts(dataDir, ['add', 'piped@example.com'], { input: 'typed secret\n' }).status).toBe(0);
+    expect(
+      accounts(dataDir, ['add', 'piped@example.com'], { input: 'typed secret\n' }).status,
+    ).toBe(0);
 
     const cases: Array<[string[], { password?: string }, RegExp]> = [
       [['add', 'admin@example.com'], { password: 'x' }, /exists already/],
@@ -46,10 +63,16 @@ describe('the accounts command', () => {
 
     const server = await startTestServer({}, dataDir);
     try {
-      const admin = await server.post('/v1/auth/signin/password', { email: 'admin@example.com', password: 'from the setting' });
+      const admin = await server.post('/v1/auth/signin/password', {
+        email: 'admin@example.com',
+        password: 'from the setting',
+      });
       expect(admin.status).toBe(200);
       expect((await server.services.auth.verifyIdToken(admin.body.idToken)).seeder).toBe(true);
-      const piped = await server.post('/v1/auth/signin/password', { email: 'piped@example.com', password: 'typed secret' });
+      const piped = await server.post('/v1/auth/signin/password', {
+        email: 'piped@example.com',
+        password: 'typed secret',
+      });
       expect((await server.services.auth.verifyIdToken(piped.body.idToken)).seeder).toBe(false);
     } finally {
       await server.close();

@@ -30,8 +30,12 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (!['add', 'seeder', 'list'].includes(command)) throw new UsageError(`Unknown command "${command}".`);
-  if (command !== 'list' && !target) throw new UsageError(`"${command}" needs an e-mail address${command === 'seeder' ? ' or a uid' : ''}.`);
+  if (!['add', 'seeder', 'list'].includes(command))
+    throw new UsageError(`Unknown command "${command}".`);
+  if (command !== 'list' && !target)
+    throw new UsageError(
+      `"${command}" needs an e-mail address${command === 'seeder' ? ' or a uid' : ''}.`,
+    );
 
   // npm runs this inside the server workspace; a relative data folder means the one where npm was started.
   const env = { ...process.env };
@@ -61,10 +65,16 @@ async function main(argv: string[]): Promise<void> {
       const remove = rest.includes('--remove');
       const account = await auth.setSeeder(target!, !remove);
       if (!account) throw new UsageError(`No account has the address or uid "${target}".`);
-      console.log(`${remove ? 'Withdrew' : 'Granted'} the seeder role ${remove ? 'from' : 'to'} ${account.uid}.`);
+      console.log(
+        `${remove ? 'Withdrew' : 'Granted'} the seeder role ${remove ? 'from' : 'to'} ${account.uid}.`,
+      );
     } else {
       for (const a of await auth.listAccounts()) {
-        console.log([a.uid, a.email ?? '-', a.displayName ?? '-', a.seeder ? 'seeder' : ''].join('\t').trimEnd());
+        console.log(
+          [a.uid, a.email ?? '-', a.displayName ?? '-', a.seeder ? 'seeder' : '']
+            .join('\t')
+            .trimEnd(),
+        );
       }
     }
   } finally {
@@ -80,7 +90,9 @@ async function askPassword(): Promise<string> {
       rl.close();
       return line;
     }
-    throw new UsageError('No password given: set TANDEM_ACCOUNT_PASSWORD or type it on the terminal.');
+    throw new UsageError(
+      'No password given: set TANDEM_ACCOUNT_PASSWORD or type it on the terminal.',
+    );
   }
   const first = await hiddenPrompt('Password: ');
   const second = await hiddenPrompt('Password again: ');
@@ -91,7 +103,11 @@ async function askPassword(): Promise<string> {
 /** Reads one line from the terminal without echoing it. */
 function hiddenPrompt(question: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    const rl = readline.createInterface({
+      input: process.stdin,
+      output: process.stdout,
+      terminal: true,
+    });
     const output = rl as unknown as { _writeToOutput(s: string): void };
     let asked = false;
     output._writeToOutput = (s: string) => {
