@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import * as jose from 'jose';
 import { z } from 'zod';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AUTH_LIMITS, AUTH_PATHS } from '@tandem/client/auth/protocol';
 import type { RecordStore } from '../engines/records.ts';
 import { SIGNING_ALGORITHM, loadSigningKey, type SigningKey } from './keys.ts';
@@ -128,15 +128,8 @@ export class DevIdentityProvider {
 
     app.get(AUTH_PATHS.devAuthorize, async (req, reply) => {
       const query = authorizeQuery.safeParse(req.query);
-      if (!query.success)
-        return sendPage(
-          reply,
-          400,
-          'Sign-in request not valid',
-          errorBody('The sign-in request is incomplete or malformed.'),
-        );
-      const problem = this.checkClient(query.data);
-      if (problem) return sendPage(reply, 400, 'Sign-in request not valid', errorBody(problem));
+      const problem = query.success ? this.checkClient(query.data) : MALFORMED;
+      if (problem || !query.success) return notValid(reply, problem ?? MALFORMED);
       return sendPage(
         reply,
         200,
@@ -149,15 +142,8 @@ export class DevIdentityProvider {
     app.post(AUTH_PATHS.devAuthorize, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const base = authorizeQuery.safeParse(body);
-      if (!base.success)
-        return sendPage(
-          reply,
-          400,
-          'Sign-in request not valid',
-          errorBody('The sign-in request is incomplete or malformed.'),
-        );
-      const problem = this.checkClient(base.data);
-      if (problem) return sendPage(reply, 400, 'Sign-in request not valid', errorBody(problem));
+      const problem = base.success ? this.checkClient(base.data) : MALFORMED;
+      if (problem || !base.success) return notValid(reply, problem ?? MALFORMED);
       let identity: DevIdentity | undefined;
       if ('identity' in body) {
         const chosen = chooseForm.safeParse(body);
@@ -238,6 +224,12 @@ export class DevIdentityProvider {
       `<p class="note">Development sign-in: this server stands in for Google. Anyone who reaches this page can sign in as any test account.</p></main>`
     );
   }
+}
+
+const MALFORMED = 'The sign-in request is incomplete or malformed.';
+
+function notValid(reply: FastifyReply, message: string): FastifyReply {
+  return sendPage(reply, 400, 'Sign-in request not valid', errorBody(message));
 }
 
 function errorBody(message: string): string {

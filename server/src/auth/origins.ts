@@ -34,13 +34,14 @@ export function webOriginPolicy(settings: Settings, publicUrl: () => string) {
 export type WebOriginPolicy = ReturnType<typeof webOriginPolicy>;
 
 /**
- * Cross-origin requests from allowed web apps, for the routes of one plugin scope. The API takes
+ * Cross-origin requests from allowed web apps, for the routes under `prefix` in one plugin scope. The API takes
  * bearer tokens, never cookies, so no credentials are allowed.
  */
 export function allowCrossOrigin(
   app: FastifyInstance,
   policy: WebOriginPolicy,
   prefix: string,
+  methods = 'GET, POST, DELETE',
 ): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -48,7 +49,7 @@ export function allowCrossOrigin(
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (req.method === 'OPTIONS') {
       void reply
-        .header('access-control-allow-methods', 'GET, POST, DELETE')
+        .header('access-control-allow-methods', methods)
         .header('access-control-allow-headers', 'authorization, content-type')
         .header('access-control-max-age', '600');
     }
