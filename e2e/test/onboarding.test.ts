@@ -35,7 +35,11 @@ interface Answers {
  * Walks the wizard from the name step to the main tabs. `beforeAge` runs right after the name
  * step's "Continue" (the moment the age step starts its location capture).
  */
-async function goThroughWizard(page: Page, answers: Answers, beforeAge: () => Promise<void>): Promise<Buffer> {
+async function goThroughWizard(
+  page: Page,
+  answers: Answers,
+  beforeAge: () => Promise<void>,
+): Promise<Buffer> {
   await page.getByText('Your Name').waitFor();
   await page.getByTestId('name-field').fill(answers.name);
   await page.getByText('Continue', { exact: true }).click();
@@ -58,7 +62,10 @@ async function goThroughWizard(page: Page, answers: Answers, beforeAge: () => Pr
 
   await page.getByText('Add a Photo of You').waitFor();
   const picture = await portrait();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick-photo').click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('pick-photo').click(),
+  ]);
   await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
   await page.getByTestId('photo-preview').waitFor();
   await page.getByText('Continue', { exact: true }).click();
@@ -70,7 +77,19 @@ async function goThroughWizard(page: Page, answers: Answers, beforeAge: () => Pr
   return picture;
 }
 
-const FIELDS = ['Country', 'Number', 'Showme', 'States', 'SubRegion', 'age', 'displayName', 'gender', 'id', 'photoURL', 'timestamp'];
+const FIELDS = [
+  'Country',
+  'Number',
+  'Showme',
+  'States',
+  'SubRegion',
+  'age',
+  'displayName',
+  'gender',
+  'id',
+  'photoURL',
+  'timestamp',
+];
 
 describe('profile wizard in the browser', () => {
   it('takes a new Google account with a known location through to a stored profile', async () => {
@@ -81,11 +100,15 @@ describe('profile wizard in the browser', () => {
     await signInWithGoogle(page, { name: 'Camille', email });
 
     let geocodeRequest: Request | undefined;
-    const picture = await goThroughWizard(page, { name: 'Camille', age: '29', number: '06 12-34 56', gender: 'Female', showme: 'Men' }, async () => {
-      const response = await page.waitForResponse((r) => r.url().includes('/v1/geocode'));
-      geocodeRequest = response.request();
-      await response.finished();
-    });
+    const picture = await goThroughWizard(
+      page,
+      { name: 'Camille', age: '29', number: '06 12-34 56', gender: 'Female', showme: 'Men' },
+      async () => {
+        const response = await page.waitForResponse((r) => r.url().includes('/v1/geocode'));
+        geocodeRequest = response.request();
+        await response.finished();
+      },
+    );
 
     // Only a rounded position went to our own server.
     expect(new URL(geocodeRequest!.url()).search).toBe('?lat=45.76&lon=4.84');
@@ -123,7 +146,11 @@ describe('profile wizard in the browser', () => {
     const email = 'noah@example.test';
     await signInWithGoogle(page, { name: 'Noah', email });
 
-    await goThroughWizard(page, { name: 'Noah', age: '3x4', number: '', gender: 'Male', showme: 'Women' }, async () => {});
+    await goThroughWizard(
+      page,
+      { name: 'Noah', age: '3x4', number: '', gender: 'Male', showme: 'Women' },
+      async () => {},
+    );
 
     const profile = await h.server.services.documents.getDocument(`users/${await uidOf(email)}`);
     expect(Object.keys(profile ?? {}).sort()).toEqual(FIELDS.sort());

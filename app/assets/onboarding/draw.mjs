@@ -30,7 +30,8 @@ function random(seed) {
   };
 }
 
-const png = (svg, file) => sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(join(here, file));
+const png = (svg, file) =>
+  sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(join(here, file));
 
 async function gif(frames, size, delay, file) {
   const images = await Promise.all(frames.map((svg) => sharp(Buffer.from(svg)).png().toBuffer()));
@@ -46,13 +47,20 @@ async function background() {
   const rnd = random(11);
   const shapes = [];
   for (let i = 0; i < 7; i++) {
-    shapes.push(`<circle cx="${rnd() * W}" cy="${rnd() * H}" r="${120 + rnd() * 160}" fill="#ffffff" fill-opacity="0.07"/>`);
+    shapes.push(
+      `<circle cx="${rnd() * W}" cy="${rnd() * H}" r="${120 + rnd() * 160}" fill="#ffffff" fill-opacity="0.07"/>`,
+    );
   }
-  for (let i = 0; i < 26; i++) shapes.push(heart(rnd() * W, rnd() * H, 18 + rnd() * 26, '#ffffff', 0.12));
+  for (let i = 0; i < 26; i++)
+    shapes.push(heart(rnd() * W, rnd() * H, 18 + rnd() * 26, '#ffffff', 0.12));
   await png(
-    svgDoc(W, H, `<defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">
+    svgDoc(
+      W,
+      H,
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">
       <stop offset="0" stop-color="#fb7185"/><stop offset="0.55" stop-color="#e11d48"/><stop offset="1" stop-color="#9f1239"/>
-    </linearGradient></defs><rect width="${W}" height="${H}" fill="url(#g)"/>${shapes.join('')}`),
+    </linearGradient></defs><rect width="${W}" height="${H}" fill="url(#g)"/>${shapes.join('')}`,
+    ),
     'background.png',
   );
 }
@@ -75,8 +83,12 @@ async function progress() {
     xs.forEach((x, i) => {
       const n = i + 1;
       if (n < step) parts.push(`<circle cx="${x}" cy="45" r="16" fill="${ink}"/>`);
-      else if (n === step) parts.push(`<circle cx="${x}" cy="45" r="30" fill="${ink}"/>${heart(x, 46, 34, mark)}`);
-      else parts.push(`<circle cx="${x}" cy="45" r="14" fill="none" stroke="${ink}" stroke-width="5" stroke-opacity="0.7"/>`);
+      else if (n === step)
+        parts.push(`<circle cx="${x}" cy="45" r="30" fill="${ink}"/>${heart(x, 46, 34, mark)}`);
+      else
+        parts.push(
+          `<circle cx="${x}" cy="45" r="14" fill="none" stroke="${ink}" stroke-width="5" stroke-opacity="0.7"/>`,
+        );
     });
     await png(svgDoc(W, H, parts.join('')), `progress${step}.png`);
   }
@@ -138,11 +150,17 @@ async function searching() {
   for (let f = 0; f < 16; f++) {
     const rings = [0, 1, 2]
       .map((i) => {
-        const t = ((f / 16 + i / 3) % 1);
+        const t = (f / 16 + i / 3) % 1;
         return `<circle cx="120" cy="120" r="${30 + t * 86}" fill="none" stroke="${rose}" stroke-width="${6 - t * 4}" stroke-opacity="${1 - t}"/>`;
       })
       .join('');
-    frames.push(svgDoc(S, S, `<rect width="${S}" height="${S}" fill="#ffffff"/>${rings}${heart(120, 122, 52, rose)}`));
+    frames.push(
+      svgDoc(
+        S,
+        S,
+        `<rect width="${S}" height="${S}" fill="#ffffff"/>${rings}${heart(120, 122, 52, rose)}`,
+      ),
+    );
   }
   await gif(frames, S, 80, 'searching.gif');
 }
@@ -151,11 +169,17 @@ async function bottomBar() {
   const W = 750;
   const H = 140;
   const rnd = random(5);
-  const dots = Array.from({ length: 18 }, () => heart(rnd() * W, 20 + rnd() * 100, 10 + rnd() * 12, '#ffffff', 0.25)).join('');
+  const dots = Array.from({ length: 18 }, () =>
+    heart(rnd() * W, 20 + rnd() * 100, 10 + rnd() * 12, '#ffffff', 0.25),
+  ).join('');
   await png(
-    svgDoc(W, H, `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0">
+    svgDoc(
+      W,
+      H,
+      `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0">
       <stop offset="0" stop-color="#fff1f2"/><stop offset="0.5" stop-color="#ffe4e6"/><stop offset="1" stop-color="#fff1f2"/>
-    </linearGradient></defs><rect width="${W}" height="${H}" fill="url(#b)"/>${dots}`),
+    </linearGradient></defs><rect width="${W}" height="${H}" fill="url(#b)"/>${dots}`,
+    ),
     'bottombar.png',
   );
 }

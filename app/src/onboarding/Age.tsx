@@ -36,12 +36,24 @@ export function Age() {
   }, []);
 
   const Register = () =>
-    navigation.navigate('Number', { Age: age, Username: Username as string, ...locationParams(refusal !== null, places) });
+    navigation.navigate('Number', {
+      Age: age,
+      Username: Username as string,
+      ...locationParams(refusal !== null, places),
+    });
 
   return (
-    <StepScreen progress={2} footer={<WideButton testID="continue" label="Continue" disabled={age === ''} onPress={Register} />}>
+    <StepScreen
+      progress={2}
+      footer={
+        <WideButton testID="continue" label="Continue" disabled={age === ''} onPress={Register} />
+      }
+    >
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>{"What's your Age? "}{'\n'}</Text>
+        <Text style={[tw`text-3xl text-white`, font]}>
+          {"What's your Age? "}
+          {'\n'}
+        </Text>
         <Text style={[tw`text-base text-white`, font]}>You Wont be able to change this later</Text>
         <TextInput
           testID="age-field"

@@ -12,8 +12,20 @@ import { SearchingCard } from './SearchingCard';
 import { useProfileGate } from './useProfileGate';
 
 const overlayLabels = {
-  left: { title: '❌', style: { label: { textAlign: 'right', fontSize: 48 }, wrapper: { alignItems: 'flex-end', padding: 24 } } },
-  right: { title: '🧡', style: { label: { textAlign: 'left', fontSize: 48 }, wrapper: { alignItems: 'flex-start', padding: 24 } } },
+  left: {
+    title: '❌',
+    style: {
+      label: { textAlign: 'right', fontSize: 48 },
+      wrapper: { alignItems: 'flex-end', padding: 24 },
+    },
+  },
+  right: {
+    title: '🧡',
+    style: {
+      label: { textAlign: 'left', fontSize: 48 },
+      wrapper: { alignItems: 'flex-start', padding: 24 },
+    },
+  },
 };
 
 /** A gate with a deck: a person with a profile goes on to the main tabs, one without to the wizard. */
@@ -54,10 +66,19 @@ export function FirstScreen() {
           renderCard={() => <SearchingCard />}
         />
       </View>
-      <ImageBackground source={pictures.bottomBar} resizeMode="cover" style={tw`flex-row items-center justify-evenly py-4`}>
+      <ImageBackground
+        source={pictures.bottomBar}
+        resizeMode="cover"
+        style={tw`flex-row items-center justify-evenly py-4`}
+      >
         <Ionicons name="person" size={30} color="#9ca3af" />
         <Ionicons name="home" size={30} color="#9ca3af" />
-        <TouchableOpacity testID="chat-icon" accessibilityRole="button" accessibilityLabel="Chat" onPress={() => navigation.navigate('Chat')}>
+        <TouchableOpacity
+          testID="chat-icon"
+          accessibilityRole="button"
+          accessibilityLabel="Chat"
+          onPress={() => navigation.navigate('Chat')}
+        >
           <Ionicons name="chatbubbles-sharp" size={30} color="#ec4899" />
         </TouchableOpacity>
       </ImageBackground>

@@ -11,7 +11,13 @@ async function signedInPerson() {
   return signInForTest(email, 'correct horse 1');
 }
 
-const profile = (uid: string) => ({ id: uid, displayName: 'Ada', gender: 'Female', Showme: 'Men', timestamp: serverTimestamp() });
+const profile = (uid: string) => ({
+  id: uid,
+  displayName: 'Ada',
+  gender: 'Female',
+  Showme: 'Men',
+  timestamp: serverTimestamp(),
+});
 
 /** Gives the live listener time to report; the route must still be the same afterwards. */
 async function listenerSettles() {

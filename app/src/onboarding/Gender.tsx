@@ -28,7 +28,10 @@ export function Gender() {
   return (
     <StepScreen progress={3}>
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>{'Your Gender ?'}{'\n'}</Text>
+        <Text style={[tw`text-3xl text-white`, font]}>
+          {'Your Gender ?'}
+          {'\n'}
+        </Text>
         <ChoiceButton label="Male" onPress={Males} />
         <ChoiceButton label="Female" onPress={Females} />
       </View>

@@ -1,5 +1,11 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { createAccount, getDocument, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import {
+  createAccount,
+  getDocument,
+  setDocument,
+  signInForTest,
+  uniqueEmail,
+} from '../../test/fixtures';
 import { emailUser, googleUser, renderScreen } from '../../test/renderScreen';
 import { Alert } from '../platform/dialogs';
 import { ModalScreen } from './ModalScreen';
@@ -28,7 +34,13 @@ describe('profile setup form', () => {
     const uid = await signedInPerson();
     const q = renderScreen(<ModalScreen />, { user: googleUser(uid, 'Ada') });
     expect(q.getByText('Welcome, Ada!')).toBeTruthy();
-    for (const text of ['Step 1: The Profile Pic', 'Pick an image', 'Upload image', 'Step 2: The Job', 'Step 3: The Age']) {
+    for (const text of [
+      'Step 1: The Profile Pic',
+      'Pick an image',
+      'Upload image',
+      'Step 2: The Job',
+      'Step 3: The Age',
+    ]) {
       expect(q.getByText(text)).toBeTruthy();
     }
     fireEvent.changeText(q.getByPlaceholderText('Enter your occupation'), 'Pilot');
@@ -63,13 +75,27 @@ describe('profile setup form', () => {
     const uid = await signedInPerson();
     await setDocument(`users/${uid}`, wizardProfile(uid));
     const q = renderScreen(<ModalScreen />, { user: googleUser(uid, 'Ada') });
-    await waitFor(() => expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false }));
+    await waitFor(() =>
+      expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false }),
+    );
     fill(q);
     fireEvent.press(q.getByText('Continue'));
     await waitFor(() => expect(q.navigation.current()?.name).toBe('Home'));
     const stored = (await getDocument(`users/${uid}`))!;
-    expect(Object.keys(stored).sort()).toEqual(['age', 'displayName', 'id', 'job', 'photoURL', 'timestamp']);
-    expect(stored).toMatchObject({ id: uid, displayName: 'Ada', photoURL: 'http://127.0.0.1/bucket/ada.png', ...expected });
+    expect(Object.keys(stored).sort()).toEqual([
+      'age',
+      'displayName',
+      'id',
+      'job',
+      'photoURL',
+      'timestamp',
+    ]);
+    expect(stored).toMatchObject({
+      id: uid,
+      displayName: 'Ada',
+      photoURL: 'http://127.0.0.1/bucket/ada.png',
+      ...expected,
+    });
   });
 
   it('writes a null name after an e-mail sign-in and greets with nothing between the words', async () => {
@@ -77,7 +103,9 @@ describe('profile setup form', () => {
     await setDocument(`users/${uid}`, wizardProfile(uid));
     const q = renderScreen(<ModalScreen />, { user: emailUser(uid) });
     expect(q.getByText('Welcome, !')).toBeTruthy();
-    await waitFor(() => expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false }));
+    await waitFor(() =>
+      expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false }),
+    );
     fireEvent.press(q.getByText('Continue'));
     await waitFor(() => expect(q.navigation.current()?.name).toBe('Home'));
     expect((await getDocument(`users/${uid}`))?.displayName).toBeNull();
@@ -90,7 +118,9 @@ describe('profile setup form', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     try {
       const q = renderScreen(<ModalScreen />, { user: googleUser(other, 'Ada') });
-      await waitFor(() => expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false }));
+      await waitFor(() =>
+        expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: false }),
+      );
       fireEvent.press(q.getByText('Continue'));
       await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
       expect(alert.mock.calls[0]).toHaveLength(1);

@@ -54,14 +54,24 @@ export function ModalScreen() {
 
   return (
     <SafeAreaView style={tw`flex-1 items-center bg-white pt-4`}>
-      <Text style={tw`p-2 text-xl font-bold text-gray-500`}>{`Welcome, ${displayName ?? ''}!`}</Text>
+      <Text
+        style={tw`p-2 text-xl font-bold text-gray-500`}
+      >{`Welcome, ${displayName ?? ''}!`}</Text>
 
       <Text style={tw`p-4 text-center font-bold text-red-400`}>Step 1: The Profile Pic</Text>
       <View style={tw`flex-row`}>
-        <TouchableOpacity accessibilityRole="button" style={tw`mx-2 rounded-lg bg-gray-100 px-4 py-2`} onPress={() => {}}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={tw`mx-2 rounded-lg bg-gray-100 px-4 py-2`}
+          onPress={() => {}}
+        >
           <Text>Pick an image</Text>
         </TouchableOpacity>
-        <TouchableOpacity accessibilityRole="button" style={tw`mx-2 rounded-lg bg-gray-100 px-4 py-2`} onPress={() => {}}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={tw`mx-2 rounded-lg bg-gray-100 px-4 py-2`}
+          onPress={() => {}}
+        >
           <Text>Upload image</Text>
         </TouchableOpacity>
       </View>
@@ -87,7 +97,13 @@ export function ModalScreen() {
       />
 
       <View style={tw`w-full flex-1 justify-end`}>
-        <WideButton testID="continue" label="Continue" color="red" disabled={!image} onPress={updateUserProfile} />
+        <WideButton
+          testID="continue"
+          label="Continue"
+          color="red"
+          disabled={!image}
+          onPress={updateUserProfile}
+        />
       </View>
     </SafeAreaView>
   );

@@ -1,4 +1,8 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render } from '@testing-library/react-native';
 import type { AlertButton } from 'react-native';
@@ -38,10 +42,14 @@ describe('leave guard of the name step', () => {
     act(() => buttons.find((b) => b.text === text)?.onPress?.());
   };
 
-  const leaves: Array<[string, (ref: Awaited<ReturnType<typeof renderAboveTabs>>['ref']) => void]> = [
-    ['the back action', (ref) => ref.goBack()],
-    ['the return to the main tabs after the photo step', (ref) => ref.navigate('BottomNavigation', undefined, { pop: true })],
-  ];
+  const leaves: Array<[string, (ref: Awaited<ReturnType<typeof renderAboveTabs>>['ref']) => void]> =
+    [
+      ['the back action', (ref) => ref.goBack()],
+      [
+        'the return to the main tabs after the photo step',
+        (ref) => ref.navigate('BottomNavigation', undefined, { pop: true }),
+      ],
+    ];
 
   it.each(leaves)('%s opens the dialog at once; "Don\'t leave" stays', async (_how, leave) => {
     const q = await renderAboveTabs();
@@ -49,7 +57,9 @@ describe('leave guard of the name step', () => {
     expect(alert).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = alert.mock.calls[0]!;
     expect(title).toBe('Discard changes?');
-    expect(message).toBe('You have unsaved changes. Are you sure to discard them and leave the screen?');
+    expect(message).toBe(
+      'You have unsaved changes. Are you sure to discard them and leave the screen?',
+    );
     expect((buttons as AlertButton[]).map(({ text, style }) => ({ text, style }))).toEqual([
       { text: "Don't leave", style: 'cancel' },
       { text: 'Discard', style: 'destructive' },

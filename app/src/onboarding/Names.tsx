@@ -18,10 +18,14 @@ export function Names() {
 
   // The stack's notice before this screen is removed: held back while armed, and let go on "Discard".
   usePreventRemove(scratch !== '', ({ data }) => {
-    Alert.alert('Discard changes?', 'You have unsaved changes. Are you sure to discard them and leave the screen?', [
-      { text: "Don't leave", style: 'cancel', onPress: () => {} },
-      { text: 'Discard', style: 'destructive', onPress: () => stack.dispatch(data.action) },
-    ]);
+    Alert.alert(
+      'Discard changes?',
+      'You have unsaved changes. Are you sure to discard them and leave the screen?',
+      [
+        { text: "Don't leave", style: 'cancel', onPress: () => {} },
+        { text: 'Discard', style: 'destructive', onPress: () => stack.dispatch(data.action) },
+      ],
+    );
   });
 
   const Register = () => navigation.navigate('Age', { Username: name });
@@ -38,7 +42,9 @@ export function Names() {
           style={tw`mx-8 mt-2 text-white`}
         />
       }
-      footer={<WideButton testID="continue" label="Continue" disabled={name === ''} onPress={Register} />}
+      footer={
+        <WideButton testID="continue" label="Continue" disabled={name === ''} onPress={Register} />
+      }
     >
       <View>
         <Text style={[tw`text-4xl text-white`, font]}>Your Name</Text>

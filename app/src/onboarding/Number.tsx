@@ -27,9 +27,13 @@ export function Number() {
   return (
     <StepScreen progress={2} footer={<WideButton testID="next" label="Next" onPress={Register} />}>
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>{"What's your Number? "}{'\n'}</Text>
+        <Text style={[tw`text-3xl text-white`, font]}>
+          {"What's your Number? "}
+          {'\n'}
+        </Text>
         <Text style={[tw`text-base text-white`, font]}>
-          People you match with can see this number and call you. You may leave it empty and skip this step.
+          People you match with can see this number and call you. You may leave it empty and skip
+          this step.
         </Text>
         <TextInput
           testID="number-field"

@@ -1,6 +1,12 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import { createAccount, getDocument, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import {
+  createAccount,
+  getDocument,
+  setDocument,
+  signInForTest,
+  uniqueEmail,
+} from '../../test/fixtures';
 import { googleUser, renderScreen } from '../../test/renderScreen';
 import { Alert } from '../platform/dialogs';
 import { Photo } from './Photo';
@@ -57,9 +63,14 @@ describe('photo step', () => {
     expect(q.queryByTestId('waiting')).toBeNull();
     expect(q.navigation.current()?.name).toBe('Screen');
 
-    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }] });
+    picker.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }],
+    });
     fireEvent.press(q.getByTestId('pick-photo'));
-    await waitFor(() => expect(q.getByTestId('photo-preview').props.source).toEqual({ uri: jpegUri }));
+    await waitFor(() =>
+      expect(q.getByTestId('photo-preview').props.source).toEqual({ uri: jpegUri }),
+    );
     expect(picker).toHaveBeenLastCalledWith({
       mediaTypes: ['images', 'videos', 'livePhotos'],
       allowsEditing: true,
@@ -70,11 +81,25 @@ describe('photo step', () => {
 
     fireEvent.press(q.getByText('Continue'));
     expect(q.getByTestId('waiting')).toBeTruthy();
-    await waitFor(() => expect(q.navigation.current()?.name).toBe('BottomNavigation'), { timeout: 15000 });
+    await waitFor(() => expect(q.navigation.current()?.name).toBe('BottomNavigation'), {
+      timeout: 15000,
+    });
 
     const profile = (await getDocument(`users/${uid}`))!;
     expect(Object.keys(profile).sort()).toEqual(
-      ['Country', 'Number', 'Showme', 'States', 'SubRegion', 'age', 'displayName', 'gender', 'id', 'photoURL', 'timestamp'].sort(),
+      [
+        'Country',
+        'Number',
+        'Showme',
+        'States',
+        'SubRegion',
+        'age',
+        'displayName',
+        'gender',
+        'id',
+        'photoURL',
+        'timestamp',
+      ].sort(),
     );
     expect(profile).toMatchObject({
       id: uid,
@@ -98,8 +123,14 @@ describe('photo step', () => {
   it('shows the refusal of the write as an alert and stays', async () => {
     await signedInPerson();
     // The context names somebody else, whose profile this person may not write.
-    const q = renderScreen(<Photo />, { user: googleUser('someone-else', 'Ada'), routeParams: answers });
-    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }] });
+    const q = renderScreen(<Photo />, {
+      user: googleUser('someone-else', 'Ada'),
+      routeParams: answers,
+    });
+    picker.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }],
+    });
     fireEvent.press(q.getByTestId('pick-photo'));
     await waitFor(() => q.getByTestId('photo-preview'));
     fireEvent.press(q.getByText('Continue'));
@@ -118,7 +149,10 @@ describe('photo step', () => {
   ])('refuses parameters with %s and writes nothing', async (_name, params) => {
     const uid = await signedInPerson();
     const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: params });
-    picker.mockResolvedValueOnce({ canceled: false, assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }] });
+    picker.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }],
+    });
     fireEvent.press(q.getByTestId('pick-photo'));
     await waitFor(() => q.getByTestId('photo-preview'));
     fireEvent.press(q.getByText('Continue'));
@@ -131,19 +165,38 @@ describe('photo step', () => {
 describe('file name of the upload', () => {
   const fixed = () => 0.5;
   it.each([
-    ['a phone file: the part after the last "/"', 'file:///data/user/0/cache/ImagePicker/3F2A-77.jpeg', 'image/jpeg', /^3F2A-77\.jpeg$/],
-    ['a blob: address: a unique name from uid and type', 'blob:http://127.0.0.1:8080/9b1f-44', 'image/webp', /^photo-uid_1-[0-9a-z]+\.webp$/],
-    ['a data: address: the type from the address itself', jpegUri, null, /^photo-uid_1-[0-9a-z]+\.jpg$/],
+    [
+      'a phone file: the part after the last "/"',
+      'file:///data/user/0/cache/ImagePicker/3F2A-77.jpeg',
+      'image/jpeg',
+      /^3F2A-77\.jpeg$/,
+    ],
+    [
+      'a blob: address: a unique name from uid and type',
+      'blob:http://127.0.0.1:8080/9b1f-44',
+      'image/webp',
+      /^photo-uid_1-[0-9a-z]+\.webp$/,
+    ],
+    [
+      'a data: address: the type from the address itself',
+      jpegUri,
+      null,
+      /^photo-uid_1-[0-9a-z]+\.jpg$/,
+    ],
     ['an unknown type', 'blob:http://x/1', 'application/x-thing', /^photo-uid_1-[0-9a-z]+\.img$/],
   ])('%s', (_name, uri, mime, expected) => {
     expect(photoFileName(uri, mime, 'uid_1', fixed)).toMatch(expected);
   });
 
   it('keeps only safe characters of the uid', () => {
-    expect(photoFileName('blob:x', 'image/png', '../a b/c', fixed)).toMatch(/^photo-abc-[0-9a-z]+\.png$/);
+    expect(photoFileName('blob:x', 'image/png', '../a b/c', fixed)).toMatch(
+      /^photo-abc-[0-9a-z]+\.png$/,
+    );
   });
 
   it('gives two blob: picks two names', () => {
-    expect(photoFileName('blob:x', 'image/png', 'u')).not.toBe(photoFileName('blob:x', 'image/png', 'u'));
+    expect(photoFileName('blob:x', 'image/png', 'u')).not.toBe(
+      photoFileName('blob:x', 'image/png', 'u'),
+    );
   });
 });

@@ -4,7 +4,16 @@ import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';
 import { resolveUid, useAuth } from '../authentication';
-import { db, doc, getDownloadURL, ref, serverTimestamp, setDoc, storage, uploadBytesResumable } from '../backend';
+import {
+  db,
+  doc,
+  getDownloadURL,
+  ref,
+  serverTimestamp,
+  setDoc,
+  storage,
+  uploadBytesResumable,
+} from '../backend';
 import { Alert } from '../platform/dialogs';
 import { pickFromLibrary, type PickedPicture } from '../platform/imagePicker';
 import { returnToMainTabs, useOnboardingNavigation, useStepParams } from './navigation';
@@ -18,7 +27,12 @@ import { photoParamsSchema, type PhotoParams } from './wizardParams';
 function upload(name: string, bytes: Blob): Promise<void> {
   return new Promise((resolve, reject) => {
     const task = uploadBytesResumable(ref(storage, name), bytes, { contentType: 'image/png' });
-    task.on('state_changed', () => {}, reject, () => resolve());
+    task.on(
+      'state_changed',
+      () => {},
+      reject,
+      () => resolve(),
+    );
   });
 }
 
@@ -33,10 +47,12 @@ export function Photo() {
   const [creating, setCreating] = useState(false);
 
   const pickImage = async () => {
-    const picked = await pickFromLibrary({ aspect: [1, 1], quality: 0.65 }).catch((error: unknown) => {
-      console.log('Picking a photo failed:', error);
-      return null;
-    });
+    const picked = await pickFromLibrary({ aspect: [1, 1], quality: 0.65 }).catch(
+      (error: unknown) => {
+        console.log('Picking a photo failed:', error);
+        return null;
+      },
+    );
     if (picked) setImage(picked);
   };
 
@@ -84,17 +100,43 @@ export function Photo() {
   return (
     <SafeAreaView style={tw`flex-1 bg-white`}>
       <Image source={pictures.progress[4]} resizeMode="contain" style={tw`mt-4 h-12 w-full`} />
-      <Text style={[tw`mt-4 px-8 text-3xl text-gray-800`, font]}>{'Add a Photo of You'}{'\n'}</Text>
+      <Text style={[tw`mt-4 px-8 text-3xl text-gray-800`, font]}>
+        {'Add a Photo of You'}
+        {'\n'}
+      </Text>
       <View style={tw`h-1/2 items-center justify-center`}>
-        <TouchableOpacity testID="pick-photo" accessibilityRole="button" accessibilityLabel="Pick a photo" onPress={pickImage}>
+        <TouchableOpacity
+          testID="pick-photo"
+          accessibilityRole="button"
+          accessibilityLabel="Pick a photo"
+          onPress={pickImage}
+        >
           <Ionicons name="add-circle-outline" size={72} color="#f43f5e" />
         </TouchableOpacity>
-        {image ? <Image testID="photo-preview" source={{ uri: image.uri }} style={tw`mt-4 h-40 w-40 rounded-xl`} /> : null}
+        {image ? (
+          <Image
+            testID="photo-preview"
+            source={{ uri: image.uri }}
+            style={tw`mt-4 h-40 w-40 rounded-xl`}
+          />
+        ) : null}
         <Text style={tw`mt-4 text-base text-gray-600`}> Please show your own Face </Text>
       </View>
       <View style={tw`flex-1 justify-end`}>
-        <WideButton testID="continue" label="Continue" color="red" disabled={!image} onPress={() => void handlesub()} />
-        {creating ? <Image testID="waiting" source={pictures.waiting} style={tw`-mt-6 mb-4 h-16 w-16 self-center`} /> : null}
+        <WideButton
+          testID="continue"
+          label="Continue"
+          color="red"
+          disabled={!image}
+          onPress={() => void handlesub()}
+        />
+        {creating ? (
+          <Image
+            testID="waiting"
+            source={pictures.waiting}
+            style={tw`-mt-6 mb-4 h-16 w-16 self-center`}
+          />
+        ) : null}
       </View>
     </SafeAreaView>
   );

@@ -9,7 +9,8 @@ import type { PhotoParams, ShowmeParams } from './wizardParams';
 /** Fifth step: whose profiles the person wants to see; a choice moves on at once. */
 export function Showme() {
   const navigation = useOnboardingNavigation();
-  const { Age, Username, Gender, number, country, state, subregion } = useStepParams<ShowmeParams>();
+  const { Age, Username, Gender, number, country, state, subregion } =
+    useStepParams<ShowmeParams>();
   const font = useWizardFont();
 
   const choose = (showme: PhotoParams['Showme']) =>
@@ -29,7 +30,10 @@ export function Showme() {
   return (
     <StepScreen progress={4}>
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>{'Show Me ?'}{'\n'}</Text>
+        <Text style={[tw`text-3xl text-white`, font]}>
+          {'Show Me ?'}
+          {'\n'}
+        </Text>
         <ChoiceButton label="Women" onPress={Females} />
         <ChoiceButton label="Men" onPress={Males} />
       </View>

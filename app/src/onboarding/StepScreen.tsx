@@ -20,7 +20,11 @@ export function StepScreen({ progress, top, children, footer }: Props) {
     <ImageBackground source={pictures.background} resizeMode="cover" style={tw`flex-1`}>
       <SafeAreaView style={tw`flex-1`}>
         {top}
-        <Image source={pictures.progress[progress - 1]} resizeMode="contain" style={tw`mt-4 h-12 w-full`} />
+        <Image
+          source={pictures.progress[progress - 1]}
+          resizeMode="contain"
+          style={tw`mt-4 h-12 w-full`}
+        />
         <View style={tw`flex-1 justify-center px-8`}>{children}</View>
         {footer}
       </SafeAreaView>

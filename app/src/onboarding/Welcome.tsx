@@ -17,7 +17,12 @@ export function Welcome() {
 
   return (
     <View testID="welcome" style={tw`flex-1 items-center bg-white pt-16`}>
-      <Image source={pictures.welcome} resizeMode="contain" accessibilityLabel="A happy couple" style={tw`h-72 w-72`} />
+      <Image
+        source={pictures.welcome}
+        resizeMode="contain"
+        accessibilityLabel="A happy couple"
+        style={tw`h-72 w-72`}
+      />
     </View>
   );
 }

@@ -24,7 +24,14 @@ export function WideButton({ label, onPress, disabled = false, color = 'white', 
       }}
       style={[tw`mx-8 mb-10 items-center rounded-xl p-4`, disabled ? tw`bg-gray-400` : enabled]}
     >
-      <Text style={[tw`text-lg font-semibold`, color === 'red' && !disabled ? tw`text-white` : tw`text-gray-800`]}>{label}</Text>
+      <Text
+        style={[
+          tw`text-lg font-semibold`,
+          color === 'red' && !disabled ? tw`text-white` : tw`text-gray-800`,
+        ]}
+      >
+        {label}
+      </Text>
     </TouchableOpacity>
   );
 }

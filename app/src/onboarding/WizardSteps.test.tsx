@@ -19,7 +19,14 @@ const position = Location.getCurrentPositionAsync as jest.Mock;
 const geocode = Location.reverseGeocodeAsync as jest.Mock;
 
 const here = { coords: { latitude: 48.85, longitude: 2.35 } };
-const paris = { country: 'France', region: 'Île-de-France', subregion: 'Paris', city: 'Paris', street: 'Rue de Rivoli', postalCode: '75001' };
+const paris = {
+  country: 'France',
+  region: 'Île-de-France',
+  subregion: 'Paris',
+  city: 'Paris',
+  street: 'Rue de Rivoli',
+  postalCode: '75001',
+};
 const place = { country: 'France', state: 'Île-de-France', subregion: 'Paris' };
 const noPlace = { country: 'null', state: 'null', subregion: 'null' };
 
@@ -96,10 +103,25 @@ describe('route parameters each step passes on', () => {
     {
       name: 'gender step: "Female"',
       screen: <Gender />,
-      received: { Age: '31', Num: '', Username: 'Ada', country: 'Japan', state: null, subregion: null },
+      received: {
+        Age: '31',
+        Num: '',
+        Username: 'Ada',
+        country: 'Japan',
+        state: null,
+        subregion: null,
+      },
       act: (q) => fireEvent.press(q.getByText('Female')),
       route: 'Showme',
-      params: { Age: '31', Username: 'Ada', Gender: 'Female', country: 'Japan', state: null, subregion: null, number: '' },
+      params: {
+        Age: '31',
+        Username: 'Ada',
+        Gender: 'Female',
+        country: 'Japan',
+        state: null,
+        subregion: null,
+        number: '',
+      },
     },
     {
       name: 'show-me step: "Women"',
@@ -107,7 +129,14 @@ describe('route parameters each step passes on', () => {
       received: { Age: '31', Username: 'Ada', Gender: 'Female', number: '0912', ...place },
       act: (q) => fireEvent.press(q.getByText('Women')),
       route: 'Photo',
-      params: { Age: '31', Username: 'Ada', Gender: 'Female', Showme: 'Women', ...place, number: '0912' },
+      params: {
+        Age: '31',
+        Username: 'Ada',
+        Gender: 'Female',
+        Showme: 'Women',
+        ...place,
+        number: '0912',
+      },
     },
     {
       name: 'show-me step: "Men"',
@@ -134,12 +163,15 @@ describe('input filtering', () => {
     ['age', <Age key="age" />, 'age-field', ' -7.', '7'],
     ['number', <Number key="number" />, 'number-field', '+33 (6) 12-34', '3361234'],
     ['number', <Number key="number" />, 'number-field', '123456789012345678', '12345678901234'],
-  ])('the %s field turns %#: %j into the digits it keeps', async (_field, screen, testID, typed, kept) => {
-    const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
-    await settle();
-    fireEvent.changeText(q.getByTestId(testID), typed);
-    expect(q.getByTestId(testID).props.value).toBe(kept);
-  });
+  ])(
+    'the %s field turns %#: %j into the digits it keeps',
+    async (_field, screen, testID, typed, kept) => {
+      const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
+      await settle();
+      fireEvent.changeText(q.getByTestId(testID), typed);
+      expect(q.getByTestId(testID).props.value).toBe(kept);
+    },
+  );
 
   it('the number field is a telephone field', () => {
     const q = renderScreen(<Number />);
@@ -151,19 +183,22 @@ describe('disabled controls', () => {
   it.each([
     ['name', <Names key="n" />, 'name-field', 'Continue'],
     ['age', <Age key="a" />, 'age-field', 'Continue'],
-  ])('the %s step ignores "Continue" until its field holds text', async (_step, screen, field, label) => {
-    const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
-    await settle();
-    const button = () => q.getByTestId('continue');
-    expect(button().props.accessibilityState).toEqual({ disabled: true });
-    fireEvent.press(q.getByText(label));
-    expect(q.navigation.current()?.name).toBe('Screen');
+  ])(
+    'the %s step ignores "Continue" until its field holds text',
+    async (_step, screen, field, label) => {
+      const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
+      await settle();
+      const button = () => q.getByTestId('continue');
+      expect(button().props.accessibilityState).toEqual({ disabled: true });
+      fireEvent.press(q.getByText(label));
+      expect(q.navigation.current()?.name).toBe('Screen');
 
-    fireEvent.changeText(q.getByTestId(field), '5');
-    expect(button().props.accessibilityState).toEqual({ disabled: false });
-    fireEvent.changeText(q.getByTestId(field), '');
-    expect(button().props.accessibilityState).toEqual({ disabled: true });
-  });
+      fireEvent.changeText(q.getByTestId(field), '5');
+      expect(button().props.accessibilityState).toEqual({ disabled: false });
+      fireEvent.changeText(q.getByTestId(field), '');
+      expect(button().props.accessibilityState).toEqual({ disabled: true });
+    },
+  );
 
   it('the number step\'s "Next" is enabled with an empty field', () => {
     const q = renderScreen(<Number />);
@@ -177,13 +212,25 @@ describe('location capture of the age step', () => {
     await settle();
     fireEvent.changeText(q.getByTestId('age-field'), '30');
     fireEvent.press(q.getByText('Continue'));
-    const { Age: _age, Username: _name, ...location } = q.navigation.current()?.params as Record<string, unknown>;
+    const {
+      Age: _age,
+      Username: _name,
+      ...location
+    } = q.navigation.current()?.params as Record<string, unknown>;
     return location;
   };
 
   it.each([
-    ['granted: the first entry\'s parts, nothing else', () => geocode.mockResolvedValue([paris, { ...paris, country: 'Belgium' }]), place],
-    ['an entry without a region gives null, not "null"', () => geocode.mockResolvedValue([{ ...paris, region: null }]), { ...place, state: null }],
+    [
+      "granted: the first entry's parts, nothing else",
+      () => geocode.mockResolvedValue([paris, { ...paris, country: 'Belgium' }]),
+      place,
+    ],
+    [
+      'an entry without a region gives null, not "null"',
+      () => geocode.mockResolvedValue([{ ...paris, region: null }]),
+      { ...place, state: null },
+    ],
     ['an empty geocoding list', () => geocode.mockResolvedValue([]), noPlace],
     ['the position request fails', () => position.mockRejectedValue(new Error('no fix')), noPlace],
     ['geocoding fails', () => geocode.mockRejectedValue(new Error('offline')), noPlace],
@@ -195,12 +242,15 @@ describe('location capture of the age step', () => {
     expect(geocode).toHaveBeenCalledWith({ latitude: 48.85, longitude: 2.35 });
   });
 
-  it.each([['denied'], ['undetermined']])('a permission answer of %s asks for no position and passes "null"', async (status) => {
-    permission.mockResolvedValue({ status });
-    position.mockClear();
-    expect(await press()).toEqual(noPlace);
-    expect(position).not.toHaveBeenCalled();
-  });
+  it.each([['denied'], ['undetermined']])(
+    'a permission answer of %s asks for no position and passes "null"',
+    async (status) => {
+      permission.mockResolvedValue({ status });
+      position.mockClear();
+      expect(await press()).toEqual(noPlace);
+      expect(position).not.toHaveBeenCalled();
+    },
+  );
 
   it('a press before the capture has ended passes "null"', async () => {
     permission.mockResolvedValue({ status: 'granted' });

@@ -1,5 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { AgeParams, GenderParams, NumberParams, PhotoParams, ShowmeParams } from './wizardParams';
+import type {
+  AgeParams,
+  GenderParams,
+  NumberParams,
+  PhotoParams,
+  ShowmeParams,
+} from './wizardParams';
 
 /** The routes the onboarding screens open, with the parameters each takes. */
 export interface OnboardingNavigation {

@@ -14,7 +14,12 @@ const extensions: Record<string, string> = {
  * A blob: or data: address (the web's file chooser) has no such name of its own, so it gets a
  * unique one from the uid, a random part and the picture's type.
  */
-export function photoFileName(uri: string, mimeType: string | null, uid: string, random: () => number = Math.random): string {
+export function photoFileName(
+  uri: string,
+  mimeType: string | null,
+  uid: string,
+  random: () => number = Math.random,
+): string {
   if (!/^(blob|data):/i.test(uri)) {
     const last = uri.slice(uri.lastIndexOf('/') + 1);
     if (last) return last;
@@ -22,6 +27,8 @@ export function photoFileName(uri: string, mimeType: string | null, uid: string,
   const type = mimeType ?? /^data:([^;,]+)/i.exec(uri)?.[1] ?? '';
   const ext = extensions[type.toLowerCase()] ?? 'img';
   const owner = uid.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64) || 'user';
-  const unique = `${Date.now().toString(36)}${Math.floor(random() * 36 ** 8).toString(36).padStart(8, '0')}`;
+  const unique = `${Date.now().toString(36)}${Math.floor(random() * 36 ** 8)
+    .toString(36)
+    .padStart(8, '0')}`;
   return `photo-${owner}-${unique}.${ext}`;
 }

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles pictures through require() */
 /** The wizard's pictures, drawn by ../../assets/onboarding/draw.mjs. */
 export const pictures = {
   background: require('../../assets/onboarding/background.png'),

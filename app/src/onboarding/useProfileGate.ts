@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { db, doc, onSnapshot } from '../backend';
 
 /**
@@ -6,8 +6,9 @@ import { db, doc, onSnapshot } from '../backend';
  * the screen decides what each report means. Nothing is remembered between reports.
  */
 export function useProfileGate(uid: string, onReport: (exists: boolean) => void): void {
+  const latest = useRef(onReport);
+  latest.current = onReport;
   useEffect(() => {
-    return onSnapshot(doc(db, 'users', uid), (snapshot) => onReport(snapshot.exists()));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- one listener per uid; the handler only navigates
+    return onSnapshot(doc(db, 'users', uid), (snapshot) => latest.current(snapshot.exists()));
   }, [uid]);
 }

@@ -15,7 +15,10 @@ export interface PickedPicture {
 }
 
 /** Opens the library on all media kinds; null when the person cancels. */
-export async function pickFromLibrary({ aspect, quality }: PickOptions = {}): Promise<PickedPicture | null> {
+export async function pickFromLibrary({
+  aspect,
+  quality,
+}: PickOptions = {}): Promise<PickedPicture | null> {
   const result = await launchImageLibraryAsync({
     mediaTypes: ['images', 'videos', 'livePhotos'],
     allowsEditing: aspect !== undefined,

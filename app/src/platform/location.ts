@@ -19,13 +19,24 @@ export async function captureLocation(): Promise<LocationCapture> {
   if (status !== 'granted') return { granted: false };
   try {
     const { coords } = await Location.getCurrentPositionAsync();
-    const entries = await Location.reverseGeocodeAsync({ latitude: coords.latitude, longitude: coords.longitude });
+    const entries = await Location.reverseGeocodeAsync({
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+    });
     return { granted: true, places: entries.map(placeNames) };
   } catch {
     return { granted: true, places: [] };
   }
 }
 
-function placeNames(entry: { country: string | null; region: string | null; subregion: string | null }): PlaceNames {
-  return { country: entry.country ?? null, region: entry.region ?? null, subregion: entry.subregion ?? null };
+function placeNames(entry: {
+  country: string | null;
+  region: string | null;
+  subregion: string | null;
+}): PlaceNames {
+  return {
+    country: entry.country ?? null,
+    region: entry.region ?? null,
+    subregion: entry.subregion ?? null,
+  };
 }

@@ -8,7 +8,9 @@ export type { LocationCapture, PlaceNames } from './locationTypes';
 const PERMISSION_DENIED = 1;
 
 function currentPosition(): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject));
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject),
+  );
 }
 
 /** In the browser, asking for the position is what asks for the permission. */
@@ -43,7 +45,12 @@ const textOrNull = (value: unknown): string | null | undefined =>
 export function readPlace(body: unknown): PlaceNames | null {
   if (typeof body !== 'object' || body === null) return null;
   const { country, region, subregion } = body as Record<string, unknown>;
-  const place = { country: textOrNull(country), region: textOrNull(region), subregion: textOrNull(subregion) };
-  if (place.country === undefined || place.region === undefined || place.subregion === undefined) return null;
+  const place = {
+    country: textOrNull(country),
+    region: textOrNull(region),
+    subregion: textOrNull(subregion),
+  };
+  if (place.country === undefined || place.region === undefined || place.subregion === undefined)
+    return null;
   return place as PlaceNames;
 }
