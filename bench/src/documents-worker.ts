@@ -77,7 +77,7 @@ async function write(durationMs: number): Promise<number> {
   await Promise.all(
     clients.map(async ({ db, uid }, i) => {
       for (let k = i; Date.now() < end; k += clients.length) {
-        await setDoc(doc(db, 'users', uid), { id: uid, gender: `G${k % 1000}`, displayName: 'bench', age: '30', timestamp: serverTimestamp() });
+        await setDoc(doc(db, 'users', uid), { id: uid, gender: k % 2 ? 'Female' : 'Male', displayName: 'bench', age: String(18 + (k % 40)), timestamp: serverTimestamp() });
         acks++;
       }
     }),

@@ -15,7 +15,7 @@ import { DOCUMENT_INDEXES } from '@tandem/server/src/documents/service.ts';
 import { normalizeQuery } from '@tandem/server/src/documents/query.ts';
 import type { DocumentWrite } from '@tandem/server/src/engines/documents.ts';
 import type { BenchOptions, Figure } from './run.ts';
-import { nowMs, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
+import { cpuSeconds, nowMs, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
 
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-${label}-`));
 const profile = (id: string, gender: string, second: number) => ({
@@ -125,6 +125,11 @@ async function liveDelivery(quick: boolean): Promise<Figure[]> {
   }
 }
 
+/**
+ * Overwrites of profile documents while 1,000 live queries on the same collection are open, each
+ * with an equality condition the written documents do not meet: the writes must pay nothing for
+ * the queries they cannot change. (What delivery to listeners costs is measured above.)
+ */
 async function writeThroughput(quick: boolean): Promise<Figure[]> {
   const writers = 50;
   const { dataDir, tokens } = await prepare('writes', writers, 200);
@@ -138,8 +143,13 @@ async function writeThroughput(quick: boolean): Promise<Figure[]> {
     await Promise.all(writerProcs.map((w) => w.ask({ cmd: 'write', durationMs: 500 })));
     const durationMs = quick ? 3000 : 10_000;
     const t0 = Date.now();
+    const cpu0 = cpuSeconds(server.child.pid!);
+    const writerCpu0 = writerProcs.map((w) => cpuSeconds(w.child.pid!));
     const acks = (await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))).reduce((a, b) => a + b, 0);
     const seconds = (Date.now() - t0) / 1000;
+    if (process.env.BENCH_VERBOSE) {
+      console.error(`server cpu ${round((cpuSeconds(server.child.pid!) - cpu0) / seconds * 100)}%, writer processes ${writerProcs.map((w, i) => round((cpuSeconds(w.child.pid!) - writerCpu0[i]!) / seconds * 100)).join(' ')}%`);
+    }
     return [{ name: 'writes_per_s', value: Math.round(acks / seconds), unit: 'writes/s' }];
   } finally {
     for (const w of [...listeners, ...writerProcs]) w.stop();
@@ -166,9 +176,10 @@ async function serverMemory(quick: boolean): Promise<Figure[]> {
   }
 }
 
+const parts = { feed: feedQuery, live: liveDelivery, writes: writeThroughput, memory: serverMemory };
+
+/** `--only=live,writes` runs some of the parts. */
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
-  yield* await feedQuery(quick);
-  yield* await liveDelivery(quick);
-  yield* await writeThroughput(quick);
-  yield* await serverMemory(quick);
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+  for (const [name, part] of Object.entries(parts)) if (!only || only.includes(name)) yield* await part(quick);
 }

@@ -24,7 +24,7 @@ process.on('exit', () => {
 
 /** The server program in a process of its own; resolves with its address once it listens. */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; rssMb(): number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, TANDEM_DATA_DIR: dataDir, TANDEM_PORT: '0', TANDEM_HOST: '127.0.0.1', TANDEM_LOG_LEVEL: 'info', TANDEM_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -47,6 +47,12 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
       }
     });
   });
+}
+
+/** CPU seconds a process has used so far (user and system). */
+export function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 export interface Worker {
