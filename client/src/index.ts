@@ -3,3 +3,4 @@ export * from './errors.ts';
 export * from './documents/index.ts';
 export * from './auth/index.ts';
 export { firebase, CompatApp, CompatAuth } from './compat.ts';
+export * from './storage/index.ts';
