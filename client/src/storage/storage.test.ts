@@ -76,7 +76,7 @@ describe('file store client', () => {
     const inputs: Array<[string, Uint8Array | ArrayBuffer | Blob]> = [
       ['Uint8Array', picture],
       ['ArrayBuffer', picture.slice().buffer],
-      ['Blob', new Blob([picture], { type: 'image/jpeg' })],
+      ['Blob', new Blob([picture.slice().buffer], { type: 'image/jpeg' })],
     ];
     for (const [kind, data] of inputs) {
       const name = `picked-${kind}.jpeg`;

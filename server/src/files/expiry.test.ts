@@ -45,7 +45,7 @@ describe('abandoned uploads', () => {
     fetch(`${url}${route}`, {
       method,
       headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': body instanceof Uint8Array ? 'application/octet-stream' : 'application/json' } : {}) },
-      body: body instanceof Uint8Array ? body : body ? JSON.stringify(body) : undefined,
+      body: body instanceof Uint8Array ? (body as BodyInit) : body ? JSON.stringify(body) : undefined,
     }).then(async (r) => ({ status: r.status, body: r.status === 204 ? undefined : await r.json() }));
 
   it('expires an upload left resting too long and the sweep removes its bytes', async () => {
