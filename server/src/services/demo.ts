@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { AuthService } from '../auth/service.ts';
 import { SERVER_TIMESTAMP, type DocumentService } from '../documents/service.ts';
-import type { FileService } from '../files/service.ts';
+import { SEEDER_OWNER, type FileService } from '../files/service.ts';
 import {
   GENERATED_MALE_NAMES,
   GENERATED_NAMES,
@@ -109,7 +109,7 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
       const address = pictureAddress(bucket, picture);
       picture += 1;
       try {
-        await files.putFile({ name: pictureFileName(address), bytes: await download(address), contentType: 'image/png', ownerUid: drawn.id });
+        await files.putFile({ name: pictureFileName(address), bytes: await download(address), contentType: 'image/png', ownerUid: SEEDER_OWNER });
       } catch (error) {
         // The profile still shows its picture from the bucket itself.
         ctx.log.warn({ err: error, picture: picture - 1 }, 'demo picture not copied');
