@@ -11,4 +11,6 @@ module.exports = {
   globalSetup: '<rootDir>/test/globalSetup.js',
   globalTeardown: '<rootDir>/test/globalTeardown.js',
   testTimeout: 30000,
+  // The backend module keeps its live connection open for the life of the app.
+  forceExit: true,
 };

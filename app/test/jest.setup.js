@@ -43,3 +43,14 @@ jest.mock('expo-constants', () => {
   const patched = Object.assign(Object.create(Object.getPrototypeOf(Constants)), Constants, { expoConfig });
   return { __esModule: true, ...actual, default: patched };
 });
+
+// Expo replaces fetch with its native-backed one, which has no native half here. Keep Node's own
+// (the client library talks HTTP to the test backend) and make it stick.
+// Node's fetch lives in the outer context; the test sandbox may already hold Expo's.
+const outer = require('node:vm').runInThisContext('({ fetch, Headers, Request, Response })');
+for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
+  const value = outer[name];
+  if (typeof value === 'function') {
+    Object.defineProperty(globalThis, name, { value, writable: false, enumerable: true, configurable: false });
+  }
+}
