@@ -16,6 +16,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./documents.ts'),
   () => import('./geocode.ts'),
   () => import('./auth.ts'),
+  () => import('./files.ts'),
 ];
 
 const options: BenchOptions = { quick: process.argv.includes('--quick') };

@@ -86,5 +86,5 @@ export async function sendDownload(store: FileStore, req: FastifyRequest<{ Param
   const { start, end } = range ?? { start: 0, end: record.size - 1 };
   if (range) void reply.status(206).header('content-range', `bytes ${start}-${end}/${record.size}`);
   void reply.header('content-length', end - start + 1);
-  return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+  return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }));
 }
