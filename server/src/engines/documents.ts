@@ -35,9 +35,38 @@ export interface DocumentWrite {
   mustNotExist?: boolean;
   /** Commit time of this write, microseconds since the epoch (unique and increasing per server). */
   time: number;
+  /**
+   * Only when the document is still as the caller read it: last written at this time, or absent
+   * (null). Otherwise the write changes nothing and its outcome is 'changed'.
+   */
+  ifUpdatedAt?: number | null;
+  /**
+   * The fields for another commit time. An engine shared by several processes may give the write
+   * a later time than `time` (so that times follow commit order across processes) and asks for
+   * the fields again, since server timestamps in them carry the time.
+   */
+  fieldsAt?(time: number): WireFields | null;
 }
 
-export type WriteOutcome = 'ok' | 'exists';
+export type WriteOutcome = 'ok' | 'exists' | 'changed';
+
+/** One committed change as a change feed delivers it, numbered in commit order. */
+export interface CommittedChange {
+  seq: number;
+  path: string;
+  before: WireFields | null;
+  after: StoredDocument | null;
+}
+
+/**
+ * The committed changes of every process on a shared database, in commit order, each exactly
+ * once. A listener's promise holds back the next delivery. `missed` is called instead when
+ * changes can no longer be read (the log was pruned past this process): every result must be
+ * read again.
+ */
+export interface ChangeFeed {
+  subscribe(listener: { changes(changes: CommittedChange[]): Promise<void>; missed(): Promise<void> }): () => void;
+}
 
 /** The document storage behind the document service. Every engine passes the contract suite. */
 export interface DocumentEngine {
@@ -55,6 +84,15 @@ export interface DocumentEngine {
   /** Declares indexes; new ones are filled from the stored documents before this resolves. */
   ensureIndexes(defs: IndexDefinition[]): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Present on engines shared by several processes: the changes of all of them. The live queries
+   * then follow the feed instead of this process's own commits, and `commit` resolves only once
+   * the feed has delivered its changes here (or after a bounded wait when the database is gone).
+   */
+  changeFeed?: ChangeFeed;
+  /** A read with the number of the last change its snapshot includes (engines with a feed). */
+  getAt?(path: string): Promise<{ doc: StoredDocument | undefined; seq: number }>;
+  queryAt?(q: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
 }
 
 /** The `/`-separated collection path and document id of a document path. */

@@ -1,16 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
-import { getField, valueKey, tupleKey, MISSING } from '../documents/values.ts';
-import { splitDocumentPath, type DocumentEngine, type DocumentWrite, type IndexDefinition, type StoredDocument, type WriteOutcome } from './documents.ts';
-
-interface Index {
-  ix: number;
-  def: Required<Pick<IndexDefinition, 'collectionId'>> & { equal: string[]; arrayContains?: string; orderBy?: string };
-  equalPaths: string[][];
-  arrayPath?: string[];
-  orderPath?: string[];
-}
+import { splitDocumentPath, type DocumentEngine, type DocumentWrite, type StoredDocument, type WriteOutcome } from './documents.ts';
+import { indexForQuery, indexRows, loadIndex, normalizeIndexDef, queryIndexKey, type Index } from './index-keys.ts';
 
 interface Row {
   id: string;
@@ -19,31 +11,6 @@ interface Row {
 }
 
 const bin = (s: string) => Buffer.from(s, 'latin1');
-
-function normalizeDef(d: IndexDefinition): Index['def'] {
-  return { collectionId: d.collectionId, equal: [...(d.equal ?? [])].sort(), arrayContains: d.arrayContains, orderBy: d.orderBy };
-}
-
-/** The index rows (equality key, sort key) of one document under one index; none when it lacks a field. */
-function indexRows(index: Index, fields: WireFields): Array<{ eq: string; sort: string }> {
-  const parts: string[] = [];
-  for (const p of index.equalPaths) {
-    const v = getField(fields, p);
-    if (v === MISSING) return [];
-    parts.push(valueKey(v));
-  }
-  let sort = '';
-  if (index.orderPath) {
-    const v = getField(fields, index.orderPath);
-    if (v === MISSING) return [];
-    sort = valueKey(v);
-  }
-  if (!index.arrayPath) return [{ eq: tupleKey(parts), sort }];
-  const arr = getField(fields, index.arrayPath);
-  if (!Array.isArray(arr)) return [];
-  const members = new Set(arr.map((m) => valueKey(m)));
-  return [...members].map((m) => ({ eq: tupleKey([...parts, m]), sort }));
-}
 
 /**
  * Documents in the SQLite file: one row per document (fields as JSON text in the wire form) and
@@ -78,7 +45,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   const upsertStmt = db.prepare(
     'INSERT INTO docs (path, coll, id, data, updated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated',
   );
-  const existsStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM docs WHERE path = ?');
+  const updatedStmt = db.prepare<[string], { updated: number }>('SELECT updated FROM docs WHERE path = ?');
   const deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
   const unindexStmt = db.prepare('DELETE FROM doc_index WHERE coll = ? AND id = ?');
   const indexStmt = db.prepare('INSERT OR IGNORE INTO doc_index (ix, coll, eq, sort, id) VALUES (?, ?, ?, ?, ?)');
@@ -103,16 +70,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   };
   const loadIndexes = () => {
     const rows = db.prepare<[], { ix: number; def: string }>('SELECT ix, def FROM doc_index_defs').all();
-    indexes = rows.map((r) => {
-      const def = JSON.parse(r.def) as Index['def'];
-      return {
-        ix: r.ix,
-        def,
-        equalPaths: def.equal.map((f) => f.split('.')),
-        arrayPath: def.arrayContains?.split('.'),
-        orderPath: def.orderBy?.split('.'),
-      };
-    });
+    indexes = rows.map((r) => loadIndex(r.ix, JSON.parse(r.def) as Index['def']));
     rebuildLookup();
   };
   loadIndexes();
@@ -136,9 +94,16 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     let high = 0;
     for (const w of writes) {
       const { collection, id, collectionId } = splitDocumentPath(w.path);
-      if (w.mustNotExist && existsStmt.get(w.path)) {
-        outcomes.push('exists');
-        continue;
+      if (w.mustNotExist || w.ifUpdatedAt !== undefined) {
+        const current = updatedStmt.get(w.path)?.updated ?? null;
+        if (w.mustNotExist && current !== null) {
+          outcomes.push('exists');
+          continue;
+        }
+        if (w.ifUpdatedAt !== undefined && current !== w.ifUpdatedAt) {
+          outcomes.push('changed');
+          continue;
+        }
       }
       unindexStmt.run(collection, id);
       if (w.fields === null) deleteStmt.run(w.path);
@@ -153,19 +118,6 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     return outcomes;
   });
 
-  /** The index that answers a query exactly, if one is declared. */
-  const indexFor = (q: Query): Index | undefined => {
-    if (q.orderBy.length > 1) return undefined;
-    const eq = q.filters.filter((f) => f.op === '==').map((f) => f.field);
-    const ac = q.filters.find((f) => f.op === 'array-contains')?.field;
-    const order = q.orderBy[0]?.field;
-    return byCollectionId.get(q.collectionId)?.find((i) => {
-      if (i.def.arrayContains !== ac || i.def.orderBy !== order) return false;
-      if (i.def.equal.length !== eq.length) return false;
-      return i.def.equal.every((f, n) => f === eq[n]);
-    });
-  };
-
   return {
     async get(path) {
       const r = getStmt.get(path);
@@ -173,14 +125,10 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     },
 
     async query(q) {
-      const index = indexFor(q);
+      const index = indexForQuery(byCollectionId.get(q.collectionId) ?? [], q);
       if (index) {
-        // Equality keys in the index's field order (sorted, as the query's conditions are).
-        const eqParts = q.filters.filter((f) => f.op === '==').map((f) => f.key);
-        const ac = q.filters.find((f) => f.op === 'array-contains');
-        if (ac) eqParts.push(ac.key);
         const stmt = q.orderBy[0]?.dir === 'desc' ? lookup.desc : lookup.asc;
-        return stmt.all(index.ix, q.collection, bin(tupleKey(eqParts)), q.limit ?? -1).map((r) => toStored(q.collection, r));
+        return stmt.all(index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1).map((r) => toStored(q.collection, r));
       }
       // No index: read the collection and evaluate here.
       const cmp = comparator(q);
@@ -203,7 +151,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
 
     async ensureIndexes(defs) {
       const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
-      const fresh = defs.map(normalizeDef).filter((d) => !known.has(JSON.stringify(d)));
+      const fresh = defs.map(normalizeIndexDef).filter((d) => !known.has(JSON.stringify(d)));
       if (fresh.length === 0) return;
       const insertDef = db.prepare('INSERT INTO doc_index_defs (def) VALUES (?)');
       const page = db.prepare<[string, string, string], { path: string; coll: string; id: string; data: string }>(
