@@ -118,5 +118,5 @@ export function portraitSvg(n: number): string {
 
 /** Portrait n as a JPEG of 600 by 860 pixels. */
 export function renderPortrait(n: number): Promise<Buffer> {
-  return sharp(Buffer.from(portraitSvg(n))).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(portraitSvg(n))).jpeg({ quality: 85 }).toBuffer();
 }
