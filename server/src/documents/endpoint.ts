@@ -65,7 +65,7 @@ class Session implements Subscriber {
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame);
+    this.socket.send(frame, { binary: false });
   }
 
   async mayRead(stream: Stream): Promise<boolean> {
