@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AuthContextProvider, type AuthContextValue, type UserRecord } from '../authentication';
+import { googleUser } from '../../test/renderScreen';
+import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import { StackNavigator } from './StackNavigator';
+
+const SIGNED_IN = [
+  'BottomNavigation', 'First', 'Welcome', 'Profileedit', 'Home', 'Chat', 'Message', 'deleted', 'Upload', 'Test',
+  'Learn', 'Name', 'Age', 'Gender', 'Showme', 'Photo', 'Number', 'Match', 'Modal',
+];
+
+function record(user: UserRecord | null): AuthContextValue {
+  return { user, loading: false, error: null, loginUser: () => {}, onGoogleButtonPress: () => {}, signOut: () => {} };
+}
+
+/** The route table inside a real container, with a control that signs the context in or out. */
+function renderTable(initial: UserRecord | null, next: UserRecord | null = null) {
+  const ref = createNavigationContainerRef<ParamListBase>();
+  function Root() {
+    const [user, setUser] = useState(initial);
+    return (
+      <>
+        <NavigationContainer ref={ref}>
+          <AuthContextProvider value={record(user)}>
+            <StackNavigator />
+          </AuthContextProvider>
+        </NavigationContainer>
+        <Pressable onPress={() => setUser(next)}>
+          <Text>switch user</Text>
+        </Pressable>
+      </>
+    );
+  }
+  render(<Root />);
+  return ref;
+}
+
+/** A person with a profile, signed in on the app's own client, so the tabs' gates stay put. */
+async function personWithProfile(): Promise<string> {
+  const email = uniqueEmail('table');
+  await createAccount(email, 'table-pass');
+  const uid = await signInForTest(email, 'table-pass');
+  await setDocument(`users/${uid}`, { id: uid, displayName: 'Tabby', age: '30', gender: 'Female', Showme: 'Men', photoURL: '' });
+  return uid;
+}
+
+describe('the route table', () => {
+  it('offers only the sign-in routes while nobody is signed in', async () => {
+    const ref = renderTable(null);
+    await screen.findByText('Login in with Email');
+    expect(ref.getRootState().routeNames).toEqual(['Login', 'SigninEmail']);
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => ref.navigate('Home'));
+    quiet.mockRestore();
+    expect(ref.getCurrentRoute()?.name).toBe('Login');
+    fireEvent.press(screen.getByText('Login in with Email'));
+    await screen.findByPlaceholderText('Email.');
+    expect(ref.getCurrentRoute()?.name).toBe('SigninEmail');
+  });
+
+  it('declares every signed-in route in order and starts on the main tabs at Welcome', async () => {
+    const uid = await personWithProfile();
+    const ref = renderTable(googleUser(uid));
+    await waitFor(() => expect(ref.isReady()).toBe(true));
+    const state = ref.getRootState();
+    expect(state.routeNames).toEqual(SIGNED_IN);
+    expect(state.routes.map((r) => r.name)).toEqual(['BottomNavigation']);
+    await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Welcome'));
+  });
+
+  it('replaces the sign-in routes with the main tabs alone when a user arrives', async () => {
+    const uid = await personWithProfile();
+    const ref = renderTable(null, googleUser(uid));
+    await screen.findByText('Login in with Email');
+    fireEvent.press(screen.getByText('Login in with Email'));
+    await screen.findByPlaceholderText('Email.');
+    fireEvent.press(screen.getByText('switch user'));
+    await waitFor(() => expect(ref.getRootState().routes.map((r) => r.name)).toEqual(['BottomNavigation']));
+    expect(ref.canGoBack()).toBe(false);
+  });
+
+  it('returns to the sign-in screen when the user goes away', async () => {
+    const uid = await personWithProfile();
+    const ref = renderTable(googleUser(uid), null);
+    await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Welcome'));
+    fireEvent.press(screen.getByText('switch user'));
+    await screen.findByText('Login in with Email');
+    expect(ref.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+  });
+
+  it.each([
+    ['deleted', 'Deleted'],
+    ['Test', 'Test'],
+    ['Learn', 'Learn'],
+  ])('shows the placeholder of %s', async (route, text) => {
+    const uid = await personWithProfile();
+    const ref = renderTable(googleUser(uid));
+    await waitFor(() => expect(ref.isReady()).toBe(true));
+    act(() => ref.navigate(route));
+    await screen.findByText(text);
+  });
+
+  it.each([
+    ['Match', 'transparentModal'],
+    ['Modal', 'modal'],
+    ['Chat', undefined],
+  ])('presents %s as %s, without a title bar', async (route, presentation) => {
+    const uid = await personWithProfile();
+    const ref = renderTable(googleUser(uid));
+    await waitFor(() => expect(ref.isReady()).toBe(true));
+    act(() => ref.navigate(route, route === 'Match' ? { loggedInProfile: { id: uid }, userSwiped: { id: 'other' } } : undefined));
+    await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe(route));
+    const options = ref.getCurrentOptions() as { presentation?: string; headerShown?: boolean };
+    expect(options.presentation).toBe(presentation);
+    expect(options.headerShown).toBe(false);
+  });
+});
