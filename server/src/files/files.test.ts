@@ -86,6 +86,17 @@ describe('file store over HTTP', () => {
     expect([head.status, head.headers.get('content-length'), head.bytes.length]).toEqual([200, String(size), 0]);
   });
 
+  it('lets the web app upload from an allowed origin', async () => {
+    const preflight = await fetch(`${server.url}/v1/files/uploads/some-id`, {
+      method: 'OPTIONS',
+      headers: { origin: server.url, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, server.url]);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+    const elsewhere = await fetch(`${server.url}/v1/files/uploads/some-id`, { method: 'OPTIONS', headers: { origin: 'https://evil.example.com' } });
+    expect(elsewhere.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('refuses downloads without the right token, and files that do not exist', async () => {
     const base = downloadUrl.split('?')[0]!;
     const cases: Array<[string, number, string]> = [

@@ -1,18 +1,13 @@
+import crypto from 'node:crypto';
 import sharp from 'sharp';
 
 export const PORTRAIT_WIDTH = 600;
 export const PORTRAIT_HEIGHT = 860;
 
-/** A small fixed-seed generator, so that picture n always looks the same. */
+/** Numbers in [0, 1) drawn from a hash of the picture number, so that picture n always looks the same. */
 function generator(seed: number): () => number {
-  let state = (seed * 0x9e3779b1) >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  let draw = 0;
+  return () => crypto.createHash('sha256').update(`portrait ${seed} ${(draw += 1)}`).digest().readUInt32BE(0) / 2 ** 32;
 }
 
 const SKIN = ['#f6d3b3', '#eec19b', '#e0ac7e', '#c98e5f', '#b07748', '#8d5a35', '#6e4227', '#f1c7a5', '#d8a27a'];

@@ -4,7 +4,7 @@ import { AUTH_LIMITS } from '@tandem/client/auth/protocol';
 import { FILE_LIMITS, FILE_PATHS, startUploadRequest, type FileInfo } from '@tandem/client/storage/protocol';
 import type { ServerContext, HttpService } from '../context.ts';
 import { AuthError, type TokenVerifier } from '../auth/types.ts';
-import { webOriginPolicy } from '../auth/origins.ts';
+import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
 import { PictureBucket } from './bucket.ts';
 import { sendDownload } from './download.ts';
 import { StorageError } from './errors.ts';
@@ -96,18 +96,7 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
 
   function registerUploadRoutes(app: FastifyInstance): void {
     // Web apps served from elsewhere (the Expo dev server) upload with a bearer token, never cookies.
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (typeof origin !== 'string' || !origins.allows(origin)) return;
-      void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        void reply
-          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-          .header('access-control-allow-headers', 'authorization, content-type')
-          .header('access-control-max-age', '600');
-      }
-    });
-    app.options('/v1/files/*', async (_req, reply) => reply.status(204).send());
+    allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
 
     // Chunks arrive as raw bytes, whatever type the sender labels them with.
     app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes }, (_req, body, done) => done(null, body));
