@@ -51,7 +51,7 @@ describe('the route table', () => {
   it('offers only the sign-in routes while nobody is signed in', async () => {
     const ref = renderTable(null);
     await screen.findByText('Login in with Email');
-    expect(ref.getRootState().routeNames).toEqual(['Login', 'SigninEmail']);
+    expect(ref.getRootState()!.routeNames).toEqual(['Login', 'SigninEmail']);
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     act(() => ref.navigate('Home'));
     quiet.mockRestore();
@@ -65,7 +65,7 @@ describe('the route table', () => {
     const uid = await personWithProfile();
     const ref = renderTable(googleUser(uid));
     await waitFor(() => expect(ref.isReady()).toBe(true));
-    const state = ref.getRootState();
+    const state = ref.getRootState()!;
     expect(state.routeNames).toEqual(SIGNED_IN);
     expect(state.routes.map((r) => r.name)).toEqual(['BottomNavigation']);
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Welcome'));
@@ -78,7 +78,7 @@ describe('the route table', () => {
     fireEvent.press(screen.getByText('Login in with Email'));
     await screen.findByPlaceholderText('Email.');
     fireEvent.press(screen.getByText('switch user'));
-    await waitFor(() => expect(ref.getRootState().routes.map((r) => r.name)).toEqual(['BottomNavigation']));
+    await waitFor(() => expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['BottomNavigation']));
     expect(ref.canGoBack()).toBe(false);
   });
 
@@ -88,7 +88,7 @@ describe('the route table', () => {
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Welcome'));
     fireEvent.press(screen.getByText('switch user'));
     await screen.findByText('Login in with Email');
-    expect(ref.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+    expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
   });
 
   it.each([
