@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath)('file store client in a browser', () => {
   beforeAll(async () => {
     server = await startFileTestServer({ devIdp: true });
     await server.services.auth.createEmailAccount({ email: 'mia@example.com', password: PASSWORD });
-    picture = await sharp({ create: { width: 640, height: 480, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
     const bundle = await build({
       stdin: {
         contents: `import { initializeApp, firebase, getStorage, ref, uploadBytesResumable, getDownloadURL } from './index.ts';
