@@ -122,7 +122,40 @@ export async function signInWithEmail(page: Page, email: string, password: strin
   await page.getByText('LOGIN', { exact: true }).click();
 }
 
+/**
+ * Writes a profile document for the account with this e-mail address on the server's own behalf
+ * (so the profile gates let the person stay on the main tabs) and returns the uid.
+ */
+export async function giveProfile(h: Harness, email: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const account = await h.server.services.auth.findAccountByEmail(email);
+  if (!account) throw new Error(`no account for ${email}`);
+  await h.server.services.documents.setDocument(`users/${account.uid}`, {
+    id: account.uid,
+    displayName: account.displayName ?? 'Test Person',
+    Showme: 'Women',
+    photoURL: '',
+    gender: 'Male',
+    age: '30',
+    Country: 'null',
+    States: 'null',
+    SubRegion: 'null',
+    Number: '0900000000',
+    ...fields,
+  });
+  return account.uid;
+}
+
+/** Google sign-in of a person who already has a profile: signs in, writes the profile, reloads. */
+export async function signInWithGoogleAndProfile(h: Harness, page: Page, who: { name: string; email: string }, fields: Record<string, unknown> = {}): Promise<string> {
+  await signInWithGoogle(page, who);
+  await waitForMainTabs(page);
+  const uid = await giveProfile(h, who.email, fields);
+  await page.goto(h.url);
+  await waitForMainTabs(page);
+  return uid;
+}
+
 /** The main tabs' bar is on screen (any tab selected). */
 export async function waitForMainTabs(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: /Welcome/ }).waitFor();
+  await page.getByRole('tab', { name: /Welcome/ }).waitFor({ state: 'visible' });
 }

@@ -2,7 +2,7 @@
 // e-mail and password through the second client, and what each leaves after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signInWithEmail, signInWithGoogle, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+import { signInWithEmail, signInWithGoogle, signInWithGoogleAndProfile, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
 
 let h: Harness;
 
@@ -75,6 +75,25 @@ describe('Google sign-in', () => {
       .getByText('Welcome', { exact: true })
       .evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(233, 30, 99)');
+  });
+});
+
+describe('inside the main tabs', () => {
+  it('opens Home from the empty chat list by selecting the Home tab, not a second screen', async () => {
+    const { page } = await h.phone();
+    await signInWithGoogleAndProfile(h, page, { name: 'Ines Tabs', email: 'ines@example.test' });
+    await page.getByRole('tab', { name: /Chat/ }).click();
+    await page.getByText('Start Swiping').click();
+    expect(await selectedTab(page)).toContain('Home');
+    expect(await page.getByRole('tab', { name: /Home/ }).isVisible()).toBe(true);
+  });
+
+  it('reaches the seeder by its web address once signed in', async () => {
+    const { page } = await h.phone();
+    await signInWithGoogleAndProfile(h, page, { name: 'Otto Operator', email: 'otto@example.test' });
+    await page.goto(`${h.url}/Upload`);
+    await page.getByText('Please show your own Face', { exact: false }).waitFor();
+    expect(await page.getByRole('tab', { name: /Welcome/ }).isVisible()).toBe(false);
   });
 });
 
