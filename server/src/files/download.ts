@@ -41,8 +41,7 @@ function tokenMatches(given: string, expected: string): boolean {
 }
 
 /** Sends a stored file to anyone holding its download token. */
-export async function sendDownload(store: FileStore, req: FastifyRequest<{ Params: { name: string }; Querystring: { token?: unknown } }>, reply: FastifyReply) {
-  const { name } = req.params;
+export async function sendDownload(store: FileStore, name: string, req: FastifyRequest<{ Querystring: { token?: unknown } }>, reply: FastifyReply) {
   const token = typeof req.query.token === 'string' ? req.query.token : '';
   void reply.header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*');
 

@@ -147,8 +147,12 @@ describe('file store over HTTP', () => {
       expect({ label, status: res.status, body: res.body }).toMatchObject({ label, status, body: { error: { code, message: expect.any(String) } } });
     }
     expect(sha(await currentBytes('photo.jpg'))).toBe(sha(original));
-    // A 255-byte name is fine; it is the limit.
-    expect((await start(mia, { name: `${'n'.repeat(251)}.png`, contentType: 'image/png', size: 10 })).status).toBe(201);
+    // A name of 255 bytes is the limit, and works in every route even percent-encoded.
+    const longest = `${'é'.repeat(125)}.png`;
+    const stored = await upload(server, mia, longest, original);
+    expect(stored.status).toBe(200);
+    expect((await server.request('GET', `/v1/files/files/${encodeURIComponent(longest)}`, { token: mia })).body.downloadUrl).toBe(stored.body.file.downloadUrl);
+    expect(sha((await download(stored.body.file.downloadUrl)).bytes)).toBe(sha(original));
   });
 
   it('keeps serving the earlier file while a replacement is under way, then swaps it whole', async () => {

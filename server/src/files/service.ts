@@ -142,15 +142,17 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
       return reply.status(204).send();
     });
 
-    app.get<{ Params: { name: string } }>('/v1/files/files/:name', async (req) => {
+    // Wildcards, since a name may be far longer than a route parameter may be once percent-encoded.
+    app.get<{ Params: { '*': string } }>('/v1/files/files/*', async (req) => {
       await caller(req);
-      checkFileName(req.params.name);
-      const file = await store.get(req.params.name);
+      const name = req.params['*'];
+      checkFileName(name);
+      const file = await store.get(name);
       if (!file) throw new StorageError(404, 'storage/object-not-found', 'No file of this name');
       return describe(file);
     });
 
-    app.get<{ Params: { name: string }; Querystring: { token?: unknown } }>('/v1/files/download/:name', (req, reply) => sendDownload(store, req, reply));
+    app.get<{ Params: { '*': string }; Querystring: { token?: unknown } }>('/v1/files/download/*', (req, reply) => sendDownload(store, req.params['*'], req, reply));
   }
 
   return {
