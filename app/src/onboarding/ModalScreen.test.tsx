@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, userEvent, waitFor } from '@testing-library/react-native';
 import {
   createAccount,
   getDocument,
@@ -45,7 +45,7 @@ describe('profile setup form', () => {
     }
     fireEvent.changeText(q.getByPlaceholderText('Enter your occupation'), 'Pilot');
     fireEvent.changeText(q.getByPlaceholderText('Enter your age'), '30');
-    fireEvent.press(q.getByText('Continue'));
+    await userEvent.setup().press(q.getByTestId('continue'));
     expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: true });
     expect(q.navigation.current()?.name).toBe('Screen');
     expect(await getDocument(`users/${uid}`)).toBeNull();

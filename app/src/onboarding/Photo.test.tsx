@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, userEvent, waitFor } from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import {
   createAccount,
@@ -58,7 +58,7 @@ describe('photo step', () => {
     picker.mockResolvedValueOnce({ canceled: true, assets: null });
     fireEvent.press(q.getByTestId('pick-photo'));
     await act(async () => {});
-    fireEvent.press(q.getByText('Continue'));
+    await userEvent.setup().press(q.getByTestId('continue'));
     expect(q.getByTestId('continue').props.accessibilityState).toEqual({ disabled: true });
     expect(q.queryByTestId('waiting')).toBeNull();
     expect(q.navigation.current()?.name).toBe('Screen');

@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, userEvent, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import type { ReactElement } from 'react';
 import { renderScreen } from '../../test/renderScreen';
@@ -157,21 +157,19 @@ describe('route parameters each step passes on', () => {
 });
 
 describe('input filtering', () => {
+  const screens = { age: <Age />, number: <Number /> };
   it.each([
-    ['age', <Age key="age" />, 'age-field', '4a2', '42'],
-    ['age', <Age key="age" />, 'age-field', '1234', '12'],
-    ['age', <Age key="age" />, 'age-field', ' -7.', '7'],
-    ['number', <Number key="number" />, 'number-field', '+33 (6) 12-34', '3361234'],
-    ['number', <Number key="number" />, 'number-field', '123456789012345678', '12345678901234'],
-  ])(
-    'the %s field turns %#: %j into the digits it keeps',
-    async (_field, screen, testID, typed, kept) => {
-      const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
-      await settle();
-      fireEvent.changeText(q.getByTestId(testID), typed);
-      expect(q.getByTestId(testID).props.value).toBe(kept);
-    },
-  );
+    ['age', '4a2', '42'],
+    ['age', '1234', '12'],
+    ['age', ' -7.', '7'],
+    ['number', '+33 (6) 12-34', '3361234'],
+    ['number', '123456789012345678', '12345678901234'],
+  ] as const)('the %s field turns %j into %j', async (field, typed, kept) => {
+    const q = renderScreen(screens[field], { routeParams: { Username: 'Ada' } });
+    await settle();
+    fireEvent.changeText(q.getByTestId(`${field}-field`), typed);
+    expect(q.getByTestId(`${field}-field`).props.value).toBe(kept);
+  });
 
   it('the number field is a telephone field', () => {
     const q = renderScreen(<Number />);
@@ -190,7 +188,7 @@ describe('disabled controls', () => {
       await settle();
       const button = () => q.getByTestId('continue');
       expect(button().props.accessibilityState).toEqual({ disabled: true });
-      fireEvent.press(q.getByText(label));
+      await userEvent.setup().press(button());
       expect(q.navigation.current()?.name).toBe('Screen');
 
       fireEvent.changeText(q.getByTestId(field), '5');
