@@ -178,13 +178,12 @@ describe('input filtering', () => {
 });
 
 describe('disabled controls', () => {
-  it.each([
-    ['name', <Names key="n" />, 'name-field', 'Continue'],
-    ['age', <Age key="a" />, 'age-field', 'Continue'],
-  ])(
+  const steps = { name: <Names />, age: <Age /> };
+  it.each(['name', 'age'] as const)(
     'the %s step ignores "Continue" until its field holds text',
-    async (_step, screen, field, label) => {
-      const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
+    async (step) => {
+      const field = `${step}-field`;
+      const q = renderScreen(steps[step], { routeParams: { Username: 'Ada' } });
       await settle();
       const button = () => q.getByTestId('continue');
       expect(button().props.accessibilityState).toEqual({ disabled: true });
