@@ -1,15 +1,10 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import { setDocument } from '../../test/fixtures';
 import { emailUser, googleUser, renderScreen } from '../../test/renderScreen';
 import { db, deleteDoc, doc, serverTimestamp, setDoc } from '../backend';
 import { FirstScreen } from './FirstScreen';
+import { signedInPerson } from './signedInPerson';
 import { Welcome } from './Welcome';
-
-async function signedInPerson() {
-  const email = uniqueEmail('gate');
-  await createAccount(email, 'correct horse 1');
-  return signInForTest(email, 'correct horse 1');
-}
 
 const profile = (uid: string) => ({
   id: uid,
@@ -28,13 +23,13 @@ async function listenerSettles() {
 
 describe('Welcome', () => {
   it('sends a person without a profile to the wizard at once', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('gate');
     const q = renderScreen(<Welcome />, { user: emailUser(uid) });
     await waitFor(() => expect(q.navigation.current()?.name).toBe('Name'));
   });
 
   it('stays with a profile, also when the profile is written again, and sends to the wizard when it goes', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('gate');
     await setDocument(`users/${uid}`, { id: uid, displayName: 'Ada' });
     const q = renderScreen(<Welcome />, { user: googleUser(uid) });
     await listenerSettles();
@@ -51,14 +46,14 @@ describe('Welcome', () => {
 
 describe('FirstScreen', () => {
   it('goes on to the main tabs when the profile exists', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('gate');
     await setDocument(`users/${uid}`, { id: uid });
     const q = renderScreen(<FirstScreen />, { user: googleUser(uid) });
     await waitFor(() => expect(q.navigation.current()?.name).toBe('BottomNavigation'));
   });
 
   it('sends a person without a profile to the wizard, shows only the searching card, and only the chat icon reacts', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('gate');
     const q = renderScreen(<FirstScreen />, { user: googleUser(uid) });
     expect(q.getAllByText('Searching...').length).toBeGreaterThan(0);
     expect(q.getByTestId('title')).toBeTruthy();
@@ -67,7 +62,7 @@ describe('FirstScreen', () => {
   });
 
   it('opens the chat from the chat icon', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('gate');
     await setDocument(`users/${uid}`, { id: uid });
     const q = renderScreen(<FirstScreen />, { user: googleUser(uid) });
     fireEvent.press(q.getByTestId('chat-icon'));

@@ -1,20 +1,9 @@
 import { fireEvent, userEvent, waitFor } from '@testing-library/react-native';
-import {
-  createAccount,
-  getDocument,
-  setDocument,
-  signInForTest,
-  uniqueEmail,
-} from '../../test/fixtures';
+import { getDocument, setDocument } from '../../test/fixtures';
 import { emailUser, googleUser, renderScreen } from '../../test/renderScreen';
 import { Alert } from '../platform/dialogs';
 import { ModalScreen } from './ModalScreen';
-
-async function signedInPerson() {
-  const email = uniqueEmail('form');
-  await createAccount(email, 'correct horse 1');
-  return signInForTest(email, 'correct horse 1');
-}
+import { signedInPerson } from './signedInPerson';
 
 const wizardProfile = (uid: string) => ({
   id: uid,
@@ -31,7 +20,7 @@ const wizardProfile = (uid: string) => ({
 
 describe('profile setup form', () => {
   it('keeps "Continue" disabled without a profile photo, whatever the fields hold', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('form');
     const q = renderScreen(<ModalScreen />, { user: googleUser(uid, 'Ada') });
     expect(q.getByText('Welcome, Ada!')).toBeTruthy();
     for (const text of [
@@ -72,7 +61,7 @@ describe('profile setup form', () => {
       { job: ' Night nurse ', age: 'a!' },
     ],
   ])('over a wizard profile writes six fields only: %s', async (_name, fill, expected) => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('form');
     await setDocument(`users/${uid}`, wizardProfile(uid));
     const q = renderScreen(<ModalScreen />, { user: googleUser(uid, 'Ada') });
     await waitFor(() =>
@@ -99,7 +88,7 @@ describe('profile setup form', () => {
   });
 
   it('writes a null name after an e-mail sign-in and greets with nothing between the words', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('form');
     await setDocument(`users/${uid}`, wizardProfile(uid));
     const q = renderScreen(<ModalScreen />, { user: emailUser(uid) });
     expect(q.getByText('Welcome, !')).toBeTruthy();
@@ -112,7 +101,7 @@ describe('profile setup form', () => {
   });
 
   it('shows a refused write as an alert and stays', async () => {
-    await signedInPerson();
+    await signedInPerson('form');
     const other = `other-${Date.now()}`;
     await setDocument(`users/${other}`, wizardProfile(other));
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});

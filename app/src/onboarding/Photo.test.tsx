@@ -1,15 +1,10 @@
 import { act, fireEvent, userEvent, waitFor } from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import {
-  createAccount,
-  getDocument,
-  setDocument,
-  signInForTest,
-  uniqueEmail,
-} from '../../test/fixtures';
+import { getDocument, setDocument } from '../../test/fixtures';
 import { googleUser, renderScreen } from '../../test/renderScreen';
 import { Alert } from '../platform/dialogs';
 import { Photo } from './Photo';
+import { signedInPerson } from './signedInPerson';
 import { photoFileName } from './photoFileName';
 
 // The picture library is a native facility: the tests play its part with data: addresses, which
@@ -33,12 +28,6 @@ const answers = {
   number: '',
 };
 
-async function signedInPerson() {
-  const email = uniqueEmail('photo');
-  await createAccount(email, 'correct horse 1');
-  return signInForTest(email, 'correct horse 1');
-}
-
 let alert: jest.SpyInstance;
 beforeEach(() => {
   picker.mockReset();
@@ -48,7 +37,7 @@ afterEach(() => alert.mockRestore());
 
 describe('photo step', () => {
   it('uploads the pick and overwrites the profile with exactly the eleven fields, then returns to the tabs', async () => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('photo');
     await setDocument(`users/${uid}`, { id: uid, job: 'left over from an earlier write' });
     const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: answers });
     expect(q.getByText('Add a Photo of You\n')).toBeTruthy();
@@ -121,7 +110,7 @@ describe('photo step', () => {
   });
 
   it('shows the refusal of the write as an alert and stays', async () => {
-    await signedInPerson();
+    await signedInPerson('photo');
     // The context names somebody else, whose profile this person may not write.
     const q = renderScreen(<Photo />, {
       user: googleUser('someone-else', 'Ada'),
@@ -147,7 +136,7 @@ describe('photo step', () => {
     ['a non-digit age', { ...answers, Age: '1a' }],
     ['a missing name', { ...answers, Username: undefined }],
   ])('refuses parameters with %s and writes nothing', async (_name, params) => {
-    const uid = await signedInPerson();
+    const uid = await signedInPerson('photo');
     const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: params });
     picker.mockResolvedValueOnce({
       canceled: false,
