@@ -3,7 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as client from '@tandem/client';
 import { startTestServer } from '../../server/src/documents/fixture.test-support.ts';
 import { createCardFeed, FEED_LIMIT, type FeedBackend } from '../../app/src/discovery/feed.ts';
-import { createSwipeHandlers, type MatchParams, type SwipeBackend } from '../../app/src/discovery/swipes.ts';
+import {
+  createSwipeHandlers,
+  type MatchParams,
+  type SwipeBackend,
+} from '../../app/src/discovery/swipes.ts';
 import { generateId } from '../../app/src/backend/ids.ts';
 
 type Card = { id: string } & Record<string, unknown>;
@@ -91,7 +95,13 @@ describe('card feed', () => {
     // With both lists filled, "test" is no longer a placeholder and shows like any other profile.
     expect(ids(cards)).toEqual(['w-new', 'w-old', 'test']);
     const newest = cards[0]!;
-    expect(newest).toMatchObject({ id: 'w-new', displayName: 'Name w-new', gender: 'Female', age: '25', Number: '0912345678' });
+    expect(newest).toMatchObject({
+      id: 'w-new',
+      displayName: 'Name w-new',
+      gender: 'Female',
+      age: '25',
+      Number: '0912345678',
+    });
   });
 
   it.each([
@@ -101,7 +111,10 @@ describe('card feed', () => {
     { showme: undefined, expected: 'Female' },
   ])('Showme $showme is shown $expected profiles', async ({ showme, expected }) => {
     const me = await person();
-    await profile(me.uid, showme === undefined ? { displayName: 'No show-me' } : { gender: 'Male', Showme: showme });
+    await profile(
+      me.uid,
+      showme === undefined ? { displayName: 'No show-me' } : { gender: 'Male', Showme: showme },
+    );
     const tag = `g${people}`;
     await profile(`${tag}-m`, { gender: 'Male' });
     await profile(`${tag}-f`, { gender: 'Female' });
@@ -154,10 +167,12 @@ describe('card feed', () => {
     const watch = watchFeed(me.backend, me.uid);
     const first = await watch.next(() => true);
     const inWindow = newestFirst.slice(0, FEED_LIMIT);
-    expect(ids(first)).toEqual(inWindow.filter((id) => id !== newestFirst[3] && id !== newestFirst[10]));
+    expect(ids(first)).toEqual(
+      inWindow.filter((id) => id !== newestFirst[3] && id !== newestFirst[10]),
+    );
 
     // A profile stamped between the two newest arrives at its place; the oldest in the window drops out.
-    const between = (clock - 500);
+    const between = clock - 500;
     await docs().setDocument('users/lim-arrival', {
       id: 'lim-arrival',
       gender: 'Male',
@@ -215,14 +230,26 @@ describe('swipe handlers', () => {
       },
     });
     /** Reads a document as this person, waiting until it satisfies the condition. */
-    async function read(path: string, ok: (fields: Record<string, unknown> | undefined) => boolean = Boolean) {
+    async function read(
+      path: string,
+      ok: (fields: Record<string, unknown> | undefined) => boolean = Boolean,
+    ) {
       for (;;) {
         const fields = (await client.getDoc(client.doc(me.db, path))).data();
         if (ok(fields)) return fields;
         await new Promise((r) => setTimeout(r, 20));
       }
     }
-    return { me, other, card, opened, steps, handlers, read, setCards: (next: Card[]) => (cards = next) };
+    return {
+      me,
+      other,
+      card,
+      opened,
+      steps,
+      handlers,
+      read,
+      setCards: (next: Card[]) => (cards = next),
+    };
   }
 
   it('a like writes the like, then the match, and opens the announcement, liked back or not', async () => {
@@ -243,7 +270,10 @@ describe('swipe handlers', () => {
 
     expect(await read(`users/${me.uid}/swipes/${other}`)).toEqual(card);
     const match = await read(`matches/${generateId(me.uid, other)}`);
-    expect(match).toMatchObject({ usersMatched: [me.uid, other], users: { [me.uid]: own, [other]: card } });
+    expect(match).toMatchObject({
+      usersMatched: [me.uid, other],
+      users: { [me.uid]: own, [other]: card },
+    });
     expect(match!.timestamp).toBeInstanceOf(client.Timestamp);
   });
 
@@ -257,7 +287,8 @@ describe('swipe handlers', () => {
     await handlers.swipeRightyo(0);
     const first = await read(matchPath, (m) => m?.timestamp instanceof client.Timestamp);
     await handlers.swipeRightyo(0);
-    const millis = (m: Record<string, unknown> | undefined) => (m?.timestamp as client.Timestamp | null)?.toMillis() ?? 0;
+    const millis = (m: Record<string, unknown> | undefined) =>
+      (m?.timestamp as client.Timestamp | null)?.toMillis() ?? 0;
     const second = await read(matchPath, (m) => millis(m) > millis(first));
     expect(second!.usersMatched).toEqual([me.uid, other]);
     expect(opened).toHaveLength(2);
@@ -274,11 +305,21 @@ describe('swipe handlers', () => {
     let stored: Array<{ id: string; fields: Record<string, unknown> }> = [];
     while (stored.length === 0) {
       await new Promise((r) => setTimeout(r, 20));
-      stored = await docs().queryDocuments({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: me.uid }], orderBy: [] });
+      stored = await docs().queryDocuments({
+        collection: 'reports',
+        where: [{ field: 'reporterId', op: '==', value: me.uid }],
+        orderBy: [],
+      });
     }
-    expect(stored[0]!.fields).toMatchObject({ reporterId: me.uid, reportedId: other, reason: 'Scam ' });
+    expect(stored[0]!.fields).toMatchObject({
+      reporterId: me.uid,
+      reportedId: other,
+      reason: 'Scam ',
+    });
     expect(stored[0]!.fields.timestamp).toHaveProperty('__time__');
-    await expect(client.getDoc(client.doc(me.db, 'reports', stored[0]!.id))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(client.getDoc(client.doc(me.db, 'reports', stored[0]!.id))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('does nothing for an index without a card', async () => {

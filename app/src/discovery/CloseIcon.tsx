@@ -2,11 +2,16 @@ import { AntDesign } from '@expo/vector-icons';
 import { TouchableOpacity } from 'react-native';
 import tw from 'twrnc';
 
-/** The round close control in a dialog's top-right corner. */
+/** The round close control in a dialog's top-right corner (the icon set's former "closecircle"). */
 export function CloseIcon({ onPress }: { onPress: () => void }) {
   return (
-    <TouchableOpacity testID="dialog-close" accessibilityRole="button" onPress={onPress} style={tw`absolute right-2 top-2`}>
-      <AntDesign name="closecircle" size={40} color="black" />
+    <TouchableOpacity
+      testID="dialog-close"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={tw`absolute right-2 top-2`}
+    >
+      <AntDesign name="close-circle" size={40} color="black" />
     </TouchableOpacity>
   );
 }

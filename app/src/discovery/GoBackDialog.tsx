@@ -7,7 +7,12 @@ const goBackHelp = require('../../assets/discovery/go-back-help.png');
 /** Explains the downward swipe; only the system back closes it. */
 export function GoBackDialog({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
   return (
-    <SlideDialog visible={visible} onRequestClose={onToggle} testID="go-back-dialog" boxStyle={tw`p-0`}>
+    <SlideDialog
+      visible={visible}
+      onRequestClose={onToggle}
+      testID="go-back-dialog"
+      boxStyle={tw`p-0`}
+    >
       <Image source={goBackHelp} style={tw`h-96 w-72 rounded-2xl`} resizeMode="cover" />
     </SlideDialog>
   );

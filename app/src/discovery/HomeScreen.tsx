@@ -1,11 +1,12 @@
 import { AntDesign, Entypo, Ionicons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { Dimensions, Image, Text, TouchableOpacity, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';
 import { resolveUid, useAuth } from '../authentication';
+import type { RootStackParamList } from '../app/routes';
 import * as backend from '../backend';
 import type { Card } from '../backend';
 import { requestReview } from '../platform/reviewPrompt';
@@ -14,7 +15,7 @@ import { GoBackDialog } from './GoBackDialog';
 import { NumberDialog } from './NumberDialog';
 import { ProfileCard } from './ProfileCard';
 import { ReportDialog } from './ReportDialog';
-import { createSwipeHandlers, type MatchParams, type ReportReason } from './swipes';
+import { createSwipeHandlers, type ReportReason } from './swipes';
 
 const pictures = {
   goBack: require('../../assets/discovery/go-back.png'),
@@ -23,11 +24,6 @@ const pictures = {
   like: require('../../assets/discovery/like.png'),
   call: require('../../assets/discovery/call.png'),
 };
-
-interface Navigation {
-  navigate(route: 'Name'): void;
-  navigate(route: 'Match', params: MatchParams): void;
-}
 
 const overlayLabels = {
   left: {
@@ -54,7 +50,7 @@ const overlayLabels = {
 };
 
 export function HomeScreen() {
-  const navigation = useNavigation() as unknown as Navigation;
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { user } = useAuth();
   const uid = resolveUid(user);
 
@@ -62,6 +58,10 @@ export function HomeScreen() {
   const [reportVisible, setReportVisible] = useState(false);
   const [numberVisible, setNumberVisible] = useState(false);
   const [goBackVisible, setGoBackVisible] = useState(false);
+  // Until the deck's area is measured, guess it from the window (header and buttons take ~250).
+  const [deckHeight, setDeckHeight] = useState(() =>
+    Math.max(300, Dimensions.get('window').height - 250),
+  );
   const swipeRef = useRef<Swiper<Card>>(null);
   const cardsRef = useRef(cards);
   cardsRef.current = cards;
@@ -122,45 +122,81 @@ export function HomeScreen() {
         <Image source={pictures.title} style={tw`h-12 w-40`} resizeMode="contain" />
       </View>
 
-      <View style={tw`-mt-6 flex-1`}>
-        <Swiper
-          ref={swipeRef}
-          cards={cards}
-          cardIndex={0}
-          stackSize={5}
-          stackSeparation={14}
-          verticalSwipe
-          animateCardOpacity
-          animateOverlayLabelsOpacity
-          goBackToPreviousCardOnSwipeBottom
-          backgroundColor="#4FD0E9"
-          containerStyle={{ backgroundColor: 'transparent' }}
-          useViewOverflow={false}
-          overlayLabels={overlayLabels}
-          onSwipedLeft={onSwipedLeft}
-          onSwipedRight={(cardIndex) => void handlers.swipeRightyo(cardIndex)}
-          onTapCard={handlers.moreinfofunc}
-          renderCard={(card) => <ProfileCard card={card} />}
-        />
+      <View
+        style={tw`flex-1`}
+        onLayout={(e) => setDeckHeight(Math.round(e.nativeEvent.layout.height))}
+      >
+        {deckHeight > 0 && (
+          <Swiper
+            // The deck sizes its cards from the window; a new height means a new deck.
+            key={deckHeight}
+            cardStyle={{ top: 0, height: deckHeight }}
+            ref={swipeRef}
+            cards={cards}
+            cardIndex={0}
+            stackSize={5}
+            stackSeparation={14}
+            verticalSwipe
+            animateCardOpacity
+            animateOverlayLabelsOpacity
+            goBackToPreviousCardOnSwipeBottom
+            backgroundColor="#4FD0E9"
+            containerStyle={{ backgroundColor: 'transparent' }}
+            useViewOverflow={false}
+            overlayLabels={overlayLabels}
+            onSwipedLeft={onSwipedLeft}
+            onSwipedRight={(cardIndex) => void handlers.swipeRightyo(cardIndex)}
+            onTapCard={handlers.moreinfofunc}
+            renderCard={(card) => <ProfileCard card={card} />}
+          />
+        )}
       </View>
 
       <View style={tw`flex-row justify-evenly pb-2`}>
-        <RoundButton testID="message-button" picture={pictures.message} onPress={() => swipeRef.current?.swipeRight()} />
-        <RoundButton testID="like-button" picture={pictures.like} onPress={() => swipeRef.current?.swipeRight()} />
-        <RoundButton testID="call-button" picture={pictures.call} onPress={() => setNumberVisible((v) => !v)} />
+        <RoundButton
+          testID="message-button"
+          picture={pictures.message}
+          onPress={() => swipeRef.current?.swipeRight()}
+        />
+        <RoundButton
+          testID="like-button"
+          picture={pictures.like}
+          onPress={() => swipeRef.current?.swipeRight()}
+        />
+        <RoundButton
+          testID="call-button"
+          picture={pictures.call}
+          onPress={() => setNumberVisible((v) => !v)}
+        />
       </View>
-      <TouchableOpacity accessibilityRole="button" onPress={() => setReportVisible((v) => !v)} style={tw`items-center pb-3`}>
+      <TouchableOpacity
+        accessibilityRole="button"
+        onPress={() => setReportVisible((v) => !v)}
+        style={tw`items-center pb-3`}
+      >
         <Text style={tw`font-semibold text-gray-500`}>Hide & Report</Text>
       </TouchableOpacity>
 
-      <ReportDialog visible={reportVisible} onToggle={() => setReportVisible((v) => !v)} onChoose={report} />
+      <ReportDialog
+        visible={reportVisible}
+        onToggle={() => setReportVisible((v) => !v)}
+        onChoose={report}
+      />
       <NumberDialog visible={numberVisible} onToggle={() => setNumberVisible((v) => !v)} />
       <GoBackDialog visible={goBackVisible} onToggle={() => setGoBackVisible((v) => !v)} />
     </SafeAreaView>
   );
 }
 
-function RoundButton({ testID, picture, onPress }: { testID: string; picture: number; onPress: () => void }) {
+function RoundButton({
+  testID,
+  picture,
+  onPress,
+}: {
+  testID: string;
+  picture: number;
+  onPress: () => void;
+}) {
   return (
     <TouchableOpacity
       testID={testID}

@@ -1,6 +1,7 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import tw from 'twrnc';
+import type { RootStackParamList } from '../app/routes';
 
 const banner = require('../../assets/discovery/match-banner.png');
 
@@ -18,9 +19,12 @@ function photo(uri: string) {
   return uri ? { uri } : undefined;
 }
 
-/** Announces a match over the home screen, which shows faintly through the red layer. */
+/**
+ * Announces a match over the home screen, which shows faintly through the red layer. The
+ * parameters may come from a web address too, so anything that is not a record counts as empty.
+ */
 export function MatchScreen() {
-  const navigation = useNavigation() as unknown as { goBack(): void; navigate(route: 'Chat'): void };
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const params = fields(useRoute().params);
   const loggedInProfile = fields(params.loggedInProfile);
   const userSwiped = fields(params.userSwiped);
@@ -34,8 +38,16 @@ export function MatchScreen() {
         {'You and ' + text(userSwiped.displayName) + ' have liked each other.'}
       </Text>
       <View style={tw`mt-5 flex-row justify-evenly`}>
-        <Image testID="match-own-photo" style={tw`h-32 w-32 rounded-full`} source={photo(text(loggedInProfile.photoURL))} />
-        <Image testID="match-their-photo" style={tw`h-32 w-32 rounded-full`} source={photo(text(userSwiped.photoURL))} />
+        <Image
+          testID="match-own-photo"
+          style={tw`h-32 w-32 rounded-full`}
+          source={photo(text(loggedInProfile.photoURL))}
+        />
+        <Image
+          testID="match-their-photo"
+          style={tw`h-32 w-32 rounded-full`}
+          source={photo(text(userSwiped.photoURL))}
+        />
       </View>
       <TouchableOpacity
         accessibilityRole="button"

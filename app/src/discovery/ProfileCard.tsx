@@ -12,7 +12,10 @@ function text(value: unknown): string {
 export function ProfileCard({ card }: { card: Card | undefined }) {
   if (!card) {
     return (
-      <View testID="searching-card" style={tw`relative h-5/6 items-center justify-center rounded-xl bg-white`}>
+      <View
+        testID="searching-card"
+        style={tw`relative h-5/6 items-center justify-center rounded-xl bg-white`}
+      >
         <Text selectable={false} style={tw`mb-5 font-bold`}>
           Searching...
         </Text>
@@ -28,7 +31,12 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
         style={tw`absolute top-0 h-full w-full rounded-xl`}
         source={photo ? { uri: photo } : undefined}
       />
-      <View style={[tw`absolute bottom-0 h-20 w-full flex-row items-center justify-between rounded-b-xl px-6`, { backgroundColor: 'rgba(79, 208, 233, 0.85)' }]}>
+      <View
+        style={[
+          tw`absolute bottom-0 h-20 w-full flex-row items-center justify-between rounded-b-xl px-6`,
+          { backgroundColor: 'rgba(79, 208, 233, 0.85)' },
+        ]}
+      >
         <Text selectable={false} style={tw`text-2xl font-bold text-white`}>
           {`${text(card.displayName)}, ${text(card.age)}`}
         </Text>

@@ -13,7 +13,12 @@ export interface ReportDialogProps {
 
 export function ReportDialog({ visible, onToggle, onChoose }: ReportDialogProps) {
   return (
-    <SlideDialog visible={visible} onRequestClose={onToggle} testID="report-dialog" boxStyle={tw`w-80 pt-14`}>
+    <SlideDialog
+      visible={visible}
+      onRequestClose={onToggle}
+      testID="report-dialog"
+      boxStyle={tw`w-80 pt-14`}
+    >
       <CloseIcon onPress={onToggle} />
       <Text style={tw`mb-2 text-center text-xl font-bold`}>Block and report this person</Text>
       <Text style={tw`mb-4 text-center text-gray-600`}>

@@ -4,7 +4,16 @@ import type { Card } from '../backend';
 /** The backend operations the card feed uses; the screen passes the app's backend module. */
 export type FeedBackend = Pick<
   typeof Backend,
-  'db' | 'collection' | 'doc' | 'getDocs' | 'getDoc' | 'query' | 'where' | 'orderBy' | 'limit' | 'onSnapshot'
+  | 'db'
+  | 'collection'
+  | 'doc'
+  | 'getDocs'
+  | 'getDoc'
+  | 'query'
+  | 'where'
+  | 'orderBy'
+  | 'limit'
+  | 'onSnapshot'
 >;
 
 /** How many profiles the live query considers, before the own card and the exclusions are dropped. */
@@ -25,7 +34,10 @@ export function wantedGender(showme: unknown): 'Male' | 'Female' {
 
 /** Passed ids, then liked ids; an empty group is held by the single id "test". */
 export function exclusionList(passIds: string[], likeIds: string[]): string[] {
-  return [...(passIds.length > 0 ? passIds : ['test']), ...(likeIds.length > 0 ? likeIds : ['test'])];
+  return [
+    ...(passIds.length > 0 ? passIds : ['test']),
+    ...(likeIds.length > 0 ? likeIds : ['test']),
+  ];
 }
 
 export interface CardFeed {
@@ -39,8 +51,13 @@ export interface CardFeed {
  * The card feed of the home screen: started once per screen, it fixes the exclusions and the
  * wanted gender at its start and replaces the card list with every result of the live query.
  */
-export function createCardFeed(backend: FeedBackend, uid: string, setCards: (cards: Card[]) => void): CardFeed {
-  const { db, collection, doc, getDocs, getDoc, query, where, orderBy, limit, onSnapshot } = backend;
+export function createCardFeed(
+  backend: FeedBackend,
+  uid: string,
+  setCards: (cards: Card[]) => void,
+): CardFeed {
+  const { db, collection, doc, getDocs, getDoc, query, where, orderBy, limit, onSnapshot } =
+    backend;
   let released = false;
   let unsubscribe: (() => void) | undefined;
 

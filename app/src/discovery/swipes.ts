@@ -45,7 +45,12 @@ function logFailure(what: string) {
 }
 
 /** The outcome of each card that leaves the deck: a pass to the left, a like and a match to the right. */
-export function createSwipeHandlers({ backend, uid, getCards, openMatch }: SwipeContext): SwipeHandlers {
+export function createSwipeHandlers({
+  backend,
+  uid,
+  getCards,
+  openMatch,
+}: SwipeContext): SwipeHandlers {
   const { db, doc, collection, getDoc, setDoc, addDoc, serverTimestamp, generateId } = backend;
 
   function swipeLeft(cardIndex: number): void {

@@ -14,12 +14,21 @@ export interface SlideDialogProps {
 }
 
 /** A dialog that slides in over the screen, leaves the screen around it visible and centres its box. */
-export function SlideDialog({ visible, onRequestClose, children, boxStyle, testID }: SlideDialogProps) {
+export function SlideDialog({
+  visible,
+  onRequestClose,
+  children,
+  boxStyle,
+  testID,
+}: SlideDialogProps) {
   useSystemBack(visible, onRequestClose);
   return (
     <Modal animationType="slide" transparent visible={visible} onRequestClose={onRequestClose}>
       <View style={tw`flex-1 items-center justify-center`}>
-        <View testID={testID} style={[tw`m-5 items-center rounded-2xl bg-white p-6 shadow-lg`, boxStyle]}>
+        <View
+          testID={testID}
+          style={[tw`m-5 items-center rounded-2xl bg-white p-6 shadow-lg`, boxStyle]}
+        >
           {children}
         </View>
       </View>

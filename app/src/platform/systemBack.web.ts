@@ -17,7 +17,10 @@ export function useSystemBack(open: boolean, onBack: () => void): void {
     let poppedByBrowser = false;
     const onPopState = (event: PopStateEvent) => {
       const state: unknown = event.state;
-      const stillOurs = state !== null && typeof state === 'object' && (state as { tandemDialog?: unknown }).tandemDialog === marker;
+      const stillOurs =
+        state !== null &&
+        typeof state === 'object' &&
+        (state as { tandemDialog?: unknown }).tandemDialog === marker;
       if (stillOurs) return;
       poppedByBrowser = true;
       onBackRef.current();
@@ -26,7 +29,10 @@ export function useSystemBack(open: boolean, onBack: () => void): void {
     return () => {
       window.removeEventListener('popstate', onPopState);
       const state: unknown = window.history.state;
-      const ours = state !== null && typeof state === 'object' && (state as { tandemDialog?: unknown }).tandemDialog === marker;
+      const ours =
+        state !== null &&
+        typeof state === 'object' &&
+        (state as { tandemDialog?: unknown }).tandemDialog === marker;
       if (!poppedByBrowser && ours) window.history.back();
     };
   }, [open]);

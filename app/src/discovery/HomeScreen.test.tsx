@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import * as StoreReview from 'expo-store-review';
+import { deleteDoc, db, doc } from '../backend';
+import { emailUser, renderScreen } from '../../test/renderScreen';
+import {
+  createAccount,
+  getDocument,
+  setDocument,
+  signInForTest,
+  uniqueEmail,
+} from '../../test/fixtures';
+import { HomeScreen } from './HomeScreen';
+
+const live = { timeout: 10_000 };
+
+// Stamped far ahead of every other test's profiles, so the newest card is always this file's own.
+let future = 4_000_000_000;
+const newest = () => ({ __time__: [(future += 10), 0] });
+
+async function person(name: string, fields: Record<string, unknown> | null) {
+  const email = uniqueEmail(name);
+  await createAccount(email, 'secret-pass');
+  const uid = await signInForTest(email, 'secret-pass');
+  if (fields)
+    await setDocument(`users/${uid}`, {
+      id: uid,
+      displayName: name,
+      photoURL: '',
+      timestamp: newest(),
+      ...fields,
+    });
+  return uid;
+}
+
+async function otherProfile(id: string, fields: Record<string, unknown>) {
+  await setDocument(`users/${id}`, {
+    id,
+    age: '27',
+    Number: '0911122233',
+    photoURL: `http://127.0.0.1:9/${id}.png`,
+    timestamp: newest(),
+    ...fields,
+  });
+}
+
+/** The dialog boxes drawn on screen now. */
+const openDialogs = () => screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
+
+describe('HomeScreen', () => {
+  it('without a profile shows the searching card and sends the person to the wizard', async () => {
+    const uid = await person('nobody', null);
+    const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    expect(screen.getByText('Searching...')).toBeTruthy();
+    await waitFor(() => expect(navigation.current()?.name).toBe('Name'), live);
+  });
+
+  it('shows the newest card of the wanted gender and goes to the wizard when the profile is deleted', async () => {
+    const uid = await person('Mia', { gender: 'Female', Showme: 'Men' });
+    const him = `him-${uid}`;
+    await otherProfile(him, { displayName: 'Noah', gender: 'Male' });
+    const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    const card = await screen.findByTestId(`card-${him}`, {}, live);
+    expect(within(card).getByText('Noah, 27')).toBeTruthy();
+    expect(within(card).getByText('0911122233')).toBeTruthy();
+    expect(within(card).getByTestId('card-photo').props.source).toEqual({
+      uri: `http://127.0.0.1:9/${him}.png`,
+    });
+    expect(navigation.navigated).toEqual([]);
+
+    await act(() => deleteDoc(doc(db, 'users', uid)));
+    await waitFor(() => expect(navigation.current()?.name).toBe('Name'), live);
+  });
+
+  it.each([
+    {
+      control: 'Hide & Report',
+      texts: [
+        'Block and report this person',
+        'Dont worry your feedback is anonymous and they wont know That youve blocked or reported them',
+        'Fake Profile',
+        'Innapropriate Content',
+        'Scam ',
+        'Block',
+        'Underage',
+        'Potential violations',
+      ],
+    },
+    {
+      control: 'call-button',
+      texts: [
+        'The number is in the Profile   ',
+        'Note : Please Call only if you now the person and dont spam the number .',
+        'Strict Actions will be taken by the constitution goverment if done wrong',
+      ],
+    },
+  ])(
+    'the $control dialog shows its texts and closes by its icon, its control and the system back',
+    async ({ control, texts }) => {
+      const uid = await person('dialogs', { gender: 'Male', Showme: 'Women' });
+      renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      const open = () =>
+        fireEvent.press(
+          control.endsWith('-button') ? screen.getByTestId(control) : screen.getByText(control),
+        );
+      expect(openDialogs()).toHaveLength(0);
+
+      open();
+      for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('dialog-close'));
+      expect(openDialogs()).toHaveLength(0);
+
+      open();
+      expect(openDialogs()).toHaveLength(1);
+      act(() => openDialogs()[0]!.props.onRequestClose());
+      expect(openDialogs()).toHaveLength(0);
+    },
+  );
+
+  it('the go-back button opens its help picture, which only the system back closes', async () => {
+    const uid = await person('goback', { gender: 'Male', Showme: 'Women' });
+    renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    fireEvent.press(screen.getByTestId('go-back-button'));
+    const [dialog] = openDialogs();
+    expect(dialog).toBeTruthy();
+    expect(within(dialog!).queryByTestId('dialog-close')).toBeNull();
+    act(() => dialog!.props.onRequestClose());
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it('asks for the review prompt on every render, dialogs opening and closing included', async () => {
+    const spy = jest.spyOn(StoreReview, 'requestReview').mockResolvedValue(undefined);
+    try {
+      const uid = await person('review', { gender: 'Male', Showme: 'Women' });
+      renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      const before = spy.mock.calls.length;
+      expect(before).toBeGreaterThan(0);
+      fireEvent.press(screen.getByTestId('call-button'));
+      fireEvent.press(screen.getByTestId('call-button'));
+      expect(spy.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a report choice passes the top card and keeps the dialog open', async () => {
+    const uid = await person('reporter', { gender: 'Female', Showme: 'Men' });
+    const him = `reported-${uid}`;
+    await otherProfile(him, { displayName: 'Reported', gender: 'Male' });
+    renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    await screen.findByTestId(`card-${him}`, {}, live);
+    fireEvent.press(screen.getByText('Hide & Report'));
+    fireEvent.press(screen.getByText('Innapropriate Content'));
+    await waitFor(
+      async () =>
+        expect(await getDocument(`users/${uid}/passes/${him}`)).toMatchObject({
+          id: him,
+          displayName: 'Reported',
+        }),
+      live,
+    );
+    expect(screen.getByText('Block and report this person')).toBeTruthy();
+  });
+
+  it.each(['message-button', 'like-button'])(
+    'the %s likes the top card and opens the match announcement',
+    async (button) => {
+      const uid = await person('liker', { gender: 'Female', Showme: 'Men' });
+      const him = `liked-${button}-${uid}`;
+      await otherProfile(him, { displayName: 'Liked', gender: 'Male' });
+      const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      await screen.findByTestId(`card-${him}`, {}, live);
+      fireEvent.press(screen.getByTestId(button));
+      await waitFor(() => expect(navigation.current()?.name).toBe('Match'), live);
+      expect(navigation.current()?.params).toMatchObject({
+        loggedInProfile: { id: uid, displayName: 'liker' },
+        userSwiped: { id: him, displayName: 'Liked' },
+      });
+      expect(await getDocument(`users/${uid}/swipes/${him}`)).toMatchObject({ id: him });
+    },
+  );
+});
