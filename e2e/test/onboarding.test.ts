@@ -32,19 +32,21 @@ interface Answers {
 }
 
 /**
- * Walks the wizard from the name step to the main tabs. `beforeAge` runs right after the name
- * step's "Continue" (the moment the age step starts its location capture).
+ * Walks the wizard from the name step to the main tabs. `whileAgeOpens` is started just before
+ * the name step's "Continue" (the age step starts its location capture when it opens) and is
+ * waited for before the age is typed.
  */
 async function goThroughWizard(
   page: Page,
   answers: Answers,
-  beforeAge: () => Promise<void>,
+  whileAgeOpens: () => Promise<void> = async () => {},
 ): Promise<Buffer> {
   await page.getByText('Your Name').waitFor();
   await page.getByTestId('name-field').fill(answers.name);
+  const ageOpened = whileAgeOpens();
   await page.getByText('Continue', { exact: true }).click();
   await page.getByText("What's your Age?").waitFor();
-  await beforeAge();
+  await ageOpened;
 
   await page.getByTestId('age-field').fill(answers.age);
   await page.getByText('Continue', { exact: true }).click();
