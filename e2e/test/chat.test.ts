@@ -1,0 +1,103 @@
+// The match list and the conversation in the built web app, on two phones at once: what one
+// phone sends shows on the other live, with the sender as the match stored them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { openChatTab, person, writeMatch } from './chat-phones.ts';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const row = (page: Page) => page.getByTestId('chat-row');
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not drawn');
+  return b;
+}
+
+/** The conversation's bubbles as drawn from top to bottom: side, name (received only) and text. */
+async function drawnBubbles(page: Page) {
+  const width = page.viewportSize()!.width;
+  const bubbles = page.locator('[data-testid="sender-message"], [data-testid="receiver-message"]');
+  const found: Array<{ y: number; side: string; kind: string; text: string }> = [];
+  for (const bubble of await bubbles.all()) {
+    const b = await box(bubble);
+    found.push({
+      y: b.y,
+      side: b.x + b.width > width - 40 && b.x > width / 4 ? 'right' : b.x < 40 ? 'left' : 'middle',
+      kind: (await bubble.getAttribute('data-testid'))!,
+      text: (await bubble.innerText()).replace(/\s+/g, ' ').trim(),
+    });
+  }
+  return found.sort((p, q) => p.y - q.y).map(({ side, kind, text }) => ({ side, kind, text }));
+}
+
+describe('chat on two phones', () => {
+  it('sends a message live from one phone to the other and back, in server order, own ones on the right', async () => {
+    const alice = await person(h, 'Alice');
+    const bob = await person(h, 'Bob');
+    const [a, b] = await h.twoPhones();
+    await openChatTab(a.page, alice);
+    await openChatTab(b.page, bob);
+    await a.page.getByText('Say Hello').waitFor();
+
+    await writeMatch(h, alice, 'Alice Then', bob, 'Bob Then');
+    // The new match appears by itself; each phone sees the other person as the match stored them.
+    await row(a.page).getByText('Bob Then').waitFor();
+    await row(b.page).getByText('Alice Then').waitFor();
+    await expect(row(b.page).innerText()).resolves.toContain('Say Hi!');
+
+    await row(a.page).click();
+    await a.page.getByTestId('header-title').getByText('Bob Then').waitFor();
+    await a.page.getByPlaceholder('Send a message').fill('Hi Bob, it is Alice');
+    await a.page.getByTestId('send-button').click();
+    await expect(a.page.getByPlaceholder('Send a message').inputValue()).resolves.toBe('');
+
+    // Bob's row changes live; his conversation shows it on the left with Alice's stored name and photo.
+    await row(b.page).getByText('Hi Bob, it is Alice').waitFor();
+    await row(b.page).click();
+    const received = b.page.getByTestId('receiver-message');
+    await received.getByText('Hi Bob, it is Alice').waitFor();
+    await expect(received.getByTestId('receiver-name').innerText()).resolves.toBe('Alice Then');
+    // The web image puts its picture in once it has loaded.
+    await expect(received.getByTestId('receiver-photo').locator('img').getAttribute('src')).resolves.toBe(`${h.url}/bucket/filipino+(3).jpg`);
+
+    await b.page.getByPlaceholder('Send a message').fill('Hello Alice');
+    await b.page.getByTestId('send-button').click();
+
+    await a.page.getByText('Hello Alice').waitFor();
+    await b.page.getByTestId('sender-message').getByText('Hello Alice').waitFor();
+    expect(await drawnBubbles(a.page)).toEqual([
+      { side: 'right', kind: 'sender-message', text: 'Hi Bob, it is Alice' },
+      { side: 'left', kind: 'receiver-message', text: 'Bob Then Hello Alice' },
+    ]);
+    expect(await drawnBubbles(b.page)).toEqual([
+      { side: 'left', kind: 'receiver-message', text: 'Alice Then Hi Bob, it is Alice' },
+      { side: 'right', kind: 'sender-message', text: 'Hello Alice' },
+    ]);
+    // The newest message stands at the bottom, just above the input row.
+    const input = await box(a.page.getByPlaceholder('Send a message'));
+    const newest = await box(a.page.getByTestId('receiver-message'));
+    expect(newest.y + newest.height).toBeLessThanOrEqual(input.y);
+
+    // The back arrow returns to the list, whose row now shows the answer.
+    await a.page.getByTestId('header-back').click();
+    await row(a.page).getByText('Hello Alice').waitFor();
+  });
+
+  it('"Start Swiping" on the empty list selects the Home tab', async () => {
+    const carol = await person(h, 'Carol');
+    const { page } = await h.phone();
+    await openChatTab(page, carol);
+    await page.getByText('Start Swiping').click();
+    await expect.poll(() => page.getByRole('tab', { name: /Home/ }).getAttribute('aria-selected')).toBe('true');
+  });
+});
