@@ -131,6 +131,25 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('the terms links', () => {
+  it.each([
+    ['the sign-in screen', false],
+    ['the e-mail form', true],
+  ])('on %s both open the one terms page', async (_screen, onEmailForm) => {
+    const { context, page } = await h.phone();
+    if (onEmailForm) {
+      await page.getByText(SIGN_IN_TEXT).click();
+      await page.getByPlaceholder('Email.').waitFor();
+    }
+    for (const link of ['Privacy policy', 'Terms of Service.']) {
+      const [opened] = await Promise.all([context.waitForEvent('page'), page.getByText(link, { exact: true }).filter({ visible: true }).click()]);
+      await opened.waitForLoadState('domcontentloaded');
+      expect(opened.url()).toBe(`${h.url}/terms`);
+      await opened.close();
+    }
+  });
+});
+
 describe('before the first sign-in report', () => {
   it('draws nothing, then the sign-in screen', async () => {
     const { context } = await h.phone();
