@@ -5,7 +5,7 @@ import tw from 'twrnc';
 import { collection, db, onSnapshot, query, where, type MatchEntry } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
 import { ChatRow } from './ChatRow';
-import { toMatchEntry } from './entries';
+import { entriesOf, toMatchEntry } from './entries';
 
 const emptyStatePicture = require('../../assets/chat/messagegif2.gif');
 
@@ -20,14 +20,7 @@ export function ChatList() {
     if (!uid) return;
     const matchesOfUser = query(collection(db, 'matches'), where('usersMatched', 'array-contains', uid));
     // A failing query keeps what the list showed last.
-    return onSnapshot(matchesOfUser, (snapshot) => {
-      const entries: MatchEntry[] = [];
-      for (const document of snapshot.docs) {
-        const entry = toMatchEntry(document.id, document.data());
-        if (entry) entries.push(entry);
-      }
-      setMatches(entries);
-    });
+    return onSnapshot(matchesOfUser, (snapshot) => setMatches(entriesOf(snapshot.docs, toMatchEntry)));
   }, [uid]);
 
   if (matches.length === 0) {

@@ -28,7 +28,7 @@ import { getMatchedUserInfo } from './getMatchedUserInfo';
 import { Header } from './Header';
 import { ReceiverMessage } from './ReceiverMessage';
 import { SenderMessage } from './SenderMessage';
-import { checkMatchDetails, textOf, toMessageEntry } from './entries';
+import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
 
 const background = require('../../assets/chat/design.png');
 
@@ -59,14 +59,7 @@ export function MessageScreen() {
     if (!matchId) return;
     const newestFirst = query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc'));
     // A failing query keeps what the list showed last.
-    return onSnapshot(newestFirst, (snapshot) => {
-      const entries: MessageEntry[] = [];
-      for (const document of snapshot.docs) {
-        const entry = toMessageEntry(document.id, document.data());
-        if (entry) entries.push(entry);
-      }
-      setMessages(entries);
-    });
+    return onSnapshot(newestFirst, (snapshot) => setMessages(entriesOf(snapshot.docs, toMessageEntry)));
   }, [matchId]);
 
   const sendMessage = () => {

@@ -38,6 +38,19 @@ export function toMessageEntry(id: string, data: unknown): MessageEntry | null {
   return { id, ...data } as MessageEntry;
 }
 
+/**
+ * The entries of a delivered result, in the order of delivery, leaving out the documents that
+ * `toEntry` refuses.
+ */
+export function entriesOf<T>(docs: ReadonlyArray<{ id: string; data(): unknown }>, toEntry: (id: string, data: unknown) => T | null): T[] {
+  const entries: T[] = [];
+  for (const document of docs) {
+    const entry = toEntry(document.id, document.data());
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
 /** A text field of a stored profile copy or message, or '' when it is missing or not a text. */
 export function textOf(record: unknown, field: string): string {
   if (!isRecord(record)) return '';
