@@ -62,6 +62,22 @@ async function download(address: string): Promise<Uint8Array> {
 }
 
 /**
+ * Copies bucket picture `n` into the file store, as the seeder does, and answers the stored copy's
+ * download address; undefined when it could not be copied (the bucket address still shows it).
+ */
+async function copyPicture(ctx: ServerContext, files: FileService, n: number, ownerUid: string): Promise<string | undefined> {
+  const address = pictureAddress(files.pictureBucketUrl(), n);
+  const name = pictureFileName(address);
+  try {
+    await files.putFile({ name, bytes: await download(address), contentType: 'image/png', ownerUid });
+    return await files.downloadUrl(name);
+  } catch (error) {
+    ctx.log.warn({ err: error, picture: n }, 'demo picture not copied');
+    return undefined;
+  }
+}
+
+/**
  * First start of the local demo: the demo e-mail accounts (password from the settings) and the
  * generated profiles, each with its picture copied into the file store as the seeder copies it.
  * Later starts change nothing that is already there.
@@ -82,13 +98,13 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
     }
     if (!account.profile) continue;
     const { gender, Showme, age, picture } = account.profile;
-    const name = pictureFileName(pictureAddress(bucket, picture));
-    await files.putFile({ name, bytes: await download(pictureAddress(bucket, picture)), contentType: 'image/png', ownerUid: uid });
+    // Like the photo step: the profile shows the stored copy.
+    const stored = await copyPicture(ctx, files, picture, uid);
     await documents.setDocument(`users/${uid}`, {
       id: uid,
       displayName: account.displayName,
       Showme,
-      photoURL: (await files.downloadUrl(name)) ?? pictureAddress(bucket, picture),
+      photoURL: stored ?? pictureAddress(bucket, picture),
       gender,
       age,
       Country: 'Philippine',
@@ -107,13 +123,9 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
     for (let i = 0; i < group.count; i += 1) {
       const drawn = drawGeneratedProfile(random, group.names);
       const address = pictureAddress(bucket, picture);
+      // Generated profiles show the bucket's own address; the copy is kept as the seeder keeps it.
+      await copyPicture(ctx, files, picture, SEEDER_OWNER);
       picture += 1;
-      try {
-        await files.putFile({ name: pictureFileName(address), bytes: await download(address), contentType: 'image/png', ownerUid: SEEDER_OWNER });
-      } catch (error) {
-        // The profile still shows its picture from the bucket itself.
-        ctx.log.warn({ err: error, picture: picture - 1 }, 'demo picture not copied');
-      }
       await documents.setDocument(`users/${drawn.id}`, { ...generatedProfileFields(drawn, address, SERVER_TIMESTAMP, group.kind) });
       created += 1;
     }
