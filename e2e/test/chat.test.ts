@@ -73,7 +73,7 @@ describe('chat on two phones', () => {
     await b.page.getByPlaceholder('Send a message').fill('Hello Alice');
     await b.page.getByTestId('send-button').click();
 
-    await a.page.getByText('Hello Alice').waitFor();
+    await a.page.getByTestId('receiver-message').getByText('Hello Alice').waitFor();
     await b.page.getByTestId('sender-message').getByText('Hello Alice').waitFor();
     expect(await drawnBubbles(a.page)).toEqual([
       { side: 'right', kind: 'sender-message', text: 'Hi Bob, it is Alice' },
