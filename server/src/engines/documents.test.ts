@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '@tandem/client/wire';
-import type { DocumentEngine, DocumentWrite, IndexDefinition } from './documents.ts';
+import type { CommittedChange, DocumentEngine, DocumentWrite, IndexDefinition } from './documents.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
-import { openSqliteDatabase } from './open.ts';
+import { openPostgres, openSqliteDatabase } from './open.ts';
+import { createLogger } from '../log.ts';
+import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 import { comparator, matchesQuery, normalizeQuery, sortKeys } from '../documents/query.ts';
 
 interface Store {
@@ -40,6 +42,20 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
       };
     },
     true,
+  ],
+  [
+    'postgres',
+    async () => {
+      const database = await freshDatabase();
+      return {
+        async open() {
+          const storage = await openPostgres(database.url, createLogger('silent'), { max: 4 });
+          return { engine: storage.documents, close: () => storage.close() };
+        },
+        drop: () => database.drop(),
+      };
+    },
+    Boolean(testDatabaseUrl),
   ],
 ];
 
@@ -182,5 +198,72 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
     } finally {
       await again.close();
     }
+  });
+
+  it.runIf(available)('applies a conditional write only to the document as it was read', async () => {
+    const { engine: e } = await fresh();
+    await e.commit([set('users/a', { v: 1 })]);
+    const read = (await e.get('users/a'))!.updatedAt;
+    await e.commit([set('users/a', { v: 2 })]);
+    // Written since it was read; never written; absent as expected; as read.
+    expect(
+      await e.commit([
+        set('users/a', { v: 'stale' }, { ifUpdatedAt: read }),
+        set('users/b', { v: 'stale' }, { ifUpdatedAt: read }),
+        set('users/c', { v: 'new' }, { ifUpdatedAt: null }),
+        set('users/a', { v: 3 }, { ifUpdatedAt: clock - 3 }),
+      ]),
+    ).toEqual(['changed', 'changed', 'ok', 'ok']);
+    expect((await e.get('users/a'))?.fields).toEqual({ v: 3 });
+    expect(await e.get('users/b')).toBeUndefined();
+    expect(await e.commit([set('users/c', { v: 'again' }, { ifUpdatedAt: null }), del('users/a')])).toEqual(['changed', 'ok']);
+    expect(await ids(e, { collection: 'users' })).toEqual(['c']);
+  });
+
+  it.runIf(available)('with a change feed: every opened instance sees all commits once, numbered in commit order, before its own commit resolves', async (ctx) => {
+    const { store, engine: first } = await fresh();
+    if (!first.changeFeed) return ctx.skip();
+    const second = await store.open();
+    cleanups.push(() => second.close());
+    const instances = [first, second.engine];
+    const seen: CommittedChange[][] = [[], []];
+    instances.forEach((e, i) => e.changeFeed!.subscribe({ changes: async (cs) => void seen[i]!.push(...cs), missed: async () => {} }));
+
+    // Both write at once; the later committer's times move past the earlier's (fieldsAt given).
+    const stamp = (p: string, n: number): DocumentWrite => {
+      const fieldsAt = (t: number) => ({ n, at: ts(Math.floor(t / 1e6), (t % 1e6) * 1000) });
+      return { path: p, fields: fieldsAt(1), time: 1, fieldsAt };
+    };
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, k) => {
+        const e = instances[k % 2]!;
+        await e.commit([stamp(`users/u${k}`, k), stamp(`users/u${k}/swipes/s`, k)]);
+        // Resolved only once this instance's feed has it.
+        const mine = seen[k % 2]!.find((c) => c.path === `users/u${k}`);
+        expect(mine?.after?.fields.n).toBe(k);
+      }),
+    );
+    await first.commit([del('users/u0'), set('users/u1', { n: 'again' })]);
+    await second.engine.commit([{ path: 'users/zz', fields: { n: 0 }, time: 3 }]);
+    await expect.poll(() => seen.map((s) => s.length)).toEqual([43, 43]);
+
+    const [a, b] = seen as [CommittedChange[], CommittedChange[]];
+    expect(a.map((c) => c.seq)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
+    expect(b).toEqual(a);
+    // Moved times follow commit order and the stamped fields carry them; a fixed time stays.
+    const moved = a.slice(0, 40).map((c) => c.time);
+    expect(moved).toEqual([...moved].sort((x, y) => x - y));
+    expect(new Set(moved).size).toBe(40);
+    for (const c of a.slice(0, 40)) expect((c.after!.fields.at as { __time__: number[] }).__time__).toEqual([Math.floor(c.time / 1e6), (c.time % 1e6) * 1000]);
+    expect(a[42]!.time).toBe(3);
+    expect(a[40]).toMatchObject({ path: 'users/u0', before: { n: 0 }, after: null });
+    expect(a[41]).toMatchObject({ path: 'users/u1', before: { n: 1 }, after: { fields: { n: 'again' } } });
+
+    // A snapshot read tells which changes it includes.
+    const at = await second.engine.getAt!('users/u1');
+    expect(at).toMatchObject({ seq: 43, doc: { fields: { n: 'again' } } });
+    const all = await first.queryAt!(q({ collection: 'users' }));
+    expect(all.seq).toBe(43);
+    expect(all.docs.map((d) => d.id)).toEqual(['u1', ...Array.from({ length: 18 }, (_, i) => `u${i + 2}`).sort(), 'zz']);
   });
 });

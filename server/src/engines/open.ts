@@ -1,11 +1,14 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Logger } from '../log.ts';
 import type { RecordStore } from './records.ts';
 import type { DocumentEngine } from './documents.ts';
 import { sqliteRecords } from './sqlite-records.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
+import { postgresRecords } from './postgres-records.ts';
+import { createDocumentTables, postgresDocuments } from './postgres-documents.ts';
 
 /** The storage the services share: small records and the documents. */
 export interface Storage {
@@ -23,8 +26,60 @@ export function openSqliteDatabase(file: string): Database.Database {
   return db;
 }
 
+/** Serialises creating the tables when several processes start on a new database at once. */
+const SCHEMA_LOCK = 0x7a4c;
+
+/**
+ * Opens a PostgreSQL database shared by several server processes: records and documents both
+ * live there. The pool reconnects by itself after the database restarts; a request made while it
+ * is down fails at once with the connection error.
+ */
+export async function openPostgres(databaseUrl: string, log: Logger, options: { max?: number } = {}): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.max ?? 20,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+  });
+  // Idle connections that the database drops (a restart) must not end the process.
+  pool.on('error', (err) => log.warn({ err: err.message }, 'idle database connection lost'));
+  try {
+    const client = await pool.connect();
+    let records: RecordStore;
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      try {
+        await createDocumentTables(client);
+        records = await postgresRecords(pool);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+    const documents = await postgresDocuments(pool, log, databaseUrl);
+    return {
+      records,
+      documents,
+      async close() {
+        await documents.close();
+        await pool.end();
+      },
+    };
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+}
+
 export async function openStorage(settings: Settings, log: Logger): Promise<Storage> {
-  if (settings.engine !== 'sqlite') throw new Error(`Storage engine ${settings.engine} is not available yet`);
+  if (settings.engine === 'postgres') {
+    if (!settings.databaseUrl) throw new Error('TANDEM_ENGINE=postgres needs DATABASE_URL');
+    const storage = await openPostgres(settings.databaseUrl, log);
+    log.info({ database: new URL(settings.databaseUrl).pathname.slice(1) }, 'opened PostgreSQL storage');
+    return storage;
+  }
   const file = path.join(settings.dataDir, 'tandem.sqlite');
   const db = openSqliteDatabase(file);
   log.info({ file }, 'opened SQLite storage');

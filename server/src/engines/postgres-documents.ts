@@ -1,0 +1,538 @@
+import pg from 'pg';
+import { WireError, type WireFields, type WireValue } from '@tandem/client/wire';
+import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
+import type { Logger } from '../log.ts';
+import {
+  splitDocumentPath,
+  type ChangeFeed,
+  type CommittedChange,
+  type DocumentEngine,
+  type DocumentWrite,
+  type IndexDefinition,
+  type StoredDocument,
+  type WriteOutcome,
+} from './documents.ts';
+import { loadIndex, indexRows, indexForQuery, queryIndexKey, normalizeIndexDef, type Index } from './index-keys.ts';
+
+/** Commits of all processes take this lock in turn, so change numbers and times follow commit order. */
+const COMMIT_LOCK = 0x7a4d;
+const CHANNEL = 'tandem_documents';
+/** Changes kept for processes that fell behind; one further behind reads every result again. */
+const KEEP_CHANGES = 200_000;
+const PULL_PAGE = 2000;
+const POLL_MS = 1000;
+const RECONNECT_MS = 500;
+/** How long an acknowledgement waits for this process's listeners when the database goes away right after a commit. */
+const DELIVERY_WAIT_MS = 5000;
+
+interface Row {
+  id: string;
+  raw: string;
+  updated: string;
+}
+
+interface ChangeRow {
+  seq: string;
+  path: string;
+  before: string | null;
+  after: string | null;
+  time: string;
+}
+
+const bytes = (s: string) => Buffer.from(s, 'latin1');
+
+/** Whether an error means the database cannot be reached (down, restarting, connection cut). */
+export function isConnectionError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (/^(08|57P0)/.test(code) || /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code))) return true;
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i.test(err.message);
+}
+
+/** Connection failures reach callers as one clear error; anything else stays as it is. */
+async function reachable<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (isConnectionError(err)) throw new WireError('unavailable', 'The database is unavailable; try again');
+    throw err;
+  }
+}
+
+/** A text as JSONB can hold it: no NUL, no unpaired surrogate (the stored wire text keeps the original). */
+function jsonbSafeText(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0) out += '\ufffd';
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) out += s[i]! + s[++i]!;
+    else if (c >= 0xd800 && c <= 0xdfff) out += '\ufffd';
+    else out += s[i];
+  }
+  return out;
+}
+function jsonbSafe(v: WireValue): WireValue {
+  if (typeof v === 'string') return jsonbSafeText(v);
+  if (Array.isArray(v)) return v.map(jsonbSafe);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [jsonbSafeText(k), jsonbSafe(x)]));
+  return v;
+}
+/** The JSONB copy of a document's wire text; JSON.stringify escapes NUL and lone surrogates as \u escapes. */
+function jsonbText(raw: string): string {
+  return /\\u(0000|d[89a-f])/i.test(raw) ? JSON.stringify(jsonbSafe(JSON.parse(raw) as WireValue)) : raw;
+}
+
+/** Creates the tables; safe to run from several processes at once (the caller holds the schema lock). */
+export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise<void> {
+  await db.query(`
+    CREATE TABLE IF NOT EXISTS docs (
+      path TEXT COLLATE "C" NOT NULL PRIMARY KEY,
+      coll TEXT COLLATE "C" NOT NULL,
+      id TEXT COLLATE "C" NOT NULL,
+      data JSONB NOT NULL,
+      raw TEXT NOT NULL,
+      updated BIGINT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll, id);
+    CREATE TABLE IF NOT EXISTS doc_index_defs (ix SERIAL PRIMARY KEY, def TEXT NOT NULL UNIQUE);
+    CREATE TABLE IF NOT EXISTS doc_index (
+      ix INTEGER NOT NULL,
+      coll TEXT COLLATE "C" NOT NULL,
+      eq BYTEA NOT NULL,
+      sort BYTEA NOT NULL,
+      id TEXT COLLATE "C" NOT NULL,
+      PRIMARY KEY (ix, coll, eq, sort, id)
+    );
+    CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (coll, id);
+    CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+    INSERT INTO doc_meta (key, value) VALUES ('seq', 0), ('clock', 0) ON CONFLICT (key) DO NOTHING;
+    CREATE TABLE IF NOT EXISTS doc_changes (
+      seq BIGINT PRIMARY KEY,
+      path TEXT NOT NULL,
+      before TEXT,
+      after TEXT,
+      time BIGINT NOT NULL
+    );
+  `);
+}
+
+/** Runs `work` in one transaction on one pooled connection. */
+async function inTransaction<T>(pool: pg.Pool, begin: string, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query(begin);
+    const value = await work(client);
+    await client.query('COMMIT');
+    return value;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw err;
+  } finally {
+    // A connection that failed mid-transaction is not handed out again.
+    client.release(broken);
+  }
+}
+
+/**
+ * Documents in PostgreSQL, for several server processes on one database: the fields as JSONB
+ * (`data`) beside the exact wire text (`raw`, what clients receive), and index entries as the
+ * SQLite engine keeps them. Every commit appends its changes to a change log under one lock, so
+ * their numbers follow commit order, and notifies the other processes, which read the log from
+ * where they stopped: a missed notification delays a change, never loses it.
+ */
+export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionString: string): Promise<DocumentEngine> {
+  let indexes: Index[] = [];
+  const loadIndexes = async (client: pg.ClientBase | pg.Pool = pool) => {
+    const r = await client.query<{ ix: number; def: string }>('SELECT ix, def FROM doc_index_defs ORDER BY ix');
+    indexes = r.rows.map((row) => loadIndex(row.ix, JSON.parse(row.def) as Index['def']));
+  };
+  await loadIndexes();
+
+  const toStored = (coll: string, r: Row): StoredDocument => ({
+    path: `${coll}/${r.id}`,
+    id: r.id,
+    fields: JSON.parse(r.raw) as WireFields,
+    json: r.raw,
+    updatedAt: Number(r.updated),
+  });
+
+  const insertIndexRows = async (client: pg.ClientBase, docs: Array<{ coll: string; collectionId: string; id: string; fields: WireFields }>, only?: Index) => {
+    const ixs: number[] = [];
+    const colls: string[] = [];
+    const eqs: Buffer[] = [];
+    const sorts: Buffer[] = [];
+    const ids: string[] = [];
+    for (const d of docs) {
+      for (const index of only ? [only] : indexes.filter((i) => i.def.collectionId === d.collectionId)) {
+        for (const row of indexRows(index, d.fields)) {
+          ixs.push(index.ix);
+          colls.push(d.coll);
+          eqs.push(bytes(row.eq));
+          sorts.push(bytes(row.sort));
+          ids.push(d.id);
+        }
+      }
+    }
+    if (ixs.length === 0) return;
+    await client.query(
+      `INSERT INTO doc_index (ix, coll, eq, sort, id)
+       SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
+       ON CONFLICT DO NOTHING`,
+      [ixs, colls, eqs, sorts, ids],
+    );
+  };
+
+  /** A read under one snapshot, with the number of the last change it includes. */
+  const atSnapshot = <T>(read: (c: pg.PoolClient) => Promise<T>): Promise<{ value: T; seq: number }> =>
+    inTransaction(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
+      // The first statement fixes the snapshot: the change number and the documents agree.
+      const meta = await c.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'");
+      return { value: await read(c), seq: Number(meta.rows[0]?.value ?? 0) };
+    });
+
+  const getWith = async (c: pg.ClientBase | pg.Pool, path: string) => {
+    const r = await c.query<Row>('SELECT id, raw, updated FROM docs WHERE path = $1', [path]);
+    return r.rows[0] ? toStored(splitDocumentPath(path).collection, r.rows[0]) : undefined;
+  };
+
+  const queryWith = async (c: pg.ClientBase | pg.Pool, q: Query): Promise<StoredDocument[]> => {
+    const index = indexForQuery(indexes, q);
+    if (index) {
+      const dir = q.orderBy[0]?.dir === 'desc' ? 'DESC' : 'ASC';
+      const params: unknown[] = [index.ix, q.collection, bytes(queryIndexKey(q))];
+      if (q.limit !== undefined) params.push(q.limit);
+      const r = await c.query<Row>(
+        `SELECT d.id, d.raw, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
+         WHERE i.ix = $1 AND i.coll = $2 AND i.eq = $3
+         ORDER BY i.sort ${dir}, i.id ${dir}${q.limit === undefined ? '' : ' LIMIT $4'}`,
+        params,
+      );
+      return r.rows.map((row) => toStored(q.collection, row));
+    }
+    // No index: read the collection and evaluate here.
+    const r = await c.query<Row>('SELECT id, raw, updated FROM docs WHERE coll = $1 ORDER BY id', [q.collection]);
+    const cmp = comparator(q);
+    const docs = r.rows
+      .map((row) => toStored(q.collection, row))
+      .filter((d) => matchesQuery(q, d.fields))
+      .map((d) => ({ d, id: d.id, keys: sortKeys(q, d.fields) }));
+    if (q.orderBy.length > 0) docs.sort(cmp);
+    return (q.limit === undefined ? docs : docs.slice(0, q.limit)).map((x) => x.d);
+  };
+
+  // ---- the change feed: every committed change of every process, in commit order ----------------
+
+  type FeedListener = Parameters<ChangeFeed['subscribe']>[0];
+  const feedListeners = new Set<FeedListener>();
+  let delivered = Number((await pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'")).rows[0]?.value ?? 0);
+  let closed = false;
+  let pulling: Promise<void> | undefined;
+  let pullAgain = false;
+  const waiters: Array<{ seq: number; resolve(): void }> = [];
+
+  const toChange = (row: ChangeRow): CommittedChange => {
+    const time = Number(row.time);
+    return {
+      seq: Number(row.seq),
+      path: row.path,
+      time,
+      before: row.before === null ? null : (JSON.parse(row.before) as WireFields),
+      after:
+        row.after === null
+          ? null
+          : { path: row.path, id: splitDocumentPath(row.path).id, fields: JSON.parse(row.after) as WireFields, json: row.after, updatedAt: time },
+    };
+  };
+
+  const wakeWaiters = () => {
+    for (const w of waiters.splice(0)) {
+      if (w.seq <= delivered) w.resolve();
+      else waiters.push(w);
+    }
+  };
+
+  const pullOnce = async () => {
+    for (;;) {
+      const r = await pool.query<ChangeRow>('SELECT seq, path, before, after, time FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [
+        delivered,
+        PULL_PAGE,
+      ]);
+      if (r.rows.length === 0) {
+        // Nothing to read, yet the count went past us: those changes were pruned. (One statement, one snapshot.)
+        const meta = await pool.query<{ head: string; more: boolean }>(
+          "SELECT value AS head, EXISTS (SELECT 1 FROM doc_changes WHERE seq > $1) AS more FROM doc_meta WHERE key = 'seq'",
+          [delivered],
+        );
+        const head = Number(meta.rows[0]?.head ?? 0);
+        if (meta.rows[0]?.more) continue;
+        if (head > delivered) {
+          log.warn({ from: delivered, to: head }, 'change log pruned past this process; reading every live result again');
+          for (const l of feedListeners) await l.missed();
+          delivered = head;
+          wakeWaiters();
+        }
+        return;
+      }
+      const first = Number(r.rows[0]!.seq);
+      if (first > delivered + 1) {
+        log.warn({ from: delivered, to: first }, 'change log pruned past this process; reading every live result again');
+        for (const l of feedListeners) await l.missed();
+        delivered = first - 1;
+      }
+      const changes = r.rows.map(toChange);
+      for (const l of feedListeners) {
+        try {
+          await l.changes(changes);
+        } catch (err) {
+          log.error({ err }, 'a change feed listener failed');
+        }
+      }
+      delivered = changes[changes.length - 1]!.seq;
+      wakeWaiters();
+      if (r.rows.length < PULL_PAGE) return;
+    }
+  };
+
+  /** Reads the log past what was delivered; calls made meanwhile cause one more read. */
+  const pull = (): Promise<void> => {
+    if (pulling) {
+      pullAgain = true;
+      return pulling;
+    }
+    pulling = (async () => {
+      try {
+        do {
+          pullAgain = false;
+          await pullOnce();
+        } while (pullAgain && !closed);
+      } catch (err) {
+        log.warn({ err }, 'reading the change log failed; retrying');
+      } finally {
+        pulling = undefined;
+      }
+    })();
+    return pulling;
+  };
+
+  /** Resolves once the feed has delivered change `seq` in this process. */
+  const deliveredUpTo = (seq: number): Promise<void> =>
+    seq <= delivered ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ seq, resolve }));
+
+  // One connection listens for notifications; the poll covers what is missed while it reconnects.
+  let listener: pg.Client | undefined;
+  let reconnect: NodeJS.Timeout | undefined;
+  const scheduleListen = () => {
+    if (closed || reconnect) return;
+    reconnect = setTimeout(() => {
+      reconnect = undefined;
+      void listen();
+    }, RECONNECT_MS);
+    reconnect.unref();
+  };
+  const listen = async (): Promise<void> => {
+    if (closed) return;
+    const client = new pg.Client({ connectionString, connectionTimeoutMillis: 5000, keepAlive: true });
+    let lost = false;
+    const onLost = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (listener === client) listener = undefined;
+      if (err && !closed) log.warn({ err: err.message }, 'change notifications connection lost; reconnecting');
+      void client.end().catch(() => {});
+      scheduleListen();
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', () => void pull());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (closed) {
+        await client.end();
+        return;
+      }
+      listener = client;
+      // Whatever was committed while not listening is read now.
+      void pull();
+    } catch (err) {
+      onLost(err as Error);
+    }
+  };
+  await listen();
+  const poll = setInterval(() => void pull(), POLL_MS);
+  poll.unref();
+  const prune = setInterval(() => {
+    void pool.query('DELETE FROM doc_changes WHERE seq < (SELECT value FROM doc_meta WHERE key = $1) - $2', ['seq', KEEP_CHANGES]).catch(() => {});
+  }, 60_000);
+  prune.unref();
+
+  // ---- commits --------------------------------------------------------------------------------
+
+  const commitTx = (writes: DocumentWrite[]) =>
+    inTransaction(pool, 'BEGIN', async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+      const meta = await client.query<{ key: string; value: string }>("SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock')");
+      let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
+      let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
+      const paths = [...new Set(writes.map((w) => w.path))];
+      const current = new Map<string, { raw: string; updated: number } | null>(paths.map((p) => [p, null]));
+      for (const row of (await client.query<{ path: string; raw: string; updated: string }>('SELECT path, raw, updated FROM docs WHERE path = ANY($1)', [paths])).rows) {
+        current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
+      }
+
+      const outcomes: WriteOutcome[] = [];
+      const changes: Array<{ seq: number; path: string; before: string | null; after: string | null; time: number }> = [];
+      const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
+      for (const w of writes) {
+        const cur = current.get(w.path) ?? null;
+        if (w.mustNotExist && cur) {
+          outcomes.push('exists');
+          continue;
+        }
+        if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
+          outcomes.push('changed');
+          continue;
+        }
+        // Writes that may move take the next time after every commit before them, of any process.
+        const time = w.fieldsAt && w.time <= clock ? clock + 1 : w.time;
+        const fields = time === w.time ? w.fields : w.fieldsAt!(time);
+        const raw = fields === null ? null : time === w.time && w.json !== undefined ? w.json : JSON.stringify(fields);
+        if (time > clock) clock = time;
+        seq += 1;
+        changes.push({ seq, path: w.path, before: cur?.raw ?? null, after: raw, time });
+        current.set(w.path, raw === null ? null : { raw, updated: time });
+        final.set(w.path, fields === null ? null : { fields, raw: raw!, time });
+        outcomes.push('ok');
+      }
+      if (changes.length === 0) return outcomes;
+
+      const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
+      await client.query('DELETE FROM doc_index WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
+        touched.map((t) => t.collection),
+        touched.map((t) => t.id),
+      ]);
+      const gone = touched.filter((t) => final.get(t.p) === null).map((t) => t.p);
+      if (gone.length > 0) await client.query('DELETE FROM docs WHERE path = ANY($1)', [gone]);
+      const kept = touched.filter((t) => final.get(t.p) !== null);
+      if (kept.length > 0) {
+        const docs = kept.map((t) => ({ ...t, doc: final.get(t.p)! }));
+        await client.query(
+          `INSERT INTO docs (path, coll, id, data, raw, updated)
+           SELECT p, c, i, j::jsonb, r, u FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) AS t(p, c, i, j, r, u)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated`,
+          [
+            docs.map((d) => d.p),
+            docs.map((d) => d.collection),
+            docs.map((d) => d.id),
+            docs.map((d) => jsonbText(d.doc.raw)),
+            docs.map((d) => d.doc.raw),
+            docs.map((d) => d.doc.time),
+          ],
+        );
+        await insertIndexRows(
+          client,
+          docs.map((d) => ({ coll: d.collection, collectionId: d.collectionId, id: d.id, fields: d.doc.fields })),
+        );
+      }
+      await client.query(
+        'INSERT INTO doc_changes (seq, path, before, after, time) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])',
+        [changes.map((c) => c.seq), changes.map((c) => c.path), changes.map((c) => c.before), changes.map((c) => c.after), changes.map((c) => c.time)],
+      );
+      await client.query(
+        `UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN $1::bigint ELSE greatest(value, $2::bigint) END WHERE key IN ('seq', 'clock')`,
+        [seq, clock],
+      );
+      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
+      return { outcomes, lastSeq: seq };
+    });
+
+  return {
+    async get(path) {
+      return reachable(getWith(pool, path));
+    },
+
+    async query(q) {
+      return reachable(queryWith(pool, q));
+    },
+
+    async getAt(path) {
+      const { value, seq } = await reachable(atSnapshot((c) => getWith(c, path)));
+      return { doc: value, seq };
+    },
+
+    async queryAt(q) {
+      const { value, seq } = await reachable(atSnapshot((c) => queryWith(c, q)));
+      return { docs: value, seq };
+    },
+
+    async commit(writes) {
+      const result = await reachable(commitTx(writes));
+      if (Array.isArray(result)) return result;
+      // This process's listeners see the commit, in order with everyone else's, before it is
+      // acknowledged; if the database goes away right after the commit, it is acknowledged anyway.
+      void pull();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([deliveredUpTo(result.lastSeq), new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS)))]);
+      clearTimeout(timer);
+      return result.outcomes;
+    },
+
+    async lastCommitTime() {
+      const r = await reachable(pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'clock'"));
+      return Number(r.rows[0]?.value ?? 0);
+    },
+
+    async ensureIndexes(defs: IndexDefinition[]) {
+      await inTransaction(pool, 'BEGIN', async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+        await loadIndexes(client);
+        const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
+        const fresh = [...new Map(defs.map(normalizeIndexDef).map((d) => [JSON.stringify(d), d])).values()].filter((d) => !known.has(JSON.stringify(d)));
+        for (const def of fresh) await client.query('INSERT INTO doc_index_defs (def) VALUES ($1)', [JSON.stringify(def)]);
+        await loadIndexes(client);
+        for (const def of fresh) {
+          const index = indexes.find((i) => JSON.stringify(i.def) === JSON.stringify(def))!;
+          const like = '%/' + def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
+          for (let after = ''; ; ) {
+            const page = await client.query<{ path: string; coll: string; id: string; raw: string }>(
+              `SELECT path, coll, id, raw FROM docs WHERE (coll = $1 OR coll LIKE $2) AND path > $3 ORDER BY path LIMIT 1000`,
+              [def.collectionId, like, after],
+            );
+            if (page.rows.length === 0) break;
+            await insertIndexRows(
+              client,
+              page.rows.map((r) => ({ coll: r.coll, collectionId: def.collectionId, id: r.id, fields: JSON.parse(r.raw) as WireFields })),
+              index,
+            );
+            after = page.rows[page.rows.length - 1]!.path;
+          }
+        }
+      }).catch(async (err) => {
+        await loadIndexes().catch(() => {});
+        throw err;
+      });
+    },
+
+    changeFeed: {
+      subscribe(l) {
+        feedListeners.add(l);
+        return () => feedListeners.delete(l);
+      },
+    },
+
+    async close() {
+      closed = true;
+      clearInterval(poll);
+      clearInterval(prune);
+      clearTimeout(reconnect);
+      await pulling;
+      const l = listener;
+      listener = undefined;
+      await l?.end().catch(() => {});
+      for (const w of waiters.splice(0)) w.resolve();
+    },
+  };
+}
