@@ -5,11 +5,11 @@ import { SlideDialog } from '../platform/SlideDialog';
 const goBackHelp = require('../../assets/discovery/go-back-help.png');
 
 /** Explains the downward swipe; only the system back closes it. */
-export function GoBackDialog({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
+export function GoBackDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
     <SlideDialog
       visible={visible}
-      onRequestClose={onToggle}
+      onRequestClose={onClose}
       testID="go-back-dialog"
       boxStyle={tw`p-0`}
     >

@@ -180,10 +180,15 @@ export function HomeScreen() {
       <ReportDialog
         visible={reportVisible}
         onToggle={() => setReportVisible((v) => !v)}
+        onClose={() => setReportVisible(false)}
         onChoose={report}
       />
-      <NumberDialog visible={numberVisible} onToggle={() => setNumberVisible((v) => !v)} />
-      <GoBackDialog visible={goBackVisible} onToggle={() => setGoBackVisible((v) => !v)} />
+      <NumberDialog
+        visible={numberVisible}
+        onToggle={() => setNumberVisible((v) => !v)}
+        onClose={() => setNumberVisible(false)}
+      />
+      <GoBackDialog visible={goBackVisible} onClose={() => setGoBackVisible(false)} />
     </SafeAreaView>
   );
 }

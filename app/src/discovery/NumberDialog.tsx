@@ -3,11 +3,19 @@ import tw from 'twrnc';
 import { SlideDialog } from '../platform/SlideDialog';
 import { CloseIcon } from './CloseIcon';
 
-export function NumberDialog({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
+export function NumberDialog({
+  visible,
+  onToggle,
+  onClose,
+}: {
+  visible: boolean;
+  onToggle: () => void;
+  onClose: () => void;
+}) {
   return (
     <SlideDialog
       visible={visible}
-      onRequestClose={onToggle}
+      onRequestClose={onClose}
       testID="number-dialog"
       boxStyle={tw`w-80 pt-14`}
     >

@@ -7,15 +7,17 @@ import { REPORT_REASONS, type ReportReason } from './swipes';
 export interface ReportDialogProps {
   visible: boolean;
   onToggle: () => void;
+  /** The system back request. */
+  onClose: () => void;
   /** Every choice passes the top card; the dialog stays open. */
   onChoose: (reason: ReportReason) => void;
 }
 
-export function ReportDialog({ visible, onToggle, onChoose }: ReportDialogProps) {
+export function ReportDialog({ visible, onToggle, onClose, onChoose }: ReportDialogProps) {
   return (
     <SlideDialog
       visible={visible}
-      onRequestClose={onToggle}
+      onRequestClose={onClose}
       testID="report-dialog"
       boxStyle={tw`w-80 pt-14`}
     >

@@ -5,7 +5,7 @@ import { useSystemBack } from './systemBack';
 
 export interface SlideDialogProps {
   visible: boolean;
-  /** The system back request (Android back, the browser's back, Escape) and any close control. */
+  /** The system back request (Android back, the browser's back, Escape): closes the dialog. */
   onRequestClose: () => void;
   children: ReactNode;
   /** Style of the box that holds the content; a white rounded box by default. */

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 
 /**
- * Lets an open dialog take the browser's back button: opening pushes a history entry of its own,
- * going back pops it and closes the dialog, and a dialog closed otherwise removes its entry.
+ * Lets an open dialog take the browser's back button and the Escape key: opening pushes a history
+ * entry of its own, going back pops it and closes the dialog, and a dialog closed otherwise
+ * removes its entry. `onBack` may run twice for one request and must only close.
  */
 export function useSystemBack(open: boolean, onBack: () => void): void {
   const onBackRef = useRef(onBack);
@@ -25,9 +26,15 @@ export function useSystemBack(open: boolean, onBack: () => void): void {
       poppedByBrowser = true;
       onBackRef.current();
     };
+    // The browser's Modal listens for Escape only once its opening animation has ended.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onBackRef.current();
+    };
     window.addEventListener('popstate', onPopState);
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('keydown', onKeyDown);
       const state: unknown = window.history.state;
       const ours =
         state !== null &&

@@ -1,0 +1,139 @@
+// Swiping in the built web app on two phones: a like made with the mouse opens the match
+// announcement, stores the like and the match, and the other phone's match list shows it live.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { signInWithEmail, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+import { generateId } from '../../app/src/backend/ids.ts';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const docs = () => h.server.services.documents;
+
+// Stamped ahead of every other profile in this run, the newest first.
+let stamp = 4_000_000_000;
+const newest = () => ({ __time__: [(stamp += 10), 0] });
+
+let people = 0;
+/** An e-mail account with a profile of the given gender, shown the other gender. */
+async function person(name: string, gender: 'Male' | 'Female') {
+  people += 1;
+  const email = `${name.toLowerCase()}${people}@example.test`;
+  const password = `password of ${name} ${people}`;
+  const { uid } = await h.server.services.auth.createEmailAccount({ email, password });
+  await docs().setDocument(`users/${uid}`, {
+    id: uid,
+    displayName: name,
+    Showme: gender === 'Male' ? 'Women' : 'Men',
+    photoURL: `${h.url}/bucket/filipino+(${people}).jpg`,
+    gender,
+    age: String(20 + people),
+    Country: 'null',
+    States: 'null',
+    SubRegion: 'null',
+    Number: `0900000000${people}`,
+    timestamp: newest(),
+  });
+  return { uid, email, password, name };
+}
+
+async function openTab(page: Page, who: { email: string; password: string }, tab: RegExp) {
+  await signInWithEmail(page, who.email, who.password);
+  await waitForMainTabs(page);
+  await page.getByRole('tab', { name: tab }).click();
+}
+
+/** Drags with the mouse from the middle of the element by (dx, dy), in small steps like a hand. */
+async function drag(page: Page, target: Locator, dx: number, dy: number) {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('not drawn');
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 15; i++) await page.mouse.move(x + (dx * i) / 15, y + (dy * i) / 15);
+  await page.mouse.up();
+}
+
+async function eventually<T>(read: () => Promise<T>): Promise<NonNullable<T>> {
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('discovery', () => {
+  it('a like by mouse opens the match, stores like and match, and reaches the other phone live', async () => {
+    const [phoneA, phoneB] = await h.twoPhones();
+    const alice = await person('Alice', 'Female');
+    const bob = await person('Bob', 'Male');
+    await openTab(phoneB.page, bob, /Chat/);
+    await openTab(phoneA.page, alice, /Home/);
+
+    const card = phoneA.page.getByTestId(`card-${bob.uid}`);
+    await card.waitFor();
+    await expect(card.getByText(`Bob, ${20 + 2}`).textContent()).resolves.toBe('Bob, 22');
+    await drag(phoneA.page, card, 260, 10);
+
+    await phoneA.page.getByText('You and Bob have liked each other.').waitFor();
+    const like = await eventually(() => docs().getDocument(`users/${alice.uid}/swipes/${bob.uid}`));
+    expect(like).toMatchObject({ id: bob.uid, displayName: 'Bob', gender: 'Male' });
+    const match = await eventually(() => docs().getDocument(`matches/${generateId(alice.uid, bob.uid)}`));
+    expect(match).toMatchObject({
+      usersMatched: [alice.uid, bob.uid],
+      users: { [alice.uid]: { id: alice.uid, displayName: 'Alice' }, [bob.uid]: { id: bob.uid, displayName: 'Bob' } },
+    });
+
+    // Bob's match list, open all along, receives the new match.
+    const row = phoneB.page.getByTestId('chat-row');
+    await row.getByText('Alice').waitFor();
+    await row.getByText('Say Hi!').waitFor();
+
+    // "Send a Message" closes the announcement and opens the chat screen in its place.
+    await phoneA.page.getByText('Send a Message').click();
+    await phoneA.page.getByText('You and Bob have liked each other.').waitFor({ state: 'detached' });
+    await phoneA.page.getByTestId('chat-row').getByText('Bob').waitFor();
+  });
+
+  it('dialogs close on the browser back and on Escape; a report choice passes the card and files the report', async () => {
+    const phone = await h.phone();
+    const carol = await person('Carol', 'Female');
+    const dave = await person('Dave', 'Male');
+    await openTab(phone.page, carol, /Home/);
+    const page = phone.page;
+    await page.getByTestId(`card-${dave.uid}`).waitFor();
+
+    const title = page.getByText('Block and report this person');
+    await page.getByText('Hide & Report').click();
+    await title.waitFor();
+    await page.goBack();
+    await title.waitFor({ state: 'hidden' });
+    // The back request went to the dialog: the Home tab stays.
+    await page.getByTestId(`card-${dave.uid}`).waitFor();
+
+    const warning = page.getByText('Strict Actions will be taken by the constitution goverment if done wrong');
+    await page.getByTestId('call-button').click();
+    await warning.waitFor();
+    await page.keyboard.press('Escape');
+    await warning.waitFor({ state: 'hidden' });
+
+    await page.getByText('Hide & Report').click();
+    await page.getByText('Scam', { exact: false }).click();
+    const pass = await eventually(() => docs().getDocument(`users/${carol.uid}/passes/${dave.uid}`));
+    expect(pass).toMatchObject({ id: dave.uid, displayName: 'Dave' });
+    const reports = await eventually(async () => {
+      const found = await docs().queryDocuments({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: carol.uid }], orderBy: [] });
+      return found.length > 0 ? found : null;
+    });
+    expect(reports.map((r) => r.fields)).toEqual([expect.objectContaining({ reporterId: carol.uid, reportedId: dave.uid, reason: 'Scam ' })]);
+    await expect(title.isVisible()).resolves.toBe(true);
+  });
+});
