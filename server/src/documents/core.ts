@@ -26,6 +26,10 @@ export class ServerClock {
     this.last = now > this.last ? now : this.last + 1;
     return this.last;
   }
+  /** A time committed elsewhere (another process on the same database): later times come after it. */
+  observe(time: number): void {
+    if (time > this.last) this.last = time;
+  }
 }
 
 export const toWireTime = (us: number): [number, number] => {
@@ -42,9 +46,13 @@ interface PendingWrite {
   who: Writer;
   resolve(): void;
   reject(e: unknown): void;
+  /** Times the document changed between the rule check and the commit. */
+  retries: number;
 }
 
 const MAX_BATCH = 500;
+/** A write whose document keeps changing under it (other processes) gives up after this many checks. */
+const MAX_RETRIES = 20;
 
 /** The write path and the shared live streams; the live endpoint and the trusted API sit on it. */
 export class DocumentCore {
@@ -52,6 +60,9 @@ export class DocumentCore {
   private readonly queue: PendingWrite[] = [];
   private scheduled = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** With a change feed, batches follow each other here and the live streams follow the feed. */
+  private writeTail: Promise<unknown> = Promise.resolve();
+  private readonly feed: boolean;
 
   constructor(
     readonly engine: DocumentEngine,
@@ -59,6 +70,26 @@ export class DocumentCore {
     private readonly log: ServerContext['log'],
   ) {
     this.live = new LiveRegistry(engine);
+    this.feed = engine.changeFeed !== undefined;
+    engine.changeFeed?.subscribe({
+      changes: async (changes) => {
+        for (const c of changes) this.clock.observe(c.time);
+        await this.exclusive(() => this.live.apply(changes));
+      },
+      missed: () => this.exclusive(() => this.live.resync()),
+    });
+  }
+
+  /** Runs one batch after the one before (under `exclusive` when this process's commits drive the streams). */
+  private scheduleFlush(): void {
+    setImmediate(() => {
+      if (!this.feed) {
+        void this.exclusive(() => this.flush());
+        return;
+      }
+      const run = this.writeTail.then(() => this.flush());
+      this.writeTail = run.catch(() => undefined);
+    });
   }
 
   /** Runs `task` with no commit in between (commits and stream creation take turns). */
@@ -74,39 +105,53 @@ export class DocumentCore {
   /** Queues a checked write; resolves once it is committed to disk. */
   write(kind: WriteKind, path: string, fields: WireFields | null, who: Writer): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ kind, path, fields, who, resolve, reject });
+      this.queue.push({ kind, path, fields, who, resolve, reject, retries: 0 });
       if (!this.scheduled) {
         this.scheduled = true;
         // Writes that arrive in the same turn of the event loop share one transaction.
-        setImmediate(() => void this.exclusive(() => this.flush()));
+        this.scheduleFlush();
       }
     });
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    const batch = this.queue.splice(0, MAX_BATCH);
+    // One write per document in a batch, so each is checked against the document as committed;
+    // the batch ends before a second write of the same document, which keeps the order of writes.
+    const seen = new Set<string>();
+    let take = 0;
+    while (take < this.queue.length && take < MAX_BATCH && !seen.has(this.queue[take]!.path)) seen.add(this.queue[take++]!.path);
+    const batch = this.queue.splice(0, take);
     if (this.queue.length > 0) {
       this.scheduled = true;
-      setImmediate(() => void this.exclusive(() => this.flush()));
+      this.scheduleFlush();
     }
     const overlay = new Map<string, WireFields | null>();
     const read: RuleReader = async (p) => (overlay.has(p) ? overlay.get(p)! : ((await this.engine.get(p))?.fields ?? null));
     const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> = [];
     for (const w of batch) {
       try {
-        const before = await read(w.path);
+        const stored = await this.engine.get(w.path);
+        const before = stored?.fields ?? null;
         if (w.who !== TRUSTED) {
           const ok = await rules.canWrite(w.who, { kind: w.kind, path: w.path, before, after: w.fields }, read);
           if (!ok) throw denied();
         }
         if (w.kind === 'create' && before !== null) throw new WireError('already-exists', 'The document already exists');
         const time = this.clock.next();
-        const fields = w.fields && resolveSentinels(w.fields, toWireTime(time));
+        const unresolved = w.fields;
+        const fieldsAt = (t: number) => unresolved && resolveSentinels(unresolved, toWireTime(t));
+        const fields = fieldsAt(time);
         overlay.set(w.path, fields);
-        accepted.push({ w, before, write: { path: w.path, fields, json: fields ? JSON.stringify(fields) : undefined, time, mustNotExist: w.kind === 'create' } });
+        accepted.push({
+          w,
+          before,
+          // The rule saw `stored`: the commit applies only if no other process changed it since.
+          write: { path: w.path, fields, json: fields ? JSON.stringify(fields) : undefined, time, mustNotExist: w.kind === 'create', ifUpdatedAt: stored?.updatedAt ?? null, fieldsAt },
+        });
       } catch (e) {
-        w.reject(e);
+        if (!(e instanceof WireError)) this.log.error({ err: e }, 'checking a write failed');
+        w.reject(e instanceof WireError ? e : new WireError('unavailable', 'The write could not be checked; try again'));
       }
     }
     if (accepted.length === 0) return;
@@ -118,6 +163,25 @@ export class DocumentCore {
       for (const a of accepted) a.w.reject(new WireError('unavailable', 'The write could not be stored; try again'));
       return;
     }
+    // Changed under the rule check: checked again in a later batch, ahead of newer writes.
+    const again = accepted.filter((a, i) => outcomes[i] === 'changed').map((a) => a.w);
+    for (const w of again) w.retries++;
+    const retry = again.filter((w) => w.retries <= MAX_RETRIES);
+    for (const w of again) if (w.retries > MAX_RETRIES) w.reject(new WireError('aborted', 'The document kept changing; try again'));
+    if (retry.length > 0) {
+      this.queue.unshift(...retry);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        this.scheduleFlush();
+      }
+    }
+    const settle = () =>
+      accepted.forEach((a, i) => {
+        if (outcomes[i] === 'ok') a.w.resolve();
+        else if (outcomes[i] === 'exists') a.w.reject(new WireError('already-exists', 'The document already exists'));
+      });
+    // The feed has brought these changes to the live streams before the engine resolved.
+    if (this.feed) return settle();
     const changes: DocumentChange[] = [];
     accepted.forEach((a, i) => {
       if (outcomes[i] !== 'ok') return;
@@ -133,10 +197,7 @@ export class DocumentCore {
     } catch (err) {
       this.log.error({ err }, 'live update failed');
     }
-    accepted.forEach((a, i) => {
-      if (outcomes[i] === 'ok') a.w.resolve();
-      else a.w.reject(new WireError('already-exists', 'The document already exists'));
-    });
+    settle();
   }
 }
 

@@ -25,12 +25,16 @@ export interface DocumentChange {
   path: string;
   before: WireFields | null;
   after: StoredDocument | null;
+  /** Its number in a change feed; a stream skips the changes its snapshot already includes. */
+  seq?: number;
 }
 
 const idJson = (id: string) => JSON.stringify(id);
 
 abstract class BaseStream {
   version = 1;
+  /** The number of the last feed change the result includes (engines with a change feed). */
+  seq = 0;
   readonly subscribers = new Map<Subscriber, number>();
   private resetCache: { version: number; frame: Buffer } | undefined;
   constructor(readonly q: number) {}
@@ -179,15 +183,18 @@ export class LiveRegistry {
     if ('doc' in target) {
       stream = this.docs.get(target.doc);
       if (!stream) {
-        stream = new DocStream(this.nextQ++, target.doc, await this.engine.get(target.doc));
+        const read = this.engine.getAt ? await this.engine.getAt(target.doc) : { doc: await this.engine.get(target.doc), seq: 0 };
+        stream = new DocStream(this.nextQ++, target.doc, read.doc);
+        stream.seq = read.seq;
         this.docs.set(target.doc, stream);
       }
     } else {
       const q = target.query;
       stream = this.queries.get(q.key);
       if (!stream) {
-        const docs = await this.engine.query(q);
-        stream = new QueryStream(this.nextQ++, q, docs.map((d) => entryOf(q, d)));
+        const read = await this.read(q);
+        stream = new QueryStream(this.nextQ++, q, read.entries);
+        stream.seq = read.seq;
         this.queries.set(q.key, stream);
         this.addWatch(stream);
       }
@@ -269,17 +276,50 @@ export class LiveRegistry {
     return out;
   }
 
+  /** A query's result with the feed number of its snapshot (0 without a feed). */
+  private async read(q: Query): Promise<{ entries: Entry[]; seq: number }> {
+    const r = this.engine.queryAt ? await this.engine.queryAt(q) : { docs: await this.engine.query(q), seq: 0 };
+    return { entries: r.docs.map((d) => entryOf(q, d)), seq: r.seq };
+  }
+
+  /** Reads every result again, after changes were lost to this process, and sends what differs. */
+  async resync(): Promise<void> {
+    for (const ds of this.docs.values()) {
+      const r = this.engine.getAt ? await this.engine.getAt(ds.path) : { doc: await this.engine.get(ds.path), seq: 0 };
+      ds.seq = r.seq;
+      if (ds.doc?.json === r.doc?.json) continue;
+      ds.doc = r.doc;
+      ds.version++;
+      ds.broadcast(ds.resetFrame());
+    }
+    for (const s of this.queries.values()) {
+      const before = s.entries;
+      const fresh = await this.read(s.query);
+      s.entries = fresh.entries;
+      s.seq = fresh.seq;
+      s.byId.clear();
+      for (const e of fresh.entries) s.byId.set(e.id, e);
+      const out = diff(before, fresh.entries);
+      if (out.length === 0) continue;
+      s.version++;
+      s.broadcast(Buffer.from(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+    }
+  }
+
   /** Applies committed changes, in commit order, and sends each changed stream's frame. */
   async apply(changes: DocumentChange[]): Promise<void> {
     const touchedDocs = new Set<DocStream>();
     const touched = new Map<QueryStream, { before: Entry[]; out: string[]; stale: boolean }>();
+    // A change at or before a stream's snapshot is in its result already.
+    const includes = (s: Stream, change: DocumentChange) => change.seq !== undefined && change.seq <= s.seq;
     for (const change of changes) {
       const ds = this.docs.get(change.path);
-      if (ds) {
+      if (ds && !includes(ds, change)) {
         ds.doc = change.after ?? undefined;
         touchedDocs.add(ds);
       }
       for (const s of this.wakes(change)) {
+        if (includes(s, change)) continue;
         let t = touched.get(s);
         if (!t) touched.set(s, (t = { before: s.entries.slice(), out: [], stale: false }));
         if (!t.stale) t.stale = !applyToQuery(s, change, t.out);
@@ -307,7 +347,9 @@ export class LiveRegistry {
       let out = t.out;
       if (t.stale) {
         // A limited result lost a member or one moved to its edge: read the window again.
-        const fresh = (await this.engine.query(s.query)).map((d) => entryOf(s.query, d));
+        const read = await this.read(s.query);
+        const fresh = read.entries;
+        s.seq = Math.max(s.seq, read.seq);
         s.entries = fresh;
         s.byId.clear();
         for (const e of fresh) s.byId.set(e.id, e);
