@@ -145,12 +145,37 @@ export async function giveProfile(h: Harness, email: string, fields: Record<stri
   return account.uid;
 }
 
-/** Google sign-in of a person who already has a profile: signs in, writes the profile, reloads. */
+/**
+ * Makes the Google account the development picker offers under this name, as if the person had
+ * signed in once before, and returns its uid. A later `signInWithGoogle` with the same name picks it.
+ */
+export async function createGoogleAccount(h: Harness, who: { name: string; email: string }): Promise<string> {
+  const form = new URLSearchParams({
+    client_id: 'tandem-dev-client',
+    redirect_uri: `${h.url}/v1/auth/callback`,
+    state: 'harness',
+    nonce: 'harness',
+    name: who.name,
+    email: who.email,
+  });
+  const picked = await fetch(`${h.url}/v1/auth/dev/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+  const idToken = new URLSearchParams((picked.headers.get('location') ?? '').split('#')[1] ?? '').get('id_token');
+  if (!idToken) throw new Error(`the development picker gave no token (${picked.status})`);
+  const signedIn = await fetch(`${h.url}/v1/auth/signin/idp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  const body = (await signedIn.json()) as { user?: { uid: string } };
+  if (!signedIn.ok || !body.user) throw new Error(`Google sign-in refused (${signedIn.status})`);
+  return body.user.uid;
+}
+
+/** Google sign-in, through the picker, of a person who already has an account and a profile. */
 export async function signInWithGoogleAndProfile(h: Harness, page: Page, who: { name: string; email: string }, fields: Record<string, unknown> = {}): Promise<string> {
-  await signInWithGoogle(page, who);
-  await waitForMainTabs(page);
+  await createGoogleAccount(h, who);
   const uid = await giveProfile(h, who.email, fields);
-  await page.goto(h.url);
+  await signInWithGoogle(page, who);
   await waitForMainTabs(page);
   return uid;
 }

@@ -2,7 +2,16 @@
 // e-mail and password through the second client, and what each leaves after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signInWithEmail, signInWithGoogle, signInWithGoogleAndProfile, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+import {
+  createGoogleAccount,
+  giveProfile,
+  signInWithEmail,
+  signInWithGoogle,
+  signInWithGoogleAndProfile,
+  startHarness,
+  waitForMainTabs,
+  type Harness,
+} from '../src/harness.ts';
 
 let h: Harness;
 
@@ -39,6 +48,8 @@ async function emailAccount(): Promise<{ email: string; password: string }> {
   const email = `reader${accounts}@example.test`;
   const password = `pass word ${accounts}`;
   await h.server.services.auth.createEmailAccount({ email, password });
+  // A profile, so the welcome screen's gate keeps the tabs on screen.
+  await giveProfile(h, email);
   return { email, password };
 }
 
@@ -46,6 +57,9 @@ describe('Google sign-in', () => {
   it('lands on the main tabs with Welcome selected, and a reload keeps the person signed in without showing the sign-in screen', async () => {
     const { page } = await h.phone();
     await page.getByText(SIGN_IN_TEXT).waitFor();
+    // Someone with a profile, so the welcome screen's gate keeps the tabs on screen.
+    await createGoogleAccount(h, { name: 'Greta Google', email: 'greta@example.test' });
+    await giveProfile(h, 'greta@example.test');
     await signInWithGoogle(page, { name: 'Greta Google', email: 'greta@example.test' });
     await waitForMainTabs(page);
     expect(await selectedTab(page)).toContain('Welcome');
@@ -57,15 +71,19 @@ describe('Google sign-in', () => {
     expect(await selectedTab(page)).toContain('Welcome');
     expect(await page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn)).toBe(false);
 
-    // The account picked a second time is the same account, found by its name in the picker.
-    const account = await h.server.services.auth.findAccountByEmail('greta@example.test');
-    expect(account?.displayName).toBe('Greta Google');
+  });
+
+  it('creates the account at the first pick in the picker, with the name given there', async () => {
+    const { page } = await h.phone();
+    await signInWithGoogle(page, { name: 'Nell New', email: 'nell@example.test' });
+    await page.getByRole('tablist').waitFor({ state: 'attached' });
+    const account = await h.server.services.auth.findAccountByEmail('nell@example.test');
+    expect(account?.displayName).toBe('Nell New');
   });
 
   it('shows the chat badge 2 and the selected colour on the main tabs', async () => {
     const { page } = await h.phone();
-    await signInWithGoogle(page, { name: 'Hanna Tabs', email: 'hanna@example.test' });
-    await waitForMainTabs(page);
+    await signInWithGoogleAndProfile(h, page, { name: 'Hanna Tabs', email: 'hanna@example.test' });
     for (const label of ['Welcome', 'Home', 'Profile', 'Chat']) {
       await expect(page.getByRole('tab', { name: new RegExp(label) }).count()).resolves.toBe(1);
     }
