@@ -19,18 +19,17 @@ declare global {
   }
 }
 
+// The in-page scripts are plain text: the TypeScript runner would otherwise wrap the functions in
+// helpers that do not exist inside the page.
+
 /** Records the time of every pointer press on an element with the given test id. */
 async function recordPresses(page: Page, testId: string): Promise<void> {
-  await page.evaluate((id) => {
+  await page.evaluate(`(() => {
     window.__pressedAt = [];
-    document.addEventListener(
-      'pointerdown',
-      (event) => {
-        if ((event.target as Element).closest(`[data-testid="${id}"]`)) window.__pressedAt!.push(performance.timeOrigin + performance.now());
-      },
-      true,
-    );
-  }, testId);
+    document.addEventListener('pointerdown', (event) => {
+      if (event.target.closest('[data-testid="${testId}"]')) window.__pressedAt.push(performance.timeOrigin + performance.now());
+    }, true);
+  })()`);
 }
 
 /**
@@ -38,21 +37,21 @@ async function recordPresses(page: Page, testId: string): Promise<void> {
  * pattern's first group.
  */
 async function recordBubbles(page: Page, pattern: string): Promise<void> {
-  await page.evaluate((source) => {
-    const re = new RegExp(source);
+  await page.evaluate(`(() => {
+    const re = new RegExp(${JSON.stringify(pattern)});
     window.__bubbleAt = {};
-    const seen = (node: Node) => {
+    const seen = (node) => {
       if (!(node instanceof Element)) return;
       const bubbles = node.matches('[data-testid$="-message"]') ? [node] : Array.from(node.querySelectorAll('[data-testid$="-message"]'));
       for (const bubble of bubbles) {
-        const key = re.exec(bubble.textContent ?? '')?.[1];
-        if (key !== undefined && window.__bubbleAt![key] === undefined) window.__bubbleAt![key] = performance.timeOrigin + performance.now();
+        const key = re.exec(bubble.textContent || '')?.[1];
+        if (key !== undefined && window.__bubbleAt[key] === undefined) window.__bubbleAt[key] = performance.timeOrigin + performance.now();
       }
     };
     new MutationObserver((records) => {
       for (const r of records) r.addedNodes.forEach(seen);
     }).observe(document.body, { childList: true, subtree: true });
-  }, pattern);
+  })()`);
 }
 
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
