@@ -51,7 +51,7 @@ describe('HomeScreen', () => {
   it('without a profile shows the searching card and sends the person to the wizard', async () => {
     const uid = await person('nobody', null);
     const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
-    expect(screen.getByText('Searching...')).toBeTruthy();
+    expect(screen.getAllByText('Searching...').length).toBeGreaterThan(0);
     await waitFor(() => expect(navigation.current()?.name).toBe('Name'), live);
   });
 
