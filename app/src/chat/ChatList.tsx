@@ -6,8 +6,8 @@ import { collection, db, onSnapshot, query, where, type MatchEntry } from '../ba
 import { resolveUid, useAuth } from '../authentication';
 import { ChatRow } from './ChatRow';
 import { entriesOf, toMatchEntry } from './entries';
+import emptyStatePicture from '../../assets/chat/messagegif2.gif';
 
-const emptyStatePicture = require('../../assets/chat/messagegif2.gif');
 
 /** Every match of the signed-in user, live, one row each; an empty state while there is none. */
 export function ChatList() {

@@ -29,8 +29,8 @@ import { Header } from './Header';
 import { ReceiverMessage } from './ReceiverMessage';
 import { SenderMessage } from './SenderMessage';
 import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
+import background from '../../assets/chat/design.png';
 
-const background = require('../../assets/chat/design.png');
 
 /** A field of the sender's stored profile copy, copied as stored (a text, or null). */
 function storedValue(copy: unknown, field: 'displayName' | 'photoURL'): string | null {
