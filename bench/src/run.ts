@@ -17,6 +17,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./geocode.ts'),
   () => import('./auth.ts'),
   () => import('./files.ts'),
+  () => import('./discovery.ts'),
   () => import('./chat.ts'),
 ];
 
