@@ -93,3 +93,6 @@ process.on('message', (m: Command) => {
     answer(latencies.splice(0));
   } else if (m.cmd === 'write') void write(m.durationMs!).then(answer);
 });
+
+// A profiled worker writes its profile on a normal exit.
+process.on('SIGTERM', () => process.exit(0));

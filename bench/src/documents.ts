@@ -66,10 +66,38 @@ async function feedQuery(quick: boolean): Promise<Figure[]> {
   ];
 }
 
+let bucketCopy: string | undefined;
+
+/**
+ * The public picture bucket is drawn in the background on a data folder's first start; it is
+ * drawn once here and copied into every benchmark's folder, so that no figure counts its drawing.
+ */
+async function withPictureBucket(dataDir: string): Promise<void> {
+  const bucket = path.join(dataDir, 'bucket');
+  if (bucketCopy) {
+    fs.cpSync(bucketCopy, bucket, { recursive: true });
+    return;
+  }
+  const deadline = Date.now() + 120_000;
+  const count = () => (fs.existsSync(bucket) ? fs.readdirSync(bucket).filter((f) => f.endsWith('.jpg')).length : 0);
+  let last = -1;
+  // Drawn when no new picture appeared for a while.
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 1500));
+    const n = count();
+    if (n === last && n > 0) break;
+    last = n;
+  }
+  bucketCopy = tmp('bucket');
+  fs.cpSync(bucket, bucketCopy, { recursive: true });
+}
+
 /** A data folder with accounts (and their tokens) and some profiles, for the server program. */
 async function prepare(label: string, accounts: number, profiles: number) {
   const dataDir = tmp(label);
+  if (bucketCopy) await withPictureBucket(dataDir);
   const s = await startServer(testSettings({ dataDir }));
+  if (!bucketCopy) await withPictureBucket(dataDir);
   const tokens: Array<{ uid: string; token: string }> = [];
   for (let i = 0; i < accounts; i++) {
     const { uid } = await s.services.auth.createEmailAccount({ email: `bench${i}@example.test`, password: 'bench password 1' });

@@ -64,7 +64,7 @@ export interface Worker {
 
 /** A client process running `script` (a module of this folder) that answers commands over IPC. */
 export function startWorker(script: string): Worker {
-  const child = fork(path.join(benchDir, 'src', script), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(benchDir, 'src', script), [], { execArgv: [...(process.env.BENCH_WORKER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   let seq = 0;
@@ -84,7 +84,7 @@ export function startWorker(script: string): Worker {
       });
     },
     stop() {
-      child.kill('SIGKILL');
+      child.kill(process.env.BENCH_WORKER_NODE_ARGS ? 'SIGTERM' : 'SIGKILL');
     },
   };
 }

@@ -113,6 +113,7 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    let blobs: Promise<void> = Promise.resolve();
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
@@ -120,8 +121,16 @@ export class Connection {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
-      const data = typeof ev.data === 'string' ? ev.data : String(ev.data);
-      this.receive(data);
+      const data = ev.data;
+      if (typeof data === 'string') this.receive(data);
+      else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) this.receive(new TextDecoder().decode(data as ArrayBuffer));
+      else if (data && typeof (data as Blob).text === 'function') {
+        // Blobs read asynchronously; a chain keeps frames in order.
+        blobs = blobs.then(async () => {
+          const text = await (data as Blob).text();
+          if (this.ws === ws) this.receive(text);
+        });
+      }
     };
     ws.onerror = () => {};
     ws.onclose = () => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import {
@@ -14,7 +15,7 @@ import {
 import type { Logger } from '../log.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types.ts';
 import { rules, type Identity } from '../rules/rules.ts';
-import type { Stream, Subscriber } from './live.ts';
+import { SharedFrame, type Stream, type Subscriber } from './live.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 
@@ -53,19 +54,32 @@ class Session implements Subscriber {
   readonly listens = new Map<number, Stream>();
   private closed = false;
 
+  /**
+   * The TCP socket under the WebSocket, for frames serialised once for many receivers. Written to
+   * directly only while messages go out uncompressed, when ws itself writes each frame at once.
+   */
+  private readonly raw: Socket | undefined;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: Deps,
-  ) {}
+  ) {
+    const inner = (socket as unknown as { _socket?: Socket; _sender?: { _extensions?: Record<string, unknown> } });
+    const compressed = inner._sender?._extensions && Object.keys(inner._sender._extensions).length > 0;
+    this.raw = !compressed && inner._socket && typeof inner._socket.write === 'function' ? inner._socket : undefined;
+  }
 
-  send(frame: Buffer | string): void {
-    if (this.closed) return;
+  send(frame: SharedFrame | string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.log.warn('closing a connection that does not keep up');
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame, { binary: false });
+    // Text frames: browsers hand binary ones to the page as blobs.
+    if (typeof frame === 'string') this.socket.send(frame, { binary: false });
+    else if (this.raw) this.raw.write(frame.websocketFrame);
+    else this.socket.send(frame.payload, { binary: false });
   }
 
   async mayRead(stream: Stream): Promise<boolean> {

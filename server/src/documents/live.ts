@@ -6,7 +6,7 @@ import { comparator, documentFilterKeys, filterSignature, matchesQuery, queryFil
 /** A connection holding listeners on shared streams. */
 export interface Subscriber {
   /** Sends a frame that is shared, unchanged, by every subscriber of the stream. */
-  send(frame: Buffer): void;
+  send(frame: SharedFrame): void;
   /** Whether this subscriber may still read the stream (called after changes that may matter). */
   mayRead(stream: Stream): Promise<boolean>;
   /** The subscriber lost the right to read the stream: its listeners end with an error. */
@@ -31,20 +31,45 @@ export interface DocumentChange {
 
 const idJson = (id: string) => JSON.stringify(id);
 
+/**
+ * A text frame serialised once for all its receivers: the JSON payload, and the same payload as a
+ * complete WebSocket frame (RFC 6455: FIN, text, unmasked), so that a receiver's send is one write.
+ */
+export class SharedFrame {
+  private framed: Buffer | undefined;
+  constructor(readonly payload: Buffer) {}
+  static of(text: string): SharedFrame {
+    return new SharedFrame(Buffer.from(text));
+  }
+  get websocketFrame(): Buffer {
+    if (!this.framed) {
+      const n = this.payload.length;
+      const header = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 0xff]) : Buffer.alloc(10);
+      if (n >= 65536) {
+        header[0] = 0x81;
+        header[1] = 127;
+        header.writeBigUInt64BE(BigInt(n), 2);
+      }
+      this.framed = Buffer.concat([header, this.payload]);
+    }
+    return this.framed;
+  }
+}
+
 abstract class BaseStream {
   version = 1;
   /** The number of the last feed change the result includes (engines with a change feed). */
   seq = 0;
   readonly subscribers = new Map<Subscriber, number>();
-  private resetCache: { version: number; frame: Buffer } | undefined;
+  private resetCache: { version: number; frame: SharedFrame } | undefined;
   constructor(readonly q: number) {}
   protected abstract buildReset(): string;
   /** The whole current result, built once per version however many subscribers join. */
-  resetFrame(): Buffer {
-    if (this.resetCache?.version !== this.version) this.resetCache = { version: this.version, frame: Buffer.from(this.buildReset()) };
+  resetFrame(): SharedFrame {
+    if (this.resetCache?.version !== this.version) this.resetCache = { version: this.version, frame: SharedFrame.of(this.buildReset()) };
     return this.resetCache.frame;
   }
-  broadcast(frame: Buffer): void {
+  broadcast(frame: SharedFrame): void {
     for (const sub of this.subscribers.keys()) sub.send(frame);
   }
 }
@@ -302,7 +327,7 @@ export class LiveRegistry {
       const out = diff(before, fresh.entries);
       if (out.length === 0) continue;
       s.version++;
-      s.broadcast(Buffer.from(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+      s.broadcast(SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
     }
   }
 
@@ -357,7 +382,7 @@ export class LiveRegistry {
       }
       if (out.length === 0 || s.subscribers.size === 0) continue;
       s.version++;
-      s.broadcast(Buffer.from(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+      s.broadcast(SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
     }
   }
 }
