@@ -73,13 +73,17 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
         const ms = base + i;
         const sender = i % 2 ? ada.uid : cleo.uid;
         writes.push(
-          h.server.services.documents.setDocument(`matches/${longMatch}/messages/m${String(i).padStart(5, '0')}`, {
-            timestamp: { __time__: [Math.floor(ms / 1000), (ms % 1000) * 1e6] },
-            userId: sender,
-            displayName: copies[sender]!,
-            photoURL: `${h.url}/bucket/filipino+(${i % 2 ? 3 : 4}).jpg`,
-            message: i === total - 1 ? 'newest <open>' : `stored message ${i} of the long conversation`,
-          }),
+          h.server.services.documents.setDocument(
+            `matches/${longMatch}/messages/m${String(i).padStart(5, '0')}`,
+            {
+              timestamp: { __time__: [Math.floor(ms / 1000), (ms % 1000) * 1e6] },
+              userId: sender,
+              displayName: copies[sender]!,
+              photoURL: `${h.url}/bucket/filipino+(${i % 2 ? 3 : 4}).jpg`,
+              message:
+                i === total - 1 ? 'newest <open>' : `stored message ${i} of the long conversation`,
+            },
+          ),
         );
       }
       await Promise.all(writes);
@@ -90,7 +94,10 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     await openChatTab(b.page, ben);
 
     // Delivery: both phones in the conversation of Ada and Ben.
-    for (const [page, name] of [[a.page, 'Ben'], [b.page, 'Ada']] as const) {
+    for (const [page, name] of [
+      [a.page, 'Ben'],
+      [b.page, 'Ada'],
+    ] as const) {
       await page.getByTestId('chat-row').filter({ hasText: name }).click();
       await page.getByTestId('header-title').getByText(name, { exact: true }).waitFor();
     }
@@ -105,7 +112,8 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     }
     const pressed = await a.page.evaluate(() => window.__pressedAt!);
     const arrived = await b.page.evaluate(() => window.__bubbleAt!);
-    if (pressed.length !== count) throw new Error(`expected ${count} presses, saw ${pressed.length}`);
+    if (pressed.length !== count)
+      throw new Error(`expected ${count} presses, saw ${pressed.length}`);
     const delays = pressed.map((at, i) => arrived[String(i)]! - at);
     yield { name: 'message_delivery_p50_ms', value: round(percentile(delays, 50)), unit: 'ms' };
     yield { name: 'message_delivery_p99_ms', value: round(percentile(delays, 99)), unit: 'ms' };
@@ -118,8 +126,13 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     for (let i = 0; i < (quick ? 1 : 5); i++) {
       await recordBubbles(page, '(newest) <open>');
       await page.getByTestId('chat-row').filter({ hasText: 'Cleo' }).click();
-      await page.waitForFunction(() => window.__bubbleAt?.newest !== undefined, undefined, { timeout: 60_000 });
-      const [pressedAt, drawnAt] = await page.evaluate(() => [window.__pressedAt!.at(-1)!, window.__bubbleAt!.newest!]);
+      await page.waitForFunction(() => window.__bubbleAt?.newest !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      const [pressedAt, drawnAt] = await page.evaluate(() => [
+        window.__pressedAt!.at(-1)!,
+        window.__bubbleAt!.newest!,
+      ]);
       openings.push(drawnAt - pressedAt);
       await page.getByTestId('header-back').click();
       await page.getByTestId('chat-row').filter({ hasText: 'Cleo' }).waitFor();

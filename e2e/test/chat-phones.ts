@@ -41,8 +41,18 @@ export async function person(h: Harness, name: string): Promise<Person> {
  * The match document as a like of `b` by `a` writes it: both profile copies as they stood at the
  * like, here under the names given (pictures of the server's own bucket, so they really load).
  */
-export async function writeMatch(h: Harness, a: Person, aName: string, b: Person, bName: string): Promise<string> {
-  const copy = (p: Person, displayName: string, n: number) => ({ ...p.profile, displayName, photoURL: `${h.url}/bucket/filipino+(${n}).jpg` });
+export async function writeMatch(
+  h: Harness,
+  a: Person,
+  aName: string,
+  b: Person,
+  bName: string,
+): Promise<string> {
+  const copy = (p: Person, displayName: string, n: number) => ({
+    ...p.profile,
+    displayName,
+    photoURL: `${h.url}/bucket/filipino+(${n}).jpg`,
+  });
   const id = `${a.uid}${b.uid}`;
   await h.server.services.documents.setDocument(`matches/${id}`, {
     users: { [a.uid]: copy(a, aName, 3), [b.uid]: copy(b, bName, 4) },

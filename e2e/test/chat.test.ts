@@ -68,7 +68,9 @@ describe('chat on two phones', () => {
     await received.getByText('Hi Bob, it is Alice').waitFor();
     await expect(received.getByTestId('receiver-name').innerText()).resolves.toBe('Alice Then');
     // The web image puts its picture in once it has loaded.
-    await expect(received.getByTestId('receiver-photo').locator('img').getAttribute('src')).resolves.toBe(`${h.url}/bucket/filipino+(3).jpg`);
+    await expect(
+      received.getByTestId('receiver-photo').locator('img').getAttribute('src'),
+    ).resolves.toBe(`${h.url}/bucket/filipino+(3).jpg`);
 
     await b.page.getByPlaceholder('Send a message').fill('Hello Alice');
     await b.page.getByTestId('send-button').click();
@@ -98,6 +100,8 @@ describe('chat on two phones', () => {
     const { page } = await h.phone();
     await openChatTab(page, carol);
     await page.getByText('Start Swiping').click();
-    await expect.poll(() => page.getByRole('tab', { name: /Home/ }).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('tab', { name: /Home/ }).getAttribute('aria-selected'))
+      .toBe('true');
   });
 });

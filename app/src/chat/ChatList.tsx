@@ -8,7 +8,6 @@ import { ChatRow } from './ChatRow';
 import { entriesOf, toMatchEntry } from './entries';
 import emptyStatePicture from '../../assets/chat/messagegif2.gif';
 
-
 /** Every match of the signed-in user, live, one row each; an empty state while there is none. */
 export function ChatList() {
   const { user } = useAuth();
@@ -18,9 +17,14 @@ export function ChatList() {
 
   useEffect(() => {
     if (!uid) return;
-    const matchesOfUser = query(collection(db, 'matches'), where('usersMatched', 'array-contains', uid));
+    const matchesOfUser = query(
+      collection(db, 'matches'),
+      where('usersMatched', 'array-contains', uid),
+    );
     // A failing query keeps what the list showed last.
-    return onSnapshot(matchesOfUser, (snapshot) => setMatches(entriesOf(snapshot.docs, toMatchEntry)));
+    return onSnapshot(matchesOfUser, (snapshot) =>
+      setMatches(entriesOf(snapshot.docs, toMatchEntry)),
+    );
   }, [uid]);
 
   if (matches.length === 0) {

@@ -40,11 +40,21 @@ export function ChatRow({ matchDetails }: { matchDetails: MatchEntry }) {
       onPress={() => navigation.navigate('Message', { matchDetails })}
       style={[
         tw`flex-row items-center py-3 px-5 bg-white mx-3 my-1 rounded-lg`,
-        { shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 1.4, shadowOffset: { width: 0, height: 1 }, elevation: 2 },
+        {
+          shadowColor: '#000',
+          shadowOpacity: 0.2,
+          shadowRadius: 1.4,
+          shadowOffset: { width: 0, height: 1 },
+          elevation: 2,
+        },
       ]}
     >
       {photoURL ? (
-        <Image testID="chat-row-photo" source={{ uri: photoURL }} style={tw`rounded-full h-16 w-16 mr-4`} />
+        <Image
+          testID="chat-row-photo"
+          source={{ uri: photoURL }}
+          style={tw`rounded-full h-16 w-16 mr-4`}
+        />
       ) : (
         <View style={tw`rounded-full h-16 w-16 mr-4 bg-gray-200`} />
       )}

@@ -7,7 +7,14 @@ const NOW = { serverTimestamp: true };
 const live = { timeout: 10_000 };
 
 function profile(id: string, displayName: string) {
-  return { id, displayName, photoURL: `http://127.0.0.1:9/${id}.png`, age: '30', gender: 'Female', Showme: 'Men' };
+  return {
+    id,
+    displayName,
+    photoURL: `http://127.0.0.1:9/${id}.png`,
+    age: '30',
+    gender: 'Female',
+    Showme: 'Men',
+  };
 }
 
 async function signedInPerson(name: string) {
@@ -20,7 +27,11 @@ describe('ChatScreen', () => {
   it('shows the empty state while there is no match and sends the person back to swiping', async () => {
     const uid = await signedInPerson('lonely');
     const { navigation } = renderScreen(<ChatScreen />, { user: googleUser(uid) });
-    for (const text of ['Say Hello', 'No matches at the moment', 'Continue Swiping to Find Your One']) {
+    for (const text of [
+      'Say Hello',
+      'No matches at the moment',
+      'Continue Swiping to Find Your One',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     fireEvent.press(screen.getByText('Start Swiping'));
@@ -45,15 +56,25 @@ describe('ChatScreen', () => {
     expect(await screen.findByText('Stored Bea', {}, live)).toBeTruthy();
     expect(screen.getByText('Say Hi!')).toBeTruthy();
     expect(screen.queryByText('Ann')).toBeNull();
-    expect(screen.getByTestId('chat-row-photo').props.source).toEqual({ uri: `http://127.0.0.1:9/${other}.png` });
+    expect(screen.getByTestId('chat-row-photo').props.source).toEqual({
+      uri: `http://127.0.0.1:9/${other}.png`,
+    });
 
     const message = (userId: string, text: string) => ({
-      timestamp: NOW, userId, displayName: userId === uid ? 'Ann' : 'Stored Bea', photoURL: '', message: text,
+      timestamp: NOW,
+      userId,
+      displayName: userId === uid ? 'Ann' : 'Stored Bea',
+      photoURL: '',
+      message: text,
     });
-    await act(() => setDocument(`matches/${matchId}/messages/m1`, message(other, 'hello from Bea')));
+    await act(() =>
+      setDocument(`matches/${matchId}/messages/m1`, message(other, 'hello from Bea')),
+    );
     expect(await screen.findByText('hello from Bea', {}, live)).toBeTruthy();
     // Document ids sort before the newer one: the row follows the timestamp, not the id.
-    await act(() => setDocument(`matches/${matchId}/messages/a0`, message(uid, 'and back from Ann')));
+    await act(() =>
+      setDocument(`matches/${matchId}/messages/a0`, message(uid, 'and back from Ann')),
+    );
     expect(await screen.findByText('and back from Ann', {}, live)).toBeTruthy();
     expect(screen.queryByText('hello from Bea')).toBeNull();
     // A newest message with an empty text shows the invitation again.

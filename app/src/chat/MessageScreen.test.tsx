@@ -20,17 +20,27 @@ async function conversation() {
   await setDocument(`matches/${matchId}`, { users, usersMatched: [uid, other], timestamp: NOW });
   // Sent earlier: one by the other person under an older name, one by this person from another phone.
   await setDocument(`matches/${matchId}/messages/b`, {
-    timestamp: NOW, userId: other, displayName: 'Bea back then', photoURL: 'http://127.0.0.1:9/old.png', message: 'first from Bea',
+    timestamp: NOW,
+    userId: other,
+    displayName: 'Bea back then',
+    photoURL: 'http://127.0.0.1:9/old.png',
+    message: 'first from Bea',
   });
   await setDocument(`matches/${matchId}/messages/a`, {
-    timestamp: NOW, userId: uid, displayName: 'Ann', photoURL: 'http://127.0.0.1:9/ann.png', message: 'mine from another phone',
+    timestamp: NOW,
+    userId: uid,
+    displayName: 'Ann',
+    photoURL: 'http://127.0.0.1:9/ann.png',
+    message: 'mine from another phone',
   });
   const matchDetails = { id: matchId, users, usersMatched: [uid, other], timestamp: null };
   return { uid, matchId, matchDetails };
 }
 
 async function storedMessages(matchId: string) {
-  const snapshot = await getDocs(query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc')));
+  const snapshot = await getDocs(
+    query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc')),
+  );
   return snapshot.docs.map((d) => {
     const { timestamp: _time, ...fields } = d.data() as Record<string, unknown>;
     return fields;
@@ -39,24 +49,49 @@ async function storedMessages(matchId: string) {
 
 function bubbleTexts() {
   // The list holds the newest first; drawn inverted, that one stands at the bottom.
-  return screen.getByTestId('message-list').findAll((n) => typeof n.type === 'string' && (n.props.testID === 'sender-message' || n.props.testID === 'receiver-message'))
-    .map((n) => `${n.props.testID === 'sender-message' ? 'right' : 'left'}:${within(n).getAllByText(/.*/).map((t) => String(t.props.children)).join('|')}`);
+  return screen
+    .getByTestId('message-list')
+    .findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        (n.props.testID === 'sender-message' || n.props.testID === 'receiver-message'),
+    )
+    .map(
+      (n) =>
+        `${n.props.testID === 'sender-message' ? 'right' : 'left'}:${within(n)
+          .getAllByText(/.*/)
+          .map((t) => String(t.props.children))
+          .join('|')}`,
+    );
 }
 
 describe('MessageScreen', () => {
   it('shows the stored conversation newest first, own messages on the right, the others with their stored name', async () => {
     const { uid, matchDetails } = await conversation();
     // An e-mail sign-in: the screen resolves the uid itself.
-    renderScreen(<MessageScreen />, { user: emailUser(uid), routeName: 'Message', routeParams: { matchDetails } });
+    renderScreen(<MessageScreen />, {
+      user: emailUser(uid),
+      routeName: 'Message',
+      routeParams: { matchDetails },
+    });
     expect(screen.getByTestId('header-title').props.children).toBe('Stored Bea');
     await screen.findByText('mine from another phone', {}, live);
-    expect(bubbleTexts()).toEqual(['right:mine from another phone', 'left:Bea back then|first from Bea']);
-    expect(screen.getByTestId('receiver-photo').props.source).toEqual({ uri: 'http://127.0.0.1:9/old.png' });
+    expect(bubbleTexts()).toEqual([
+      'right:mine from another phone',
+      'left:Bea back then|first from Bea',
+    ]);
+    expect(screen.getByTestId('receiver-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/old.png',
+    });
   });
 
   it('sends exactly what was typed under the stored name, clears the input at once and sends nothing when empty', async () => {
     const { uid, matchId, matchDetails } = await conversation();
-    renderScreen(<MessageScreen />, { user: emailUser(uid), routeName: 'Message', routeParams: { matchDetails } });
+    renderScreen(<MessageScreen />, {
+      user: emailUser(uid),
+      routeName: 'Message',
+      routeParams: { matchDetails },
+    });
     await screen.findByText('first from Bea', {}, live);
     const input = screen.getByPlaceholderText('Send a message');
 
@@ -76,17 +111,30 @@ describe('MessageScreen', () => {
       { ...own, message: 'by the return key' },
       { ...own, message: ' \n ' },
       { ...own, message: 'mine from another phone' },
-      { userId: `other-${uid}`, displayName: 'Bea back then', photoURL: 'http://127.0.0.1:9/old.png', message: 'first from Bea' },
+      {
+        userId: `other-${uid}`,
+        displayName: 'Bea back then',
+        photoURL: 'http://127.0.0.1:9/old.png',
+        message: 'first from Bea',
+      },
     ]);
   });
 
   it('follows new messages of the other person live', async () => {
     const { uid, matchId, matchDetails } = await conversation();
-    renderScreen(<MessageScreen />, { user: emailUser(uid), routeName: 'Message', routeParams: { matchDetails } });
+    renderScreen(<MessageScreen />, {
+      user: emailUser(uid),
+      routeName: 'Message',
+      routeParams: { matchDetails },
+    });
     await screen.findByText('first from Bea', {}, live);
     await act(() =>
       setDocument(`matches/${matchId}/messages/c`, {
-        timestamp: NOW, userId: `other-${uid}`, displayName: 'Stored Bea', photoURL: '', message: 'are you there?',
+        timestamp: NOW,
+        userId: `other-${uid}`,
+        displayName: 'Stored Bea',
+        photoURL: '',
+        message: 'are you there?',
       }),
     );
     await waitFor(() => expect(bubbleTexts()[0]).toBe('left:Stored Bea|are you there?'), live);
@@ -97,7 +145,11 @@ describe('MessageScreen', () => {
     ['a match id that is a path', { id: 'a/b', users: {} }],
     ['users that are not a map', { id: 'm', users: 'x' }],
   ])('draws an empty conversation for %s and sends nothing', async (_name, matchDetails) => {
-    renderScreen(<MessageScreen />, { user: emailUser('someone'), routeName: 'Message', routeParams: { matchDetails } });
+    renderScreen(<MessageScreen />, {
+      user: emailUser('someone'),
+      routeName: 'Message',
+      routeParams: { matchDetails },
+    });
     fireEvent.changeText(screen.getByPlaceholderText('Send a message'), 'hello?');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(screen.getByTestId('header-title').props.children).toBe('');

@@ -31,10 +31,12 @@ import { SenderMessage } from './SenderMessage';
 import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
 import background from '../../assets/chat/design.png';
 
-
 /** A field of the sender's stored profile copy, copied as stored (a text, or null). */
 function storedValue(copy: unknown, field: 'displayName' | 'photoURL'): string | null {
-  const value = typeof copy === 'object' && copy !== null ? (copy as Record<string, unknown>)[field] : undefined;
+  const value =
+    typeof copy === 'object' && copy !== null
+      ? (copy as Record<string, unknown>)[field]
+      : undefined;
   return typeof value === 'string' || value === null ? value : '';
 }
 
@@ -44,7 +46,9 @@ export function MessageScreen() {
   const uid = user ? resolveUid(user) : '';
   const params: unknown = useRoute().params;
   const matchDetails = checkMatchDetails(
-    typeof params === 'object' && params !== null ? (params as { matchDetails?: unknown }).matchDetails : undefined,
+    typeof params === 'object' && params !== null
+      ? (params as { matchDetails?: unknown }).matchDetails
+      : undefined,
   );
   const matchId = matchDetails?.id;
   const [input, setInput] = useState('');
@@ -57,9 +61,14 @@ export function MessageScreen() {
 
   useEffect(() => {
     if (!matchId) return;
-    const newestFirst = query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc'));
+    const newestFirst = query(
+      collection(db, 'matches', matchId, 'messages'),
+      orderBy('timestamp', 'desc'),
+    );
     // A failing query keeps what the list showed last.
-    return onSnapshot(newestFirst, (snapshot) => setMessages(entriesOf(snapshot.docs, toMessageEntry)));
+    return onSnapshot(newestFirst, (snapshot) =>
+      setMessages(entriesOf(snapshot.docs, toMessageEntry)),
+    );
   }, [matchId]);
 
   const sendMessage = () => {
@@ -92,7 +101,11 @@ export function MessageScreen() {
             style={tw`pl-4`}
             keyExtractor={(item) => item.id}
             renderItem={({ item }) =>
-              item.userId === uid ? <SenderMessage message={item} /> : <ReceiverMessage message={item} />
+              item.userId === uid ? (
+                <SenderMessage message={item} />
+              ) : (
+                <ReceiverMessage message={item} />
+              )
             }
           />
         </TouchableWithoutFeedback>
@@ -107,7 +120,12 @@ export function MessageScreen() {
             onChangeText={setInput}
             onSubmitEditing={sendMessage}
           />
-          <TouchableOpacity testID="send-button" accessibilityRole="button" accessibilityLabel="Send" onPress={sendMessage}>
+          <TouchableOpacity
+            testID="send-button"
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            onPress={sendMessage}
+          >
             <Ionicons name="send" size={24} color="#FF5864" />
           </TouchableOpacity>
         </View>

@@ -9,11 +9,18 @@ export function ReceiverMessage({ message }: { message: MessageEntry }) {
   return (
     <View
       testID="receiver-message"
-      style={[tw`bg-white rounded-lg rounded-tl-none px-5 py-3 mx-3 my-2 self-start`, { maxWidth: '80%' }]}
+      style={[
+        tw`bg-white rounded-lg rounded-tl-none px-5 py-3 mx-3 my-2 self-start`,
+        { maxWidth: '80%' },
+      ]}
     >
       <View style={tw`flex-row items-center mb-1`}>
         {photoURL ? (
-          <Image testID="receiver-photo" source={{ uri: photoURL }} style={tw`h-6 w-6 rounded-full mr-2`} />
+          <Image
+            testID="receiver-photo"
+            source={{ uri: photoURL }}
+            style={tw`h-6 w-6 rounded-full mr-2`}
+          />
         ) : null}
         <Text testID="receiver-name" style={tw`font-bold`}>
           {textOf(message, 'displayName')}

@@ -7,7 +7,10 @@ export function SenderMessage({ message }: { message: MessageEntry }) {
   return (
     <View
       testID="sender-message"
-      style={[tw`bg-red-500 rounded-lg rounded-tr-none px-5 py-3 mx-3 my-2 self-end`, { maxWidth: '80%' }]}
+      style={[
+        tw`bg-red-500 rounded-lg rounded-tr-none px-5 py-3 mx-3 my-2 self-end`,
+        { maxWidth: '80%' },
+      ]}
     >
       <Text style={tw`text-white`}>{message.message}</Text>
     </View>

@@ -42,7 +42,10 @@ export function toMessageEntry(id: string, data: unknown): MessageEntry | null {
  * The entries of a delivered result, in the order of delivery, leaving out the documents that
  * `toEntry` refuses.
  */
-export function entriesOf<T>(docs: ReadonlyArray<{ id: string; data(): unknown }>, toEntry: (id: string, data: unknown) => T | null): T[] {
+export function entriesOf<T>(
+  docs: ReadonlyArray<{ id: string; data(): unknown }>,
+  toEntry: (id: string, data: unknown) => T | null,
+): T[] {
   const entries: T[] = [];
   for (const document of docs) {
     const entry = toEntry(document.id, document.data());
