@@ -1,18 +1,23 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles pictures through require() */
-/** The wizard's pictures, drawn by ../../assets/onboarding/draw.mjs. */
+// The onboarding pictures, drawn by ../../assets/onboarding/draw.mjs.
+import background from '../../assets/onboarding/background.png';
+import bottomBar from '../../assets/onboarding/bottombar.png';
+import progress1 from '../../assets/onboarding/progress1.png';
+import progress2 from '../../assets/onboarding/progress2.png';
+import progress3 from '../../assets/onboarding/progress3.png';
+import progress4 from '../../assets/onboarding/progress4.png';
+import progress5 from '../../assets/onboarding/progress5.png';
+import searching from '../../assets/onboarding/searching.gif';
+import waiting from '../../assets/onboarding/waiting.gif';
+import welcome from '../../assets/onboarding/welcome.png';
+// The first screen's title is the home screen's own.
+import title from '../../assets/discovery/title.png';
+
 export const pictures = {
-  background: require('../../assets/onboarding/background.png'),
-  progress: [
-    require('../../assets/onboarding/progress1.png'),
-    require('../../assets/onboarding/progress2.png'),
-    require('../../assets/onboarding/progress3.png'),
-    require('../../assets/onboarding/progress4.png'),
-    require('../../assets/onboarding/progress5.png'),
-  ],
-  waiting: require('../../assets/onboarding/waiting.gif'),
-  welcome: require('../../assets/onboarding/welcome.png'),
-  // The first screen's title is the home screen's own.
-  title: require('../../assets/discovery/title.png'),
-  searching: require('../../assets/onboarding/searching.gif'),
-  bottomBar: require('../../assets/onboarding/bottombar.png'),
+  background,
+  progress: [progress1, progress2, progress3, progress4, progress5],
+  waiting,
+  welcome,
+  title,
+  searching,
+  bottomBar,
 } as const;
