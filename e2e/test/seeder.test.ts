@@ -273,11 +273,18 @@ describe('seeder in the browser', () => {
   /** The id of the card drawn on top of the deck, found by what lies under the deck's centre. */
   const topCardId = (page: Page) =>
     page.evaluate(() => {
-      const first = document.querySelector('[data-testid^="card-"]');
+      const cardOf = (el: Element | null): Element | null => {
+        for (let e = el; e; e = e.parentElement) {
+          const id = e.getAttribute('data-testid') ?? '';
+          if (id.startsWith('card-') && id !== 'card-photo') return e;
+        }
+        return null;
+      };
+      const first = [...document.querySelectorAll('[data-testid^="card-"]')].find((e) => cardOf(e) === e);
       if (!first) return null;
       const box = first.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit?.closest('[data-testid^="card-"]')?.getAttribute('data-testid')?.slice('card-'.length) ?? null;
+      return cardOf(hit)?.getAttribute('data-testid')?.slice('card-'.length) ?? null;
     });
 
   it('opened by its address and armed by a cancelled picker, puts new profiles live on top of another deck', async () => {
@@ -296,6 +303,7 @@ describe('seeder in the browser', () => {
 
     // Phone A: the operator, signed in with Google and holding the seeder role, opens /Upload.
     await signInWithGoogle(a.page, { name: 'Sam', email: SEEDER_EMAIL });
+    await expect.poll(() => h.server.services.auth.findAccountByEmail(SEEDER_EMAIL)).toBeDefined();
     const { uid: aUid } = (await h.server.services.auth.findAccountByEmail(SEEDER_EMAIL))!;
     await docs().setDocument(`users/${aUid}`, profileFields(aUid, 'Sam', 'Male', 'Women'));
     await a.page.goto(`${h.url}/Upload`);
