@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS: jest loads this file as is */
 // Starts the real backend for the component tests (test/backendServer.mts) and hands its address
 // to the test files through the environment.
 const { spawn } = require('node:child_process');

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS: jest loads this file as is */
 /* global jest */
 // Native modules that have no JavaScript half under Jest get their libraries' own test doubles.
 require('react-native-gesture-handler/jestSetup');

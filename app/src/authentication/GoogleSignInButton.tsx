@@ -1,7 +1,6 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import tw from 'twrnc';
-
-const mark = require('../../assets/authentication/google-mark.png');
+import mark from '../../assets/authentication/google-mark.png';
 
 /** The standard-looking Google sign-in button: wide, light, the four-coloured mark on the left. */
 export function GoogleSignInButton({ onPress }: { onPress: () => void }) {

@@ -5,9 +5,8 @@ import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
 import { GoogleSignInButton } from './GoogleSignInButton';
 import { TermsNotice } from './TermsNotice';
-
-const background = require('../../assets/authentication/login-background.png');
-const title = require('../../assets/authentication/title.png');
+import background from '../../assets/authentication/login-background.png';
+import title from '../../assets/authentication/title.png';
 
 /** Route `Login`: Google sign-in, or on to the e-mail form. Moves nowhere after a sign-in. */
 export function LoginScreen() {

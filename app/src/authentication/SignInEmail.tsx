@@ -3,10 +3,9 @@ import { Image, ImageBackground, Pressable, Text, TextInput, View } from 'react-
 import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
 import { TermsNotice } from './TermsNotice';
-
-const background = require('../../assets/authentication/email-background.png');
-const logo = require('../../assets/authentication/logo.png');
-const hearts = require('../../assets/authentication/hearts.gif');
+import background from '../../assets/authentication/email-background.png';
+import logo from '../../assets/authentication/logo.png';
+import hearts from '../../assets/authentication/hearts.gif';
 
 /**
  * Route `SigninEmail`: the e-mail and password form. The texts go to the sign-in exactly as

@@ -1,0 +1,9 @@
+// Pictures packaged with the app: the bundler turns each into an image source.
+declare module '*.png' {
+  const source: number;
+  export default source;
+}
+declare module '*.gif' {
+  const source: number;
+  export default source;
+}
