@@ -334,3 +334,29 @@ describe('seeder in the browser', () => {
     expect(pictureNumber(second?.photoURL)).toBeGreaterThan(1);
   });
 });
+
+describe('demo content in the browser', () => {
+  let h: Harness;
+  const DEMO_PASSWORD = 'demo password for the test';
+
+  beforeAll(async () => {
+    h = await startHarness({ demo: true, demoPassword: DEMO_PASSWORD });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it.each([
+    ['ana@demo.tandem', 'Male'],
+    ['ben@demo.tandem', 'Female'],
+  ])('%s opens on a deck of generated %s profiles', async (email, gender) => {
+    const { page } = await h.phone();
+    await signInWithEmail(page, email, DEMO_PASSWORD);
+    await waitForMainTabs(page);
+    await page.getByRole('tab', { name: /Home/ }).click();
+    const card = page.locator('[data-testid^="card-00"]').first();
+    await card.waitFor();
+    const id = (await card.getAttribute('data-testid'))!.slice('card-'.length);
+    expect(await h.server.services.documents.getDocument(`users/${id}`)).toMatchObject({ gender, photoURL: expect.stringContaining('/bucket/filipino+(') });
+  });
+});
