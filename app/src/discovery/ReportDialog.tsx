@@ -1,30 +1,23 @@
 import { Text, TouchableOpacity } from 'react-native';
 import tw from 'twrnc';
-import { SlideDialog } from '../platform/SlideDialog';
-import { CloseIcon } from './CloseIcon';
+import { ClosableDialog } from './ClosableDialog';
 import { REPORT_REASONS, type ReportReason } from './swipes';
 
 export interface ReportDialogProps {
   visible: boolean;
   onToggle: () => void;
-  /** The system back request. */
   onClose: () => void;
   /** Every choice passes the top card; the dialog stays open. */
   onChoose: (reason: ReportReason) => void;
 }
 
-export function ReportDialog({ visible, onToggle, onClose, onChoose }: ReportDialogProps) {
+export function ReportDialog({ onChoose, ...dialog }: ReportDialogProps) {
   return (
-    <SlideDialog
-      visible={visible}
-      onRequestClose={onClose}
-      testID="report-dialog"
-      boxStyle={tw`w-80 pt-14`}
-    >
-      <CloseIcon onPress={onToggle} />
-      <Text style={tw`mb-2 text-center text-xl font-bold`}>Block and report this person</Text>
+    <ClosableDialog {...dialog} title="Block and report this person" testID="report-dialog">
       <Text style={tw`mb-4 text-center text-gray-600`}>
-        Dont worry your feedback is anonymous and they wont know That youve blocked or reported them
+        {
+          'Dont worry your feedback is anonymous and they wont know That youve blocked or reported them'
+        }
       </Text>
       {REPORT_REASONS.map((reason) => (
         <TouchableOpacity
@@ -36,6 +29,6 @@ export function ReportDialog({ visible, onToggle, onClose, onChoose }: ReportDia
           <Text style={tw`font-semibold text-red-600`}>{reason}</Text>
         </TouchableOpacity>
       ))}
-    </SlideDialog>
+    </ClosableDialog>
   );
 }
