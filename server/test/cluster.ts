@@ -85,7 +85,8 @@ export async function startCluster(options: { processes?: number; env?: Record<s
       TANDEM_LOG_LEVEL: 'warn',
       ...options.env,
     };
-    const proc = spawn(path.join(repoDir, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    // Node itself with tsx's loader (not the tsx wrapper, which would outlive a kill in a child of its own).
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env,
       stdio: ['ignore', 'ignore', 'inherit'],

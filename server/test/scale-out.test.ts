@@ -162,6 +162,7 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
       }),
     );
     expect(killed).toBe(true);
+    await expect(fetch(`${cluster.processUrls[1]}/healthz`)).rejects.toThrow();
 
     for (const c of clients) {
       // The listener (resubscribed after its reconnect) and a fresh read agree with the acknowledgements.

@@ -42,8 +42,10 @@ export async function openPostgres(databaseUrl: string, log: Logger, options: { 
     idleTimeoutMillis: 30_000,
     keepAlive: true,
   });
-  // Idle connections that the database drops (a restart) must not end the process.
+  // Connections that the database drops (a restart) must not end the process: idle ones are
+  // reported here, busy ones fail their query, and the pool opens new ones when asked.
   pool.on('error', (err) => log.warn({ err: err.message }, 'idle database connection lost'));
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     const client = await pool.connect();
     let records: RecordStore;
