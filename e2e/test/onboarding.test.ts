@@ -44,17 +44,18 @@ async function goThroughWizard(
   await page.getByText('Your Name').waitFor();
   await page.getByTestId('name-field').fill(answers.name);
   const ageOpened = whileAgeOpens();
-  await page.getByText('Continue', { exact: true }).click();
+  await page.getByText('Continue', { exact: true }).filter({ visible: true }).click();
   await page.getByText("What's your Age?").waitFor();
   await ageOpened;
 
-  await page.getByTestId('age-field').fill(answers.age);
-  await page.getByText('Continue', { exact: true }).click();
+  // Typed key by key, as a person does: every non-digit vanishes at once.
+  await page.getByTestId('age-field').pressSequentially(answers.age);
+  await page.getByText('Continue', { exact: true }).filter({ visible: true }).click();
 
   await page.getByText("What's your Number?").waitFor();
   const numberField = page.getByTestId('number-field');
   expect(await numberField.getAttribute('type')).toBe('tel');
-  await numberField.fill(answers.number);
+  await numberField.pressSequentially(answers.number);
   await page.getByText('Next', { exact: true }).click();
 
   await page.getByText('Your Gender ?').waitFor();
@@ -70,7 +71,7 @@ async function goThroughWizard(
   ]);
   await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
   await page.getByTestId('photo-preview').waitFor();
-  await page.getByText('Continue', { exact: true }).click();
+  await page.getByText('Continue', { exact: true }).filter({ visible: true }).click();
 
   // The return to the tabs takes the name step off the stack, and its guard is still armed.
   await page.getByText('Discard changes?').waitFor();
