@@ -58,8 +58,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
-  const webDir = buildWebApp();
+  const built = buildWebApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-e2e-'));
+  // A copy of its own, so that a rebuild started elsewhere cannot change the app under a run.
+  const webDir = path.join(dataDir, 'web');
+  fs.cpSync(built, webDir, { recursive: true });
   const server = await startServer(testSettings({ dataDir, webDir, demo: false, devIdp: true, ...overrides }));
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
