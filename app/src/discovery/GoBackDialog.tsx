@@ -1,8 +1,7 @@
 import { Image } from 'react-native';
 import tw from 'twrnc';
 import { SlideDialog } from '../platform/SlideDialog';
-
-const goBackHelp = require('../../assets/discovery/go-back-help.png');
+import goBackHelp from '../../assets/discovery/go-back-help.png';
 
 /** Explains the downward swipe; only the system back closes it. */
 export function GoBackDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {

@@ -1,4 +1,11 @@
-import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { deleteDoc, db, doc } from '../backend';
@@ -107,8 +114,10 @@ describe('HomeScreen', () => {
 
       open();
       // Exactly as written, trailing blanks included.
-    const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-    for (const text of texts) expect(screen.getByText(text, exact)).toBeTruthy();
+      const exact = {
+        normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
+      };
+      for (const text of texts) expect(screen.getByText(text, exact)).toBeTruthy();
       fireEvent.press(screen.getByTestId('dialog-close'));
       expect(openDialogs()).toHaveLength(0);
 

@@ -10,6 +10,11 @@ import type { RootStackParamList } from '../app/routes';
 import * as backend from '../backend';
 import type { Card } from '../backend';
 import { requestReview } from '../platform/reviewPrompt';
+import call from '../../assets/discovery/call.png';
+import goBack from '../../assets/discovery/go-back.png';
+import like from '../../assets/discovery/like.png';
+import message from '../../assets/discovery/message.png';
+import title from '../../assets/discovery/title.png';
 import { createCardFeed } from './feed';
 import { GoBackDialog } from './GoBackDialog';
 import { NumberDialog } from './NumberDialog';
@@ -17,13 +22,7 @@ import { ProfileCard } from './ProfileCard';
 import { ReportDialog } from './ReportDialog';
 import { createSwipeHandlers, type ReportReason } from './swipes';
 
-const pictures = {
-  goBack: require('../../assets/discovery/go-back.png'),
-  title: require('../../assets/discovery/title.png'),
-  message: require('../../assets/discovery/message.png'),
-  like: require('../../assets/discovery/like.png'),
-  call: require('../../assets/discovery/call.png'),
-};
+const pictures = { goBack, title, message, like, call };
 
 const overlayLabels = {
   left: {

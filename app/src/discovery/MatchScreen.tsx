@@ -2,17 +2,13 @@ import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import tw from 'twrnc';
 import type { RootStackParamList } from '../app/routes';
-
-const banner = require('../../assets/discovery/match-banner.png');
+import banner from '../../assets/discovery/match-banner.png';
+import { fieldText } from './fieldText';
 
 type Fields = Record<string, unknown>;
 
 function fields(value: unknown): Fields {
   return value !== null && typeof value === 'object' ? (value as Fields) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 function photo(uri: string) {
@@ -35,18 +31,18 @@ export function MatchScreen() {
         <Image source={banner} style={tw`h-20 w-full`} resizeMode="contain" />
       </View>
       <Text style={tw`mt-5 text-center text-white`}>
-        {'You and ' + text(userSwiped.displayName) + ' have liked each other.'}
+        {'You and ' + fieldText(userSwiped.displayName) + ' have liked each other.'}
       </Text>
       <View style={tw`mt-5 flex-row justify-evenly`}>
         <Image
           testID="match-own-photo"
           style={tw`h-32 w-32 rounded-full`}
-          source={photo(text(loggedInProfile.photoURL))}
+          source={photo(fieldText(loggedInProfile.photoURL))}
         />
         <Image
           testID="match-their-photo"
           style={tw`h-32 w-32 rounded-full`}
-          source={photo(text(userSwiped.photoURL))}
+          source={photo(fieldText(userSwiped.photoURL))}
         />
       </View>
       <TouchableOpacity

@@ -1,12 +1,8 @@
 import { Image, Text, View } from 'react-native';
 import tw from 'twrnc';
 import type { Card } from '../backend';
-
-const searching = require('../../assets/discovery/searching.gif');
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
+import searching from '../../assets/discovery/searching.gif';
+import { fieldText } from './fieldText';
 
 /** One card of the deck: the photo fills it, the name, age and number run along its foot. */
 export function ProfileCard({ card }: { card: Card | undefined }) {
@@ -23,7 +19,7 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
       </View>
     );
   }
-  const photo = text(card.photoURL);
+  const photo = fieldText(card.photoURL);
   return (
     <View testID={`card-${card.id}`} style={tw`relative h-5/6 rounded-xl bg-white`}>
       <Image
@@ -38,10 +34,10 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
         ]}
       >
         <Text selectable={false} style={tw`text-2xl font-bold text-white`}>
-          {`${text(card.displayName)}, ${text(card.age)}`}
+          {`${fieldText(card.displayName)}, ${fieldText(card.age)}`}
         </Text>
         <Text selectable={false} style={tw`font-bold text-black`}>
-          {text(card.Number)}
+          {fieldText(card.Number)}
         </Text>
       </View>
     </View>
