@@ -66,8 +66,9 @@ export function MessageScreen() {
       orderBy('timestamp', 'desc'),
     );
     // A failing query keeps what the list showed last.
+    const known = new WeakMap<object, MessageEntry | null>();
     return onSnapshot(newestFirst, (snapshot) =>
-      setMessages(entriesOf(snapshot.docs, toMessageEntry)),
+      setMessages(entriesOf(snapshot.docs, toMessageEntry, known)),
     );
   }, [matchId]);
 

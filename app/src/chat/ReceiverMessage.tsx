@@ -1,10 +1,18 @@
+import { memo } from 'react';
 import { Image, Text, View } from 'react-native';
 import tw from 'twrnc';
 import type { MessageEntry } from '../backend';
 import { textOf } from './entries';
 
-/** A message of the other participant: a white bubble at the left edge with the stored sender. */
-export function ReceiverMessage({ message }: { message: MessageEntry }) {
+/**
+ * A message of the other participant: a white bubble at the left edge with the stored sender.
+ * Drawn again only when its entry changes, so a long conversation stays smooth as messages arrive.
+ */
+export const ReceiverMessage = memo(function ReceiverMessage({
+  message,
+}: {
+  message: MessageEntry;
+}) {
   const photoURL = textOf(message, 'photoURL');
   return (
     <View
@@ -29,4 +37,4 @@ export function ReceiverMessage({ message }: { message: MessageEntry }) {
       <Text style={tw`text-black`}>{message.message}</Text>
     </View>
   );
-}
+});

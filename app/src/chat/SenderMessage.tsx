@@ -1,9 +1,13 @@
+import { memo } from 'react';
 import { Text, View } from 'react-native';
 import tw from 'twrnc';
 import type { MessageEntry } from '../backend';
 
-/** A message of the signed-in user: a red bubble at the right edge. */
-export function SenderMessage({ message }: { message: MessageEntry }) {
+/**
+ * A message of the signed-in user: a red bubble at the right edge.
+ * Drawn again only when its entry changes, so a long conversation stays smooth as messages arrive.
+ */
+export const SenderMessage = memo(function SenderMessage({ message }: { message: MessageEntry }) {
   return (
     <View
       testID="sender-message"
@@ -15,4 +19,4 @@ export function SenderMessage({ message }: { message: MessageEntry }) {
       <Text style={tw`text-white`}>{message.message}</Text>
     </View>
   );
-}
+});

@@ -40,15 +40,21 @@ export function toMessageEntry(id: string, data: unknown): MessageEntry | null {
 
 /**
  * The entries of a delivered result, in the order of delivery, leaving out the documents that
- * `toEntry` refuses.
+ * `toEntry` refuses. With a cache, a document snapshot delivered again unchanged keeps its entry
+ * object, so that the rows drawn from it need not be drawn again.
  */
 export function entriesOf<T>(
   docs: ReadonlyArray<{ id: string; data(): unknown }>,
   toEntry: (id: string, data: unknown) => T | null,
+  cache?: WeakMap<object, T | null>,
 ): T[] {
   const entries: T[] = [];
   for (const document of docs) {
-    const entry = toEntry(document.id, document.data());
+    let entry = cache?.get(document);
+    if (entry === undefined) {
+      entry = toEntry(document.id, document.data());
+      cache?.set(document, entry);
+    }
     if (entry) entries.push(entry);
   }
   return entries;
