@@ -40,3 +40,15 @@ export async function signInForTest(email: string, password: string): Promise<st
   const result = await firebase.auth().signInWithEmailAndPassword(email, password);
   return result.user.uid;
 }
+
+/**
+ * A new e-mail account with a profile document, signed in on the app's own client (so the tabs'
+ * profile gates let the person stay); returns the uid.
+ */
+export async function signedInPersonWithProfile(name = 'Tess', fields: Record<string, unknown> = {}): Promise<string> {
+  const email = uniqueEmail(name.toLowerCase());
+  await createAccount(email, 'person-pass');
+  const uid = await signInForTest(email, 'person-pass');
+  await setDocument(`users/${uid}`, { id: uid, displayName: name, age: '30', gender: 'Female', Showme: 'Men', photoURL: '', ...fields });
+  return uid;
+}

@@ -1,15 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BottomNavigation } from './BottomNavigation';
 import { renderScreen, googleUser } from '../../test/renderScreen';
-import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import { signedInPersonWithProfile } from '../../test/fixtures';
 
-async function personWithProfile(): Promise<string> {
-  const email = uniqueEmail('tabs');
-  await createAccount(email, 'tabs-pass');
-  const uid = await signInForTest(email, 'tabs-pass');
-  await setDocument(`users/${uid}`, { id: uid, displayName: 'Tia', age: '28', gender: 'Female', Showme: 'Men', photoURL: '' });
-  return uid;
-}
 
 function colourOf(element: ReturnType<typeof screen.getByText>): unknown {
   const style = [element.props.style].flat(Infinity).filter(Boolean) as Array<{ color?: unknown }>;
@@ -19,7 +12,7 @@ function colourOf(element: ReturnType<typeof screen.getByText>): unknown {
 
 describe('the main tabs', () => {
   it('shows four labelled tabs in order with Welcome selected, the fixed chat badge and the selected colour', async () => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     renderScreen(<BottomNavigation />, { user: googleUser(uid), routeName: 'BottomNavigation' });
     const tabs = await screen.findAllByLabelText(/, tab, \d of 4$/);
     expect(tabs.map((t) => within(t).queryAllByText(/Welcome|Home|Profile|Chat/)[0]?.props.children)).toEqual(['Welcome', 'Home', 'Profile', 'Chat']);
@@ -30,7 +23,7 @@ describe('the main tabs', () => {
   });
 
   it('moves the selection and the colour with a press; the badge stays 2', async () => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     renderScreen(<BottomNavigation />, { user: googleUser(uid), routeName: 'BottomNavigation' });
     const tabs = await screen.findAllByLabelText(/, tab, \d of 4$/);
     fireEvent.press(tabs[2]!);

@@ -4,7 +4,7 @@ import { NavigationContainer, createNavigationContainerRef, type ParamListBase }
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AuthContextProvider, type AuthContextValue, type UserRecord } from '../authentication';
 import { googleUser } from '../../test/renderScreen';
-import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import { signedInPersonWithProfile } from '../../test/fixtures';
 import { StackNavigator } from './StackNavigator';
 
 const SIGNED_IN = [
@@ -38,14 +38,6 @@ function renderTable(initial: UserRecord | null, next: UserRecord | null = null)
   return ref;
 }
 
-/** A person with a profile, signed in on the app's own client, so the tabs' gates stay put. */
-async function personWithProfile(): Promise<string> {
-  const email = uniqueEmail('table');
-  await createAccount(email, 'table-pass');
-  const uid = await signInForTest(email, 'table-pass');
-  await setDocument(`users/${uid}`, { id: uid, displayName: 'Tabby', age: '30', gender: 'Female', Showme: 'Men', photoURL: '' });
-  return uid;
-}
 
 describe('the route table', () => {
   it('offers only the sign-in routes while nobody is signed in', async () => {
@@ -62,7 +54,7 @@ describe('the route table', () => {
   });
 
   it('declares every signed-in route in order and starts on the main tabs at Welcome', async () => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     const ref = renderTable(googleUser(uid));
     await waitFor(() => expect(ref.isReady()).toBe(true));
     const state = ref.getRootState()!;
@@ -72,7 +64,7 @@ describe('the route table', () => {
   });
 
   it('replaces the sign-in routes with the main tabs alone when a user arrives', async () => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     const ref = renderTable(null, googleUser(uid));
     await screen.findByText('Login in with Email');
     fireEvent.press(screen.getByText('Login in with Email'));
@@ -83,7 +75,7 @@ describe('the route table', () => {
   });
 
   it('returns to the sign-in screen when the user goes away', async () => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     const ref = renderTable(googleUser(uid), null);
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Welcome'));
     fireEvent.press(screen.getByText('switch user'));
@@ -96,7 +88,7 @@ describe('the route table', () => {
     ['Test', 'Test'],
     ['Learn', 'Learn'],
   ])('shows the placeholder of %s', async (route, text) => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     const ref = renderTable(googleUser(uid));
     await waitFor(() => expect(ref.isReady()).toBe(true));
     act(() => ref.navigate(route));
@@ -108,7 +100,7 @@ describe('the route table', () => {
     ['Modal', 'modal'],
     ['Chat', undefined],
   ])('presents %s as %s, without a title bar', async (route, presentation) => {
-    const uid = await personWithProfile();
+    const uid = await signedInPersonWithProfile();
     const ref = renderTable(googleUser(uid));
     await waitFor(() => expect(ref.isReady()).toBe(true));
     act(() => ref.navigate(route, route === 'Match' ? { loggedInProfile: { id: uid }, userSwiped: { id: 'other' } } : undefined));

@@ -1,16 +1,9 @@
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
+import type { BackendSettings } from '@tandem/client';
 
-/** The settings fixed at build time (see app.config.ts), with the local defaults filled in. */
-export interface FirebaseConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-  measurementId: string;
-}
+/** The backend project's seven settings, fixed at build time (see app.config.ts). */
+export type FirebaseConfig = Required<Omit<BackendSettings, 'backendUrl'>>;
 
 interface Extra {
   backend?: Partial<FirebaseConfig>;
