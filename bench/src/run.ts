@@ -19,6 +19,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./files.ts'),
   () => import('./discovery.ts'),
   () => import('./chat.ts'),
+  () => import('./postgres.ts'),
 ];
 
 const options: BenchOptions = { quick: process.argv.includes('--quick') };
