@@ -17,9 +17,8 @@ import {
 import { Alert } from '../platform/dialogs';
 import { pickFromLibrary } from '../platform/imagePicker';
 import { createSeeder, type Seeder } from './seeder.ts';
-
 // The photo step's own progress picture: the seeder stands in for that step.
-const progressPicture = require('../../assets/onboarding/progress5.png');
+import progressPicture from '../../assets/onboarding/progress5.png';
 
 /**
  * Creates generated profiles: once the picker has returned, one every six seconds while shown and
