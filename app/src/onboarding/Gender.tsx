@@ -1,16 +1,11 @@
-import { Text, View } from 'react-native';
-import tw from 'twrnc';
-import { ChoiceButton } from './ChoiceButton';
+import { ChoiceStep } from './ChoiceStep';
 import { useOnboardingNavigation, useStepParams } from './navigation';
-import { StepScreen } from './StepScreen';
-import { useWizardFont } from './useWizardFont';
 import type { GenderParams, ShowmeParams } from './wizardParams';
 
-/** Fourth step: the person's own gender; a choice moves on at once. */
+/** Fourth step: the person's own gender. The number received as `Num` travels on as `number`. */
 export function Gender() {
   const navigation = useOnboardingNavigation();
   const { Age, Num, Username, country, state, subregion } = useStepParams<GenderParams>();
-  const font = useWizardFont();
 
   const choose = (gender: ShowmeParams['Gender']) =>
     navigation.navigate('Showme', {
@@ -26,15 +21,13 @@ export function Gender() {
   const Females = () => choose('Female');
 
   return (
-    <StepScreen progress={3}>
-      <View>
-        <Text style={[tw`text-3xl text-white`, font]}>
-          {'Your Gender ?'}
-          {'\n'}
-        </Text>
-        <ChoiceButton label="Male" onPress={Males} />
-        <ChoiceButton label="Female" onPress={Females} />
-      </View>
-    </StepScreen>
+    <ChoiceStep
+      progress={3}
+      title="Your Gender ?"
+      choices={[
+        { label: 'Male', onPress: Males },
+        { label: 'Female', onPress: Females },
+      ]}
+    />
   );
 }

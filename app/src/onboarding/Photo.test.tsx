@@ -28,6 +28,17 @@ const answers = {
   number: '',
 };
 
+/** Picks the JPEG and presses "Continue". */
+async function pickAndContinue(q: ReturnType<typeof renderScreen>) {
+  picker.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }],
+  });
+  fireEvent.press(q.getByTestId('pick-photo'));
+  await waitFor(() => q.getByTestId('photo-preview'));
+  fireEvent.press(q.getByText('Continue'));
+}
+
 let alert: jest.SpyInstance;
 beforeEach(() => {
   picker.mockReset();
@@ -116,13 +127,7 @@ describe('photo step', () => {
       user: googleUser('someone-else', 'Ada'),
       routeParams: answers,
     });
-    picker.mockResolvedValueOnce({
-      canceled: false,
-      assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }],
-    });
-    fireEvent.press(q.getByTestId('pick-photo'));
-    await waitFor(() => q.getByTestId('photo-preview'));
-    fireEvent.press(q.getByText('Continue'));
+    await pickAndContinue(q);
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), { timeout: 15000 });
     expect(alert.mock.calls[0]).toHaveLength(1);
     expect(typeof alert.mock.calls[0][0]).toBe('string');
@@ -138,13 +143,7 @@ describe('photo step', () => {
   ])('refuses parameters with %s and writes nothing', async (_name, params) => {
     const uid = await signedInPerson('photo');
     const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: params });
-    picker.mockResolvedValueOnce({
-      canceled: false,
-      assets: [{ uri: jpegUri, mimeType: 'image/jpeg' }],
-    });
-    fireEvent.press(q.getByTestId('pick-photo'));
-    await waitFor(() => q.getByTestId('photo-preview'));
-    fireEvent.press(q.getByText('Continue'));
+    await pickAndContinue(q);
     await waitFor(() => expect(alert).toHaveBeenCalled());
     expect(await getDocument(`users/${uid}`)).toBeNull();
     expect(q.navigation.current()?.name).toBe('Screen');

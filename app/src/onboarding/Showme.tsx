@@ -1,17 +1,12 @@
-import { Text, View } from 'react-native';
-import tw from 'twrnc';
-import { ChoiceButton } from './ChoiceButton';
+import { ChoiceStep } from './ChoiceStep';
 import { useOnboardingNavigation, useStepParams } from './navigation';
-import { StepScreen } from './StepScreen';
-import { useWizardFont } from './useWizardFont';
 import type { PhotoParams, ShowmeParams } from './wizardParams';
 
-/** Fifth step: whose profiles the person wants to see; a choice moves on at once. */
+/** Fifth step: whose profiles the person wants to see. */
 export function Showme() {
   const navigation = useOnboardingNavigation();
   const { Age, Username, Gender, number, country, state, subregion } =
     useStepParams<ShowmeParams>();
-  const font = useWizardFont();
 
   const choose = (showme: PhotoParams['Showme']) =>
     navigation.navigate('Photo', {
@@ -28,15 +23,13 @@ export function Showme() {
   const Males = () => choose('Men');
 
   return (
-    <StepScreen progress={4}>
-      <View>
-        <Text style={[tw`text-3xl text-white`, font]}>
-          {'Show Me ?'}
-          {'\n'}
-        </Text>
-        <ChoiceButton label="Women" onPress={Females} />
-        <ChoiceButton label="Men" onPress={Males} />
-      </View>
-    </StepScreen>
+    <ChoiceStep
+      progress={4}
+      title="Show Me ?"
+      choices={[
+        { label: 'Women', onPress: Females },
+        { label: 'Men', onPress: Males },
+      ]}
+    />
   );
 }
