@@ -37,6 +37,18 @@ async function conversation() {
   return { uid, matchId, matchDetails };
 }
 
+/** The stored conversation, opened after an e-mail sign-in (the screen resolves the uid itself). */
+async function openConversation() {
+  const stored = await conversation();
+  renderScreen(<MessageScreen />, {
+    user: emailUser(stored.uid),
+    routeName: 'Message',
+    routeParams: { matchDetails: stored.matchDetails },
+  });
+  await screen.findByText('first from Bea', {}, live);
+  return stored;
+}
+
 async function storedMessages(matchId: string) {
   const snapshot = await getDocs(
     query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc')),
@@ -67,15 +79,8 @@ function bubbleTexts() {
 
 describe('MessageScreen', () => {
   it('shows the stored conversation newest first, own messages on the right, the others with their stored name', async () => {
-    const { uid, matchDetails } = await conversation();
-    // An e-mail sign-in: the screen resolves the uid itself.
-    renderScreen(<MessageScreen />, {
-      user: emailUser(uid),
-      routeName: 'Message',
-      routeParams: { matchDetails },
-    });
+    await openConversation();
     expect(screen.getByTestId('header-title').props.children).toBe('Stored Bea');
-    await screen.findByText('mine from another phone', {}, live);
     expect(bubbleTexts()).toEqual([
       'right:mine from another phone',
       'left:Bea back then|first from Bea',
@@ -86,13 +91,7 @@ describe('MessageScreen', () => {
   });
 
   it('sends exactly what was typed under the stored name, clears the input at once and sends nothing when empty', async () => {
-    const { uid, matchId, matchDetails } = await conversation();
-    renderScreen(<MessageScreen />, {
-      user: emailUser(uid),
-      routeName: 'Message',
-      routeParams: { matchDetails },
-    });
-    await screen.findByText('first from Bea', {}, live);
+    const { uid, matchId } = await openConversation();
     const input = screen.getByPlaceholderText('Send a message');
 
     fireEvent.press(screen.getByTestId('send-button'));
@@ -121,13 +120,7 @@ describe('MessageScreen', () => {
   });
 
   it('follows new messages of the other person live', async () => {
-    const { uid, matchId, matchDetails } = await conversation();
-    renderScreen(<MessageScreen />, {
-      user: emailUser(uid),
-      routeName: 'Message',
-      routeParams: { matchDetails },
-    });
-    await screen.findByText('first from Bea', {}, live);
+    const { uid, matchId } = await openConversation();
     await act(() =>
       setDocument(`matches/${matchId}/messages/c`, {
         timestamp: NOW,
