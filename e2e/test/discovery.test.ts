@@ -23,16 +23,16 @@ const newest = () => ({ __time__: [(stamp += 10), 0] });
 
 let people = 0;
 /** An e-mail account with a profile of the given gender, shown the other gender. */
-async function person(name: string, gender: 'Male' | 'Female') {
+async function person(name: string, gender: 'Male' | 'Female', on: Harness = h) {
   people += 1;
   const email = `${name.toLowerCase()}${people}@example.test`;
   const password = `password of ${name} ${people}`;
-  const { uid } = await h.server.services.auth.createEmailAccount({ email, password });
-  await docs().setDocument(`users/${uid}`, {
+  const { uid } = await on.server.services.auth.createEmailAccount({ email, password });
+  await on.server.services.documents.setDocument(`users/${uid}`, {
     id: uid,
     displayName: name,
     Showme: gender === 'Male' ? 'Women' : 'Men',
-    photoURL: `${h.url}/bucket/filipino+(${people}).jpg`,
+    photoURL: `${on.url}/bucket/filipino+(${people}).jpg`,
     gender,
     age: String(20 + people),
     Country: 'null',
@@ -86,10 +86,15 @@ describe('discovery', () => {
     await phoneA.page.getByText('You and Bob have liked each other.').waitFor();
     const like = await eventually(() => docs().getDocument(`users/${alice.uid}/swipes/${bob.uid}`));
     expect(like).toMatchObject({ id: bob.uid, displayName: 'Bob', gender: 'Male' });
-    const match = await eventually(() => docs().getDocument(`matches/${generateId(alice.uid, bob.uid)}`));
+    const match = await eventually(() =>
+      docs().getDocument(`matches/${generateId(alice.uid, bob.uid)}`),
+    );
     expect(match).toMatchObject({
       usersMatched: [alice.uid, bob.uid],
-      users: { [alice.uid]: { id: alice.uid, displayName: 'Alice' }, [bob.uid]: { id: bob.uid, displayName: 'Bob' } },
+      users: {
+        [alice.uid]: { id: alice.uid, displayName: 'Alice' },
+        [bob.uid]: { id: bob.uid, displayName: 'Bob' },
+      },
     });
 
     // Bob's match list, open all along, receives the new match.
@@ -99,7 +104,9 @@ describe('discovery', () => {
 
     // "Send a Message" closes the announcement and opens the chat screen in its place.
     await phoneA.page.getByText('Send a Message').click();
-    await phoneA.page.getByText('You and Bob have liked each other.').waitFor({ state: 'detached' });
+    await phoneA.page
+      .getByText('You and Bob have liked each other.')
+      .waitFor({ state: 'detached' });
     await phoneA.page.getByTestId('chat-row').getByText('Bob').waitFor();
   });
 
@@ -119,7 +126,9 @@ describe('discovery', () => {
     // The back request went to the dialog: the Home tab stays.
     await page.getByTestId(`card-${dave.uid}`).waitFor();
 
-    const warning = page.getByText('Strict Actions will be taken by the constitution goverment if done wrong');
+    const warning = page.getByText(
+      'Strict Actions will be taken by the constitution goverment if done wrong',
+    );
     await page.getByTestId('call-button').click();
     await warning.waitFor();
     await page.keyboard.press('Escape');
@@ -127,13 +136,43 @@ describe('discovery', () => {
 
     await page.getByText('Hide & Report').click();
     await page.getByText('Scam', { exact: false }).click();
-    const pass = await eventually(() => docs().getDocument(`users/${carol.uid}/passes/${dave.uid}`));
+    const pass = await eventually(() =>
+      docs().getDocument(`users/${carol.uid}/passes/${dave.uid}`),
+    );
     expect(pass).toMatchObject({ id: dave.uid, displayName: 'Dave' });
     const reports = await eventually(async () => {
-      const found = await docs().queryDocuments({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: carol.uid }], orderBy: [] });
+      const found = await docs().queryDocuments({
+        collection: 'reports',
+        where: [{ field: 'reporterId', op: '==', value: carol.uid }],
+        orderBy: [],
+      });
       return found.length > 0 ? found : null;
     });
-    expect(reports.map((r) => r.fields)).toEqual([expect.objectContaining({ reporterId: carol.uid, reportedId: dave.uid, reason: 'Scam ' })]);
+    expect(reports.map((r) => r.fields)).toEqual([
+      expect.objectContaining({ reporterId: carol.uid, reportedId: dave.uid, reason: 'Scam ' }),
+    ]);
     await expect(title.isVisible()).resolves.toBe(true);
+  });
+
+  it('swiping the searching card away does not hide the first cards that arrive', async () => {
+    // A server of its own, so that no profile of the wanted gender exists yet.
+    const empty = await startHarness();
+    try {
+      const eve = await person('Eve', 'Female', empty);
+      const { page } = await empty.phone();
+      await openTab(page, eve, /Home/);
+      const searching = page.getByTestId('searching-card').first();
+      await searching.waitFor();
+      await drag(page, searching, -260, 10);
+      await page.getByTestId('like-button').click();
+      await page.waitForTimeout(600); // let both swipe animations end
+
+      const finn = await person('Finn', 'Male', empty);
+      await page.getByTestId(`card-${finn.uid}`).waitFor();
+      const drawn = await page.getByTestId(`card-${finn.uid}`).boundingBox();
+      expect(drawn?.x).toBeGreaterThanOrEqual(0);
+    } finally {
+      await empty.close();
+    }
   });
 });

@@ -127,8 +127,9 @@ export function HomeScreen() {
       >
         {deckHeight > 0 && (
           <Swiper
-            // The deck sizes its cards from the window; a new height means a new deck.
-            key={deckHeight}
+            // The deck sizes its cards from the window: a new height means a new deck. Swipes of the
+            // searching card move the deck's place too, so the first cards start a new deck at 0.
+            key={`${deckHeight}-${cards.length > 0}`}
             cardStyle={{ top: 0, height: deckHeight }}
             ref={swipeRef}
             cards={cards}
