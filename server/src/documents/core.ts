@@ -129,9 +129,12 @@ export class DocumentCore {
     const overlay = new Map<string, WireFields | null>();
     const read: RuleReader = async (p) => (overlay.has(p) ? overlay.get(p)! : ((await this.engine.get(p))?.fields ?? null));
     const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> = [];
-    for (const w of batch) {
+    // The written documents as committed, read at once (a database server answers them side by side).
+    const current = batch.map((w) => this.engine.get(w.path));
+    for (const p of current) p.catch(() => undefined);
+    for (const [i, w] of batch.entries()) {
       try {
-        const stored = await this.engine.get(w.path);
+        const stored = await current[i]!;
         const before = stored?.fields ?? null;
         if (w.who !== TRUSTED) {
           const ok = await rules.canWrite(w.who, { kind: w.kind, path: w.path, before, after: w.fields }, read);

@@ -116,13 +116,16 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
   `);
 }
 
-/** Runs `work` in one transaction on one pooled connection. */
-async function inTransaction<T>(pool: pg.Pool, begin: string, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` in one transaction on one pooled connection. `begin` may hold more statements
+ * without parameters (sent in one round trip); `work` receives their results.
+ */
+async function inTransaction<T>(pool: pg.Pool, begin: string, work: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken = false;
   try {
-    await client.query(begin);
-    const value = await work(client);
+    const r = (await client.query(begin)) as unknown as pg.QueryResult | pg.QueryResult[];
+    const value = await work(client, Array.isArray(r) ? r : [r]);
     await client.query('COMMIT');
     return value;
   } catch (err) {
@@ -159,7 +162,8 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
     updatedAt: Number(r.updated),
   });
 
-  const insertIndexRows = async (client: pg.ClientBase, docs: Array<{ coll: string; collectionId: string; id: string; fields: WireFields }>, only?: Index) => {
+  /** The index entries of documents as the columns of doc_index (all declared indexes, or `only`). */
+  const indexEntries = (docs: Array<{ coll: string; collectionId: string; id: string; fields: WireFields }>, only?: Index) => {
     const ixs: number[] = [];
     const colls: string[] = [];
     const eqs: Buffer[] = [];
@@ -176,13 +180,7 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
         }
       }
     }
-    if (ixs.length === 0) return;
-    await client.query(
-      `INSERT INTO doc_index (ix, coll, eq, sort, id)
-       SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
-       ON CONFLICT DO NOTHING`,
-      [ixs, colls, eqs, sorts, ids],
-    );
+    return [ixs, colls, eqs, sorts, ids] as const;
   };
 
   /** A read under one snapshot, with the number of the last change it includes. */
@@ -282,32 +280,44 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
         for (const l of feedListeners) await l.missed();
         delivered = first - 1;
       }
-      const changes = r.rows.map(toChange);
-      for (const l of feedListeners) {
-        try {
-          await l.changes(changes);
-        } catch (err) {
-          log.error({ err }, 'a change feed listener failed');
-        }
-      }
-      delivered = changes[changes.length - 1]!.seq;
-      wakeWaiters();
+      await deliver(r.rows.map(toChange));
       if (r.rows.length < PULL_PAGE) return;
     }
   };
 
-  /** Reads the log past what was delivered; calls made meanwhile cause one more read. */
-  const pull = (): Promise<void> => {
+  const deliver = async (changes: CommittedChange[]) => {
+    for (const l of feedListeners) {
+      try {
+        await l.changes(changes);
+      } catch (err) {
+        log.error({ err }, 'a change feed listener failed');
+      }
+    }
+    delivered = changes[changes.length - 1]!.seq;
+    wakeWaiters();
+  };
+
+  /**
+   * Reads the log past what was delivered; calls made meanwhile cause one more read. A commit of
+   * this process that comes next in order is delivered as it stands, without reading it back.
+   */
+  const pull = (own?: CommittedChange[]): Promise<void> => {
     if (pulling) {
       pullAgain = true;
       return pulling;
     }
     pulling = (async () => {
       try {
-        do {
+        let read = true;
+        if (own && own[0]!.seq === delivered + 1) {
+          await deliver(own);
+          read = pullAgain;
+        }
+        while (read && !closed) {
           pullAgain = false;
           await pullOnce();
-        } while (pullAgain && !closed);
+          read = pullAgain;
+        }
       } catch (err) {
         log.warn({ err }, 'reading the change log failed; retrying');
       } finally {
@@ -346,7 +356,10 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
-    client.on('notification', () => void pull());
+    // Notifications carry the last change number of their commit; this process's own are delivered already.
+    client.on('notification', (n) => {
+      if (!(Number(n.payload) <= delivered)) void pull();
+    });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
@@ -372,9 +385,8 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
   // ---- commits --------------------------------------------------------------------------------
 
   const commitTx = (writes: DocumentWrite[]) =>
-    inTransaction(pool, 'BEGIN', async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-      const meta = await client.query<{ key: string; value: string }>("SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock')");
+    inTransaction(pool, `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock')`, async (client, begun) => {
+      const meta = begun[2] as pg.QueryResult<{ key: string; value: string }>;
       let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
       let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
       const paths = [...new Set(writes.map((w) => w.path))];
@@ -410,43 +422,54 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
       if (changes.length === 0) return outcomes;
 
       const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
-      await client.query('DELETE FROM doc_index WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
-        touched.map((t) => t.collection),
-        touched.map((t) => t.id),
-      ]);
-      const gone = touched.filter((t) => final.get(t.p) === null).map((t) => t.p);
-      if (gone.length > 0) await client.query('DELETE FROM docs WHERE path = ANY($1)', [gone]);
-      const kept = touched.filter((t) => final.get(t.p) !== null);
-      if (kept.length > 0) {
-        const docs = kept.map((t) => ({ ...t, doc: final.get(t.p)! }));
-        await client.query(
-          `INSERT INTO docs (path, coll, id, data, raw, updated)
-           SELECT p, c, i, j::jsonb, r, u FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) AS t(p, c, i, j, r, u)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated`,
-          [
-            docs.map((d) => d.p),
-            docs.map((d) => d.collection),
-            docs.map((d) => d.id),
-            docs.map((d) => jsonbText(d.doc.raw)),
-            docs.map((d) => d.doc.raw),
-            docs.map((d) => d.doc.time),
-          ],
-        );
-        await insertIndexRows(
-          client,
-          docs.map((d) => ({ coll: d.collection, collectionId: d.collectionId, id: d.id, fields: d.doc.fields })),
-        );
-      }
+      const gone = touched.filter((t) => final.get(t.p) === null);
+      const kept = touched.filter((t) => final.get(t.p) !== null).map((t) => ({ ...t, doc: final.get(t.p)! }));
+      // Two statements: the documents (and their old index entries), then the new index entries,
+      // the change log, the counters and the notification (each part on tables of its own).
       await client.query(
-        'INSERT INTO doc_changes (seq, path, before, after, time) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])',
-        [changes.map((c) => c.seq), changes.map((c) => c.path), changes.map((c) => c.before), changes.map((c) => c.after), changes.map((c) => c.time)],
+        `WITH unindexed AS (DELETE FROM doc_index WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))),
+              removed AS (DELETE FROM docs WHERE path = ANY($3::text[]))
+         INSERT INTO docs (path, coll, id, data, raw, updated)
+         SELECT p, c, i, j::jsonb, r, u FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::bigint[]) AS t(p, c, i, j, r, u)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated`,
+        [
+          touched.map((t) => t.collection),
+          touched.map((t) => t.id),
+          gone.map((t) => t.p),
+          kept.map((d) => d.p),
+          kept.map((d) => d.collection),
+          kept.map((d) => d.id),
+          kept.map((d) => jsonbText(d.doc.raw)),
+          kept.map((d) => d.doc.raw),
+          kept.map((d) => d.doc.time),
+        ],
       );
+      const entries = indexEntries(kept.map((d) => ({ coll: d.collection, collectionId: d.collectionId, id: d.id, fields: d.doc.fields })));
       await client.query(
-        `UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN $1::bigint ELSE greatest(value, $2::bigint) END WHERE key IN ('seq', 'clock')`,
-        [seq, clock],
+        `WITH indexed AS (
+           INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING
+         ),
+         logged AS (
+           INSERT INTO doc_changes (seq, path, before, after, time) SELECT * FROM unnest($6::bigint[], $7::text[], $8::text[], $9::text[], $10::bigint[])
+         ),
+         counted AS (
+           UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN $11::bigint ELSE greatest(value, $12::bigint) END WHERE key IN ('seq', 'clock')
+         )
+         SELECT pg_notify($13, $14)`,
+        [
+          ...entries,
+          changes.map((c) => c.seq),
+          changes.map((c) => c.path),
+          changes.map((c) => c.before),
+          changes.map((c) => c.after),
+          changes.map((c) => c.time),
+          seq,
+          clock,
+          CHANNEL,
+          String(seq),
+        ],
       );
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
-      return { outcomes, lastSeq: seq };
+      return { outcomes, changes };
     });
 
   return {
@@ -473,9 +496,10 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
       if (Array.isArray(result)) return result;
       // This process's listeners see the commit, in order with everyone else's, before it is
       // acknowledged; if the database goes away right after the commit, it is acknowledged anyway.
-      void pull();
+      const own = result.changes.map((c) => toChange({ seq: String(c.seq), path: c.path, before: c.before, after: c.after, time: String(c.time) }));
+      void pull(own);
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([deliveredUpTo(result.lastSeq), new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS)))]);
+      await Promise.race([deliveredUpTo(own[own.length - 1]!.seq), new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS)))]);
       clearTimeout(timer);
       return result.outcomes;
     },
@@ -502,10 +526,9 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
               [def.collectionId, like, after],
             );
             if (page.rows.length === 0) break;
-            await insertIndexRows(
-              client,
-              page.rows.map((r) => ({ coll: r.coll, collectionId: def.collectionId, id: r.id, fields: JSON.parse(r.raw) as WireFields })),
-              index,
+            await client.query(
+              'INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING',
+              [...indexEntries(page.rows.map((r) => ({ coll: r.coll, collectionId: def.collectionId, id: r.id, fields: JSON.parse(r.raw) as WireFields })), index)],
             );
             after = page.rows[page.rows.length - 1]!.path;
           }
