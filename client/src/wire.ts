@@ -90,8 +90,20 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/** Text that every storage engine keeps as it is: no NUL character, no unpaired surrogate. */
+function isStorableText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0) return false;
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
+    else if (c >= 0xd800 && c <= 0xdfff) return false;
+  }
+  return true;
+}
+
 function checkId(id: string, what: string): void {
   if (id.length === 0) throw invalid(`${what} must not be empty`);
+  if (!isStorableText(id)) throw invalid(`${what} must be valid Unicode text without NUL characters`);
   if (id === '.' || id === '..') throw invalid(`${what} must not be "." or ".."`);
   if (RESERVED.test(id)) throw invalid(`${what} must not have the form __name__`);
   if (utf8Length(id) > LIMITS.maxIdBytes) throw invalid(`${what} is longer than ${LIMITS.maxIdBytes} bytes`);

@@ -62,6 +62,8 @@ describe('bad input on the live connection', () => {
     ['an unknown query operator', () => ({ t: 'query', id: 16, query: { collection: own(), where: [{ field: 'a', op: '>', value: 1 }] } }), 'invalid-argument', 16],
     ['a limit of zero', () => ({ t: 'query', id: 17, query: { collection: own(), limit: 0 } }), 'invalid-argument', 17],
     ['a generated id that is not an id', () => ({ t: 'add', id: 18, collection: own(), docId: 'a/b', data: {} }), 'invalid-argument', 18],
+    ['an id with a NUL character', () => ({ t: 'set', id: 19, path: `${own()}/a\u0000b`, data: {} }), 'invalid-argument', 19],
+    ['an id with an unpaired surrogate', () => ({ t: 'add', id: 20, collection: own(), docId: 'x\ud800', data: {} }), 'invalid-argument', 20],
   ];
 
   it.each(cases)('%s gets an error with a code, changes nothing and leaves the connection working', async (_label, frame, code, id) => {

@@ -200,6 +200,15 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
     }
   });
 
+  it.runIf(available)('keeps texts and field names with NUL characters and unpaired surrogates exactly', async () => {
+    const { engine: e } = await fresh();
+    const fields: WireFields = { 'a\u0000b': 'x\u0000y', lone: '\ud800 and \udfff', pair: '😀', list: ['\u0000', { '\udc00': 1 }] };
+    await e.commit([set('c/odd', fields)]);
+    const back = await e.get('c/odd');
+    expect(back?.fields).toEqual(fields);
+    expect(back?.json).toBe(JSON.stringify(fields));
+  });
+
   it.runIf(available)('applies a conditional write only to the document as it was read', async () => {
     const { engine: e } = await fresh();
     await e.commit([set('users/a', { v: 1 })]);
