@@ -27,7 +27,6 @@ function uint32Key(n: number): string {
 /** Text as UTF-8 bytes, one char per byte (the order of code points). */
 export function textKey(s: string): string {
   // Plain ASCII needs no conversion.
-  // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(s)) return s;
   return Buffer.from(s, 'utf8').toString('latin1');
 }

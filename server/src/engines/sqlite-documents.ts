@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
-import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
+import { comparator, matchesQuery, sortKeys } from '../documents/query.ts';
 import { splitDocumentPath, type DocumentEngine, type DocumentWrite, type StoredDocument, type WriteOutcome } from './documents.ts';
 import { indexForQuery, indexRows, loadIndex, normalizeIndexDef, queryIndexKey, type Index } from './index-keys.ts';
 
