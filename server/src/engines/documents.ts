@@ -41,9 +41,9 @@ export interface DocumentWrite {
    */
   ifUpdatedAt?: number | null;
   /**
-   * The fields for another commit time. An engine shared by several processes may give the write
-   * a later time than `time` (so that times follow commit order across processes) and asks for
-   * the fields again, since server timestamps in them carry the time.
+   * The fields for another commit time. When given, an engine shared by several processes may
+   * commit the write at a later time than `time` (so that times follow commit order across all
+   * processes) and takes its fields from here, since server timestamps in them carry the time.
    */
   fieldsAt?(time: number): WireFields | null;
 }
@@ -54,6 +54,8 @@ export type WriteOutcome = 'ok' | 'exists' | 'changed';
 export interface CommittedChange {
   seq: number;
   path: string;
+  /** The commit time of the change (a deletion's too). */
+  time: number;
   before: WireFields | null;
   after: StoredDocument | null;
 }

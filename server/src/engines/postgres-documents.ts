@@ -12,7 +12,14 @@ import {
   type StoredDocument,
   type WriteOutcome,
 } from './documents.ts';
-import { loadIndex, indexRows, indexForQuery, queryIndexKey, normalizeIndexDef, type Index } from './index-keys.ts';
+import {
+  loadIndex,
+  indexRows,
+  indexForQuery,
+  queryIndexKey,
+  normalizeIndexDef,
+  type Index,
+} from './index-keys.ts';
 
 /** Commits of all processes take this lock in turn, so change numbers and times follow commit order. */
 const COMMIT_LOCK = 0x7a4d;
@@ -45,8 +52,15 @@ const bytes = (s: string) => Buffer.from(s, 'latin1');
 export function isConnectionError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (/^(08|57P0)/.test(code) || /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code))) return true;
-  return /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i.test(err.message);
+  if (
+    typeof code === 'string' &&
+    (/^(08|57P0)/.test(code) ||
+      /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code))
+  )
+    return true;
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed|not queryable/i.test(
+    err.message,
+  );
 }
 
 /** Connection failures reach callers as one clear error; anything else stays as it is. */
@@ -54,7 +68,8 @@ async function reachable<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
-    if (isConnectionError(err)) throw new WireError('unavailable', 'The database is unavailable; try again');
+    if (isConnectionError(err))
+      throw new WireError('unavailable', 'The database is unavailable; try again');
     throw err;
   }
 }
@@ -65,7 +80,13 @@ function jsonbSafeText(s: string): string {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c === 0) out += '\ufffd';
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) out += s[i]! + s[++i]!;
+    else if (
+      c >= 0xd800 &&
+      c <= 0xdbff &&
+      i + 1 < s.length &&
+      (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    )
+      out += s[i]! + s[++i]!;
     else if (c >= 0xd800 && c <= 0xdfff) out += '\ufffd';
     else out += s[i];
   }
@@ -74,12 +95,15 @@ function jsonbSafeText(s: string): string {
 function jsonbSafe(v: WireValue): WireValue {
   if (typeof v === 'string') return jsonbSafeText(v);
   if (Array.isArray(v)) return v.map(jsonbSafe);
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [jsonbSafeText(k), jsonbSafe(x)]));
+  if (v && typeof v === 'object')
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [jsonbSafeText(k), jsonbSafe(x)]));
   return v;
 }
 /** The JSONB copy of a document's wire text; JSON.stringify escapes NUL and lone surrogates as \u escapes. */
 function jsonbText(raw: string): string {
-  return /\\u(0000|d[89a-f])/i.test(raw) ? JSON.stringify(jsonbSafe(JSON.parse(raw) as WireValue)) : raw;
+  return /\\u(0000|d[89a-f])/i.test(raw)
+    ? JSON.stringify(jsonbSafe(JSON.parse(raw) as WireValue))
+    : raw;
 }
 
 /** Creates the tables; safe to run from several processes at once (the caller holds the schema lock). */
@@ -120,7 +144,11 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
  * Runs `work` in one transaction on one pooled connection. `begin` may hold more statements
  * without parameters (sent in one round trip); `work` receives their results.
  */
-async function inTransaction<T>(pool: pg.Pool, begin: string, work: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   let broken = false;
   try {
@@ -146,10 +174,16 @@ async function inTransaction<T>(pool: pg.Pool, begin: string, work: (c: pg.PoolC
  * their numbers follow commit order, and notifies the other processes, which read the log from
  * where they stopped: a missed notification delays a change, never loses it.
  */
-export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionString: string): Promise<DocumentEngine> {
+export async function postgresDocuments(
+  pool: pg.Pool,
+  log: Logger,
+  connectionString: string,
+): Promise<DocumentEngine> {
   let indexes: Index[] = [];
   const loadIndexes = async (client: pg.ClientBase | pg.Pool = pool) => {
-    const r = await client.query<{ ix: number; def: string }>('SELECT ix, def FROM doc_index_defs ORDER BY ix');
+    const r = await client.query<{ ix: number; def: string }>(
+      'SELECT ix, def FROM doc_index_defs ORDER BY ix',
+    );
     indexes = r.rows.map((row) => loadIndex(row.ix, JSON.parse(row.def) as Index['def']));
   };
   await loadIndexes();
@@ -163,14 +197,19 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
   });
 
   /** The index entries of documents as the columns of doc_index (all declared indexes, or `only`). */
-  const indexEntries = (docs: Array<{ coll: string; collectionId: string; id: string; fields: WireFields }>, only?: Index) => {
+  const indexEntries = (
+    docs: Array<{ coll: string; collectionId: string; id: string; fields: WireFields }>,
+    only?: Index,
+  ) => {
     const ixs: number[] = [];
     const colls: string[] = [];
     const eqs: Buffer[] = [];
     const sorts: Buffer[] = [];
     const ids: string[] = [];
     for (const d of docs) {
-      for (const index of only ? [only] : indexes.filter((i) => i.def.collectionId === d.collectionId)) {
+      for (const index of only
+        ? [only]
+        : indexes.filter((i) => i.def.collectionId === d.collectionId)) {
         for (const row of indexRows(index, d.fields)) {
           ixs.push(index.ix);
           colls.push(d.coll);
@@ -184,7 +223,9 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
   };
 
   /** A read under one snapshot, with the number of the last change it includes. */
-  const atSnapshot = <T>(read: (c: pg.PoolClient) => Promise<T>): Promise<{ value: T; seq: number }> =>
+  const atSnapshot = <T>(
+    read: (c: pg.PoolClient) => Promise<T>,
+  ): Promise<{ value: T; seq: number }> =>
     inTransaction(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
       // The first statement fixes the snapshot: the change number and the documents agree.
       const meta = await c.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'");
@@ -211,7 +252,9 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
       return r.rows.map((row) => toStored(q.collection, row));
     }
     // No index: read the collection and evaluate here.
-    const r = await c.query<Row>('SELECT id, raw, updated FROM docs WHERE coll = $1 ORDER BY id', [q.collection]);
+    const r = await c.query<Row>('SELECT id, raw, updated FROM docs WHERE coll = $1 ORDER BY id', [
+      q.collection,
+    ]);
     const cmp = comparator(q);
     const docs = r.rows
       .map((row) => toStored(q.collection, row))
@@ -225,7 +268,10 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
 
   type FeedListener = Parameters<ChangeFeed['subscribe']>[0];
   const feedListeners = new Set<FeedListener>();
-  let delivered = Number((await pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'")).rows[0]?.value ?? 0);
+  let delivered = Number(
+    (await pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'")).rows[0]
+      ?.value ?? 0,
+  );
   let closed = false;
   let pulling: Promise<void> | undefined;
   let pullAgain = false;
@@ -241,7 +287,13 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
       after:
         row.after === null
           ? null
-          : { path: row.path, id: splitDocumentPath(row.path).id, fields: JSON.parse(row.after) as WireFields, json: row.after, updatedAt: time },
+          : {
+              path: row.path,
+              id: splitDocumentPath(row.path).id,
+              fields: JSON.parse(row.after) as WireFields,
+              json: row.after,
+              updatedAt: time,
+            },
     };
   };
 
@@ -254,10 +306,10 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
 
   const pullOnce = async () => {
     for (;;) {
-      const r = await pool.query<ChangeRow>('SELECT seq, path, before, after, time FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [
-        delivered,
-        PULL_PAGE,
-      ]);
+      const r = await pool.query<ChangeRow>(
+        'SELECT seq, path, before, after, time FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [delivered, PULL_PAGE],
+      );
       if (r.rows.length === 0) {
         // Nothing to read, yet the count went past us: those changes were pruned. (One statement, one snapshot.)
         const meta = await pool.query<{ head: string; more: boolean }>(
@@ -267,7 +319,10 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
         const head = Number(meta.rows[0]?.head ?? 0);
         if (meta.rows[0]?.more) continue;
         if (head > delivered) {
-          log.warn({ from: delivered, to: head }, 'change log pruned past this process; reading every live result again');
+          log.warn(
+            { from: delivered, to: head },
+            'change log pruned past this process; reading every live result again',
+          );
           for (const l of feedListeners) await l.missed();
           delivered = head;
           wakeWaiters();
@@ -276,7 +331,10 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
       }
       const first = Number(r.rows[0]!.seq);
       if (first > delivered + 1) {
-        log.warn({ from: delivered, to: first }, 'change log pruned past this process; reading every live result again');
+        log.warn(
+          { from: delivered, to: first },
+          'change log pruned past this process; reading every live result again',
+        );
         for (const l of feedListeners) await l.missed();
         delivered = first - 1;
       }
@@ -329,7 +387,9 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
 
   /** Resolves once the feed has delivered change `seq` in this process. */
   const deliveredUpTo = (seq: number): Promise<void> =>
-    seq <= delivered ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ seq, resolve }));
+    seq <= delivered
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiters.push({ seq, resolve }));
 
   // One connection listens for notifications; the poll covers what is missed while it reconnects.
   let listener: pg.Client | undefined;
@@ -344,13 +404,18 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
   };
   const listen = async (): Promise<void> => {
     if (closed) return;
-    const client = new pg.Client({ connectionString, connectionTimeoutMillis: 5000, keepAlive: true });
+    const client = new pg.Client({
+      connectionString,
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+    });
     let lost = false;
     const onLost = (err?: Error) => {
       if (lost) return;
       lost = true;
       if (listener === client) listener = undefined;
-      if (err && !closed) log.warn({ err: err.message }, 'change notifications connection lost; reconnecting');
+      if (err && !closed)
+        log.warn({ err: err.message }, 'change notifications connection lost; reconnecting');
       void client.end().catch(() => {});
       scheduleListen();
     };
@@ -378,75 +443,113 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
   const poll = setInterval(() => void pull(), POLL_MS);
   poll.unref();
   const prune = setInterval(() => {
-    void pool.query('DELETE FROM doc_changes WHERE seq < (SELECT value FROM doc_meta WHERE key = $1) - $2', ['seq', KEEP_CHANGES]).catch(() => {});
+    void pool
+      .query(
+        'DELETE FROM doc_changes WHERE seq < (SELECT value FROM doc_meta WHERE key = $1) - $2',
+        ['seq', KEEP_CHANGES],
+      )
+      .catch(() => {});
   }, 60_000);
   prune.unref();
 
   // ---- commits --------------------------------------------------------------------------------
 
   const commitTx = (writes: DocumentWrite[]) =>
-    inTransaction(pool, `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock')`, async (client, begun) => {
-      const meta = begun[2] as pg.QueryResult<{ key: string; value: string }>;
-      let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
-      let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
-      const paths = [...new Set(writes.map((w) => w.path))];
-      const current = new Map<string, { raw: string; updated: number } | null>(paths.map((p) => [p, null]));
-      for (const row of (await client.query<{ path: string; raw: string; updated: string }>('SELECT path, raw, updated FROM docs WHERE path = ANY($1)', [paths])).rows) {
-        current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
-      }
-
-      const outcomes: WriteOutcome[] = [];
-      const changes: Array<{ seq: number; path: string; before: string | null; after: string | null; time: number }> = [];
-      const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
-      for (const w of writes) {
-        const cur = current.get(w.path) ?? null;
-        if (w.mustNotExist && cur) {
-          outcomes.push('exists');
-          continue;
+    inTransaction(
+      pool,
+      `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock'); SELECT count(*)::int AS n FROM doc_index_defs`,
+      async (client, begun) => {
+        const meta = begun[2] as pg.QueryResult<{ key: string; value: string }>;
+        // An index another process declared since (a newer version starting beside this one) is kept up here too.
+        if ((begun[3] as pg.QueryResult<{ n: number }>).rows[0]!.n !== indexes.length)
+          await loadIndexes(client);
+        let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
+        let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
+        const paths = [...new Set(writes.map((w) => w.path))];
+        const current = new Map<string, { raw: string; updated: number } | null>(
+          paths.map((p) => [p, null]),
+        );
+        for (const row of (
+          await client.query<{ path: string; raw: string; updated: string }>(
+            'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
+            [paths],
+          )
+        ).rows) {
+          current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
         }
-        if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
-          outcomes.push('changed');
-          continue;
-        }
-        // Writes that may move take the next time after every commit before them, of any process.
-        const time = w.fieldsAt && w.time <= clock ? clock + 1 : w.time;
-        const fields = time === w.time ? w.fields : w.fieldsAt!(time);
-        const raw = fields === null ? null : time === w.time && w.json !== undefined ? w.json : JSON.stringify(fields);
-        if (time > clock) clock = time;
-        seq += 1;
-        changes.push({ seq, path: w.path, before: cur?.raw ?? null, after: raw, time });
-        current.set(w.path, raw === null ? null : { raw, updated: time });
-        final.set(w.path, fields === null ? null : { fields, raw: raw!, time });
-        outcomes.push('ok');
-      }
-      if (changes.length === 0) return outcomes;
 
-      const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
-      const gone = touched.filter((t) => final.get(t.p) === null);
-      const kept = touched.filter((t) => final.get(t.p) !== null).map((t) => ({ ...t, doc: final.get(t.p)! }));
-      // Two statements: the documents (and their old index entries), then the new index entries,
-      // the change log, the counters and the notification (each part on tables of its own).
-      await client.query(
-        `WITH unindexed AS (DELETE FROM doc_index WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))),
+        const outcomes: WriteOutcome[] = [];
+        const changes: Array<{
+          seq: number;
+          path: string;
+          before: string | null;
+          after: string | null;
+          time: number;
+        }> = [];
+        const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
+        for (const w of writes) {
+          const cur = current.get(w.path) ?? null;
+          if (w.mustNotExist && cur) {
+            outcomes.push('exists');
+            continue;
+          }
+          if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
+            outcomes.push('changed');
+            continue;
+          }
+          // Writes that may move take the next time after every commit before them, of any process.
+          const time = w.fieldsAt && w.time <= clock ? clock + 1 : w.time;
+          const fields = time === w.time ? w.fields : w.fieldsAt!(time);
+          const raw =
+            fields === null
+              ? null
+              : time === w.time && w.json !== undefined
+                ? w.json
+                : JSON.stringify(fields);
+          if (time > clock) clock = time;
+          seq += 1;
+          changes.push({ seq, path: w.path, before: cur?.raw ?? null, after: raw, time });
+          current.set(w.path, raw === null ? null : { raw, updated: time });
+          final.set(w.path, fields === null ? null : { fields, raw: raw!, time });
+          outcomes.push('ok');
+        }
+        if (changes.length === 0) return outcomes;
+
+        const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
+        const gone = touched.filter((t) => final.get(t.p) === null);
+        const kept = touched
+          .filter((t) => final.get(t.p) !== null)
+          .map((t) => ({ ...t, doc: final.get(t.p)! }));
+        // Two statements: the documents (and their old index entries), then the new index entries,
+        // the change log, the counters and the notification (each part on tables of its own).
+        await client.query(
+          `WITH unindexed AS (DELETE FROM doc_index WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))),
               removed AS (DELETE FROM docs WHERE path = ANY($3::text[]))
          INSERT INTO docs (path, coll, id, data, raw, updated)
          SELECT p, c, i, j::jsonb, r, u FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::bigint[]) AS t(p, c, i, j, r, u)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated`,
-        [
-          touched.map((t) => t.collection),
-          touched.map((t) => t.id),
-          gone.map((t) => t.p),
-          kept.map((d) => d.p),
-          kept.map((d) => d.collection),
-          kept.map((d) => d.id),
-          kept.map((d) => jsonbText(d.doc.raw)),
-          kept.map((d) => d.doc.raw),
-          kept.map((d) => d.doc.time),
-        ],
-      );
-      const entries = indexEntries(kept.map((d) => ({ coll: d.collection, collectionId: d.collectionId, id: d.id, fields: d.doc.fields })));
-      await client.query(
-        `WITH indexed AS (
+          [
+            touched.map((t) => t.collection),
+            touched.map((t) => t.id),
+            gone.map((t) => t.p),
+            kept.map((d) => d.p),
+            kept.map((d) => d.collection),
+            kept.map((d) => d.id),
+            kept.map((d) => jsonbText(d.doc.raw)),
+            kept.map((d) => d.doc.raw),
+            kept.map((d) => d.doc.time),
+          ],
+        );
+        const entries = indexEntries(
+          kept.map((d) => ({
+            coll: d.collection,
+            collectionId: d.collectionId,
+            id: d.id,
+            fields: d.doc.fields,
+          })),
+        );
+        await client.query(
+          `WITH indexed AS (
            INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING
          ),
          logged AS (
@@ -456,21 +559,22 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
            UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN $11::bigint ELSE greatest(value, $12::bigint) END WHERE key IN ('seq', 'clock')
          )
          SELECT pg_notify($13, $14)`,
-        [
-          ...entries,
-          changes.map((c) => c.seq),
-          changes.map((c) => c.path),
-          changes.map((c) => c.before),
-          changes.map((c) => c.after),
-          changes.map((c) => c.time),
-          seq,
-          clock,
-          CHANNEL,
-          String(seq),
-        ],
-      );
-      return { outcomes, changes };
-    });
+          [
+            ...entries,
+            changes.map((c) => c.seq),
+            changes.map((c) => c.path),
+            changes.map((c) => c.before),
+            changes.map((c) => c.after),
+            changes.map((c) => c.time),
+            seq,
+            clock,
+            CHANNEL,
+            String(seq),
+          ],
+        );
+        return { outcomes, changes };
+      },
+    );
 
   return {
     async get(path) {
@@ -496,16 +600,29 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
       if (Array.isArray(result)) return result;
       // This process's listeners see the commit, in order with everyone else's, before it is
       // acknowledged; if the database goes away right after the commit, it is acknowledged anyway.
-      const own = result.changes.map((c) => toChange({ seq: String(c.seq), path: c.path, before: c.before, after: c.after, time: String(c.time) }));
+      const own = result.changes.map((c) =>
+        toChange({
+          seq: String(c.seq),
+          path: c.path,
+          before: c.before,
+          after: c.after,
+          time: String(c.time),
+        }),
+      );
       void pull(own);
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([deliveredUpTo(own[own.length - 1]!.seq), new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS)))]);
+      await Promise.race([
+        deliveredUpTo(own[own.length - 1]!.seq),
+        new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),
+      ]);
       clearTimeout(timer);
       return result.outcomes;
     },
 
     async lastCommitTime() {
-      const r = await reachable(pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'clock'"));
+      const r = await reachable(
+        pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'clock'"),
+      );
       return Number(r.rows[0]?.value ?? 0);
     },
 
@@ -514,21 +631,39 @@ export async function postgresDocuments(pool: pg.Pool, log: Logger, connectionSt
         await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
         await loadIndexes(client);
         const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
-        const fresh = [...new Map(defs.map(normalizeIndexDef).map((d) => [JSON.stringify(d), d])).values()].filter((d) => !known.has(JSON.stringify(d)));
-        for (const def of fresh) await client.query('INSERT INTO doc_index_defs (def) VALUES ($1)', [JSON.stringify(def)]);
+        const fresh = [
+          ...new Map(defs.map(normalizeIndexDef).map((d) => [JSON.stringify(d), d])).values(),
+        ].filter((d) => !known.has(JSON.stringify(d)));
+        for (const def of fresh)
+          await client.query('INSERT INTO doc_index_defs (def) VALUES ($1)', [JSON.stringify(def)]);
         await loadIndexes(client);
         for (const def of fresh) {
           const index = indexes.find((i) => JSON.stringify(i.def) === JSON.stringify(def))!;
           const like = '%/' + def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
-          for (let after = ''; ; ) {
-            const page = await client.query<{ path: string; coll: string; id: string; raw: string }>(
+          for (let after = ''; ;) {
+            const page = await client.query<{
+              path: string;
+              coll: string;
+              id: string;
+              raw: string;
+            }>(
               `SELECT path, coll, id, raw FROM docs WHERE (coll = $1 OR coll LIKE $2) AND path > $3 ORDER BY path LIMIT 1000`,
               [def.collectionId, like, after],
             );
             if (page.rows.length === 0) break;
             await client.query(
               'INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING',
-              [...indexEntries(page.rows.map((r) => ({ coll: r.coll, collectionId: def.collectionId, id: r.id, fields: JSON.parse(r.raw) as WireFields })), index)],
+              [
+                ...indexEntries(
+                  page.rows.map((r) => ({
+                    coll: r.coll,
+                    collectionId: def.collectionId,
+                    id: r.id,
+                    fields: JSON.parse(r.raw) as WireFields,
+                  })),
+                  index,
+                ),
+              ],
             );
             after = page.rows[page.rows.length - 1]!.path;
           }
