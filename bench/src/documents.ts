@@ -13,12 +13,12 @@ import { openSqliteDatabase } from '@tandem/server/src/engines/open.ts';
 import { sqliteDocuments } from '@tandem/server/src/engines/sqlite-documents.ts';
 import { DOCUMENT_INDEXES } from '@tandem/server/src/documents/service.ts';
 import { normalizeQuery } from '@tandem/server/src/documents/query.ts';
-import type { DocumentWrite } from '@tandem/server/src/engines/documents.ts';
+import type { DocumentEngine, DocumentWrite } from '@tandem/server/src/engines/documents.ts';
 import type { BenchOptions, Figure } from './run.ts';
 import { cpuSeconds, nowMs, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
 
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-${label}-`));
-const profile = (id: string, gender: string, second: number) => ({
+export const profile = (id: string, gender: string, second: number) => ({
   id,
   displayName: `Person ${id}`,
   gender,
@@ -32,10 +32,8 @@ const profile = (id: string, gender: string, second: number) => ({
   timestamp: { __time__: [1_700_000_000 + second, 0] },
 });
 
-async function feedQuery(quick: boolean): Promise<Figure[]> {
-  const dir = tmp('feed');
-  const db = openSqliteDatabase(path.join(dir, 'feed.sqlite'));
-  const engine = sqliteDocuments(db);
+/** Fills an engine with 100,000 profiles and times the feed query on it, in milliseconds per query. */
+export async function timeFeedQuery(engine: DocumentEngine, quick: boolean): Promise<number[]> {
   await engine.ensureIndexes(DOCUMENT_INDEXES);
   const total = 100_000;
   for (let start = 0; start < total; start += 5000) {
@@ -58,6 +56,13 @@ async function feedQuery(quick: boolean): Promise<Figure[]> {
     if (docs.length !== 200) throw new Error('the feed query returned a short result');
     if (i >= 100) times.push(dt);
   }
+  return times;
+}
+
+async function feedQuery(quick: boolean): Promise<Figure[]> {
+  const dir = tmp('feed');
+  const db = openSqliteDatabase(path.join(dir, 'feed.sqlite'));
+  const times = await timeFeedQuery(sqliteDocuments(db), quick);
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
   return [
@@ -115,10 +120,31 @@ async function spread(workers: Worker[], total: number, base: Record<string, unk
   await Promise.all(workers.map((w, i) => w.ask({ ...base, cmd: 'connect', offset: i * per, count: Math.max(0, Math.min(per, total - i * per)) })));
 }
 
-function writerClient(url: string, token: string) {
+export function writerClient(url: string, token: string) {
   const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: url }, `writer-${Math.random()}`);
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   return { app, db: initializeFirestore(app) };
+}
+
+/**
+ * Milliseconds from the send of a profile write (through `url`, as `writer`) to each listening
+ * client's callback, for a series of writes; the workers' clients listen to the feed query.
+ */
+export async function deliveryTimes(workers: Worker[], clients: number, url: string, writer: { uid: string; token: string }, quick: boolean): Promise<number[]> {
+  const { app, db } = writerClient(url, writer.token);
+  const uid = writer.uid;
+  await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
+  const writes = quick ? 15 : 40;
+  for (let i = 0; i < writes; i++) {
+    await setDoc(doc(db, 'users', uid), { id: uid, gender: 'Female', n: i, sentAt: nowMs(), timestamp: serverTimestamp() });
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const all = (await Promise.all(workers.map((w) => w.ask<number[]>({ cmd: 'report' })))).flat();
+  if (all.length < writes * clients * 0.99) throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);
+  await terminate(db);
+  deleteApp(app);
+  return all;
 }
 
 async function liveDelivery(quick: boolean): Promise<Figure[]> {
@@ -128,19 +154,7 @@ async function liveDelivery(quick: boolean): Promise<Figure[]> {
   const workers = Array.from({ length: quick ? 4 : 10 }, () => startWorker('documents-worker.ts'));
   try {
     await spread(workers, clients, { url: server.url, tokens, mode: 'feed' });
-    const writer = writerClient(server.url, tokens[0]!.token);
-    const uid = tokens[0]!.uid;
-    await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
-    const writes = quick ? 15 : 40;
-    for (let i = 0; i < writes; i++) {
-      await setDoc(doc(writer.db, 'users', uid), { id: uid, gender: 'Female', n: i, sentAt: nowMs(), timestamp: serverTimestamp() });
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    const all = (await Promise.all(workers.map((w) => w.ask<number[]>({ cmd: 'report' })))).flat();
-    if (all.length < writes * clients * 0.99) throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);
-    await terminate(writer.db);
-    deleteApp(writer.app);
+    const all = await deliveryTimes(workers, clients, server.url, tokens[0]!, quick);
     return [
       { name: 'live_delivery_p50_ms', value: round(percentile(all, 50)), unit: 'ms' },
       { name: 'live_delivery_p99_ms', value: round(percentile(all, 99)), unit: 'ms' },

@@ -6,61 +6,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, doc, initializeApp, initializeFirestore, serverTimestamp, setDoc, terminate } from '@tandem/client';
 import { startServer, testSettings } from '@tandem/server';
 import { openPostgres } from '@tandem/server/src/engines/open.ts';
 import { createLogger } from '@tandem/server/src/log.ts';
-import { DOCUMENT_INDEXES } from '@tandem/server/src/documents/service.ts';
-import { normalizeQuery } from '@tandem/server/src/documents/query.ts';
-import type { DocumentWrite } from '@tandem/server/src/engines/documents.ts';
 import { freshDatabase } from '@tandem/server/test/pg.ts';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
 import type { BenchOptions, Figure } from './run.ts';
-import { nowMs, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
+import { deliveryTimes, profile, timeFeedQuery } from './documents.ts';
+import { percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
 
 const PROCESSES = 3;
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-pg-${label}-`));
-const profile = (id: string, gender: string, second: number) => ({
-  id,
-  displayName: `Person ${id}`,
-  gender,
-  Showme: gender === 'Female' ? 'Men' : 'Women',
-  age: String(19 + (second % 12)),
-  photoURL: `https://pictures.example/${id}.png`,
-  Number: '09123456789',
-  Country: 'Philippines',
-  States: 'Metro Manila',
-  SubRegion: 'Quezon City',
-  timestamp: { __time__: [1_700_000_000 + second, 0] },
-});
 
 async function feedQuery(pgServer: PgCluster, quick: boolean): Promise<Figure[]> {
   const database = await freshDatabase(pgServer.url);
   const storage = await openPostgres(database.url, createLogger('silent'));
   try {
-    const engine = storage.documents;
-    await engine.ensureIndexes(DOCUMENT_INDEXES);
-    const total = 100_000;
-    for (let start = 0; start < total; start += 5000) {
-      const writes: DocumentWrite[] = [];
-      for (let i = start; i < start + 5000; i++) {
-        const id = `p${i}`;
-        writes.push({ path: `users/${id}`, fields: profile(id, i % 2 ? 'Female' : 'Male', i), time: i + 1 });
-      }
-      await engine.commit(writes);
-    }
-    const queries = ['Female', 'Male'].map((g) =>
-      normalizeQuery({ collection: 'users', where: [{ field: 'gender', op: '==', value: g }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 200 }),
-    );
-    const times: number[] = [];
-    const rounds = quick ? 300 : 2000;
-    for (let i = 0; i < rounds + 50; i++) {
-      const t0 = performance.now();
-      const docs = await engine.query(queries[i % 2]!);
-      const dt = performance.now() - t0;
-      if (docs.length !== 200) throw new Error('the feed query returned a short result');
-      if (i >= 50) times.push(dt);
-    }
+    const times = await timeFeedQuery(storage.documents, quick);
     return [
       { name: 'pg_feed_query_p50_ms', value: round(percentile(times, 50), 3), unit: 'ms' },
       { name: 'pg_feed_query_p99_ms', value: round(percentile(times, 99), 3), unit: 'ms' },
@@ -108,12 +70,6 @@ async function startProcesses(pgServer: PgCluster, label: string, accounts: numb
   };
 }
 
-function writerClient(url: string, token: string) {
-  const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: url }, `pg-writer-${Math.random()}`);
-  app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
-  return { app, db: initializeFirestore(app) };
-}
-
 /** Client processes, each connected to one server process in turn. */
 async function spreadOver(urls: string[], workers: Worker[], total: number, base: Record<string, unknown>): Promise<void> {
   const per = Math.ceil(total / workers.length);
@@ -129,19 +85,7 @@ async function liveDelivery(pgServer: PgCluster, quick: boolean): Promise<Figure
   try {
     await spreadOver(cluster.urls, workers, clients, { tokens: cluster.tokens, mode: 'feed' });
     // The writer sits on the first process; two thirds of the listeners hear of the write through the database.
-    const writer = writerClient(cluster.urls[0]!, cluster.tokens[0]!.token);
-    const uid = cluster.tokens[0]!.uid;
-    await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
-    const writes = quick ? 15 : 40;
-    for (let i = 0; i < writes; i++) {
-      await setDoc(doc(writer.db, 'users', uid), { id: uid, gender: 'Female', n: i, sentAt: nowMs(), timestamp: serverTimestamp() });
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    const all = (await Promise.all(workers.map((w) => w.ask<number[]>({ cmd: 'report' })))).flat();
-    if (all.length < writes * clients * 0.99) throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);
-    await terminate(writer.db);
-    deleteApp(writer.app);
+    const all = await deliveryTimes(workers, clients, cluster.urls[0]!, cluster.tokens[0]!, quick);
     return [
       { name: 'pg_live_delivery_p50_ms', value: round(percentile(all, 50)), unit: 'ms' },
       { name: 'pg_live_delivery_p99_ms', value: round(percentile(all, 99)), unit: 'ms' },
