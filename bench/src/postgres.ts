@@ -34,36 +34,59 @@ async function feedQuery(pgServer: PgCluster, quick: boolean): Promise<Figure[]>
 }
 
 /** A fresh database and data folder with accounts (and their tokens) and some profiles, and three server processes on them. */
-async function startProcesses(pgServer: PgCluster, label: string, accounts: number, profiles: number) {
+async function startProcesses(
+  pgServer: PgCluster,
+  label: string,
+  accounts: number,
+  profiles: number,
+) {
   const database = await freshDatabase(pgServer.url);
   const dataDir = tmp(label);
   const settings = testSettings({ dataDir, engine: 'postgres', databaseUrl: database.url });
   const s = await startServer(settings);
   const tokens: Array<{ uid: string; token: string }> = [];
   for (let i = 0; i < accounts; i++) {
-    const { uid } = await s.services.auth.createEmailAccount({ email: `bench${i}@example.test`, password: 'bench password 1' });
+    const { uid } = await s.services.auth.createEmailAccount({
+      email: `bench${i}@example.test`,
+      password: 'bench password 1',
+    });
     tokens.push({ uid, token: await s.services.auth.issueIdToken(uid) });
   }
   for (let i = 0; i < profiles; i += 100) {
     await Promise.all(
-      Array.from({ length: Math.min(100, profiles - i) }, (_, k) => s.services.documents.setDocument(`users/p${i + k}`, profile(`p${i + k}`, (i + k) % 2 ? 'Female' : 'Male', i + k))),
+      Array.from({ length: Math.min(100, profiles - i) }, (_, k) =>
+        s.services.documents.setDocument(
+          `users/p${i + k}`,
+          profile(`p${i + k}`, (i + k) % 2 ? 'Female' : 'Male', i + k),
+        ),
+      ),
     );
   }
   // The picture bucket is drawn in the shared folder on the first start; no figure should count that.
   const bucket = path.join(dataDir, 'bucket');
   const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline && (fs.existsSync(bucket) ? fs.readdirSync(bucket).filter((f) => f.endsWith('.jpg')).length : 0) < 100) {
+  while (
+    Date.now() < deadline &&
+    (fs.existsSync(bucket) ? fs.readdirSync(bucket).filter((f) => f.endsWith('.jpg')).length : 0) <
+      100
+  ) {
     await new Promise((r) => setTimeout(r, 500));
   }
   await s.close();
   const env = { TANDEM_ENGINE: 'postgres', DATABASE_URL: database.url, TANDEM_LOG_LEVEL: 'info' };
-  const servers = await Promise.all(Array.from({ length: PROCESSES }, () => spawnServer(dataDir, env)));
+  const servers = await Promise.all(
+    Array.from({ length: PROCESSES }, () => spawnServer(dataDir, env)),
+  );
   return {
     tokens,
     urls: servers.map((x) => x.url),
     async stop() {
       for (const x of servers) x.child.kill('SIGTERM');
-      await Promise.all(servers.map((x) => (x.child.exitCode === null ? new Promise((r) => x.child.once('exit', r)) : undefined)));
+      await Promise.all(
+        servers.map((x) =>
+          x.child.exitCode === null ? new Promise((r) => x.child.once('exit', r)) : undefined,
+        ),
+      );
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -71,10 +94,23 @@ async function startProcesses(pgServer: PgCluster, label: string, accounts: numb
 }
 
 /** Client processes, each connected to one server process in turn. */
-async function spreadOver(urls: string[], workers: Worker[], total: number, base: Record<string, unknown>): Promise<void> {
+async function spreadOver(
+  urls: string[],
+  workers: Worker[],
+  total: number,
+  base: Record<string, unknown>,
+): Promise<void> {
   const per = Math.ceil(total / workers.length);
   await Promise.all(
-    workers.map((w, i) => w.ask({ ...base, url: urls[i % urls.length], cmd: 'connect', offset: i * per, count: Math.max(0, Math.min(per, total - i * per)) })),
+    workers.map((w, i) =>
+      w.ask({
+        ...base,
+        url: urls[i % urls.length],
+        cmd: 'connect',
+        offset: i * per,
+        count: Math.max(0, Math.min(per, total - i * per)),
+      }),
+    ),
   );
 }
 
@@ -104,11 +140,24 @@ async function writeThroughput(pgServer: PgCluster, quick: boolean): Promise<Fig
   const writerProcs = Array.from({ length: 5 }, () => startWorker('documents-worker.ts'));
   try {
     await spreadOver(cluster.urls, listeners, 1000, { tokens: cluster.tokens, mode: 'queries' });
-    await Promise.all(writerProcs.map((w, i) => w.ask({ cmd: 'connect', url: cluster.urls[i % PROCESSES], tokens: cluster.tokens, mode: 'writers', offset: i * 10, count: 10 })));
+    await Promise.all(
+      writerProcs.map((w, i) =>
+        w.ask({
+          cmd: 'connect',
+          url: cluster.urls[i % PROCESSES],
+          tokens: cluster.tokens,
+          mode: 'writers',
+          offset: i * 10,
+          count: 10,
+        }),
+      ),
+    );
     await Promise.all(writerProcs.map((w) => w.ask({ cmd: 'write', durationMs: 500 })));
     const durationMs = quick ? 3000 : 10_000;
     const t0 = Date.now();
-    const acks = (await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))).reduce((a, b) => a + b, 0);
+    const acks = (
+      await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))
+    ).reduce((a, b) => a + b, 0);
     const seconds = (Date.now() - t0) / 1000;
     return [{ name: 'pg_writes_per_s', value: Math.round(acks / seconds), unit: 'writes/s' }];
   } finally {
@@ -121,7 +170,10 @@ const parts = { pgfeed: feedQuery, pglive: liveDelivery, pgwrites: writeThroughp
 
 /** Skipped (with a note) where PostgreSQL is not installed. `--only=pgfeed,pglive,pgwrites` picks parts. */
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice(7)
+    .split(',');
   const chosen = Object.entries(parts).filter(([name]) => !only || only.includes(name));
   if (chosen.length === 0) return;
   if (!findPgBin()) {

@@ -10,7 +10,8 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const repoDir = path.resolve(serverDir, '..');
 
 export function findNginx(): string | undefined {
-  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx']) if (fs.existsSync(p)) return p;
+  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx'])
+    if (fs.existsSync(p)) return p;
   const r = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
   return r.status === 0 ? r.stdout.trim() : undefined;
 }
@@ -29,7 +30,8 @@ export function freePort(): Promise<number> {
 async function waitHealthy(url: string, proc?: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (proc && proc.exitCode !== null) throw new Error(`server process exited with ${proc.exitCode}`);
+    if (proc && proc.exitCode !== null)
+      throw new Error(`server process exited with ${proc.exitCode}`);
     try {
       const r = await fetch(`${url}/healthz`);
       if (r.ok) return;
@@ -58,7 +60,9 @@ export interface Cluster {
  * Several server processes on one fresh PostgreSQL database behind nginx, configured from the
  * sample in deploy/nginx.conf with this cluster's ports.
  */
-export async function startCluster(options: { processes?: number; env?: Record<string, string>; pgServerUrl?: string } = {}): Promise<Cluster> {
+export async function startCluster(
+  options: { processes?: number; env?: Record<string, string>; pgServerUrl?: string } = {},
+): Promise<Cluster> {
   const n = options.processes ?? 3;
   const nginx = findNginx();
   if (!nginx) throw new Error('nginx is not installed: sudo apt-get install -y nginx-light');
@@ -110,7 +114,9 @@ export async function startCluster(options: { processes?: number; env?: Record<s
     .join('\n')
     .replace('worker_processes auto;', 'worker_processes 2;\ndaemon off;');
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
-  const lb = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', 'stderr'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const lb = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', 'stderr'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   await waitHealthy(lbUrl, lb);
 
   return {
@@ -127,7 +133,9 @@ export async function startCluster(options: { processes?: number; env?: Record<s
       lb.kill('SIGTERM');
       for (const p of procs) p?.kill('SIGTERM');
       await Promise.all(
-        [lb, ...procs].map((p) => (p && p.exitCode === null ? new Promise((r) => p.once('exit', r)) : undefined)),
+        [lb, ...procs].map((p) =>
+          p && p.exitCode === null ? new Promise((r) => p.once('exit', r)) : undefined,
+        ),
       );
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,9 @@ export const testDatabaseUrl = process.env.TANDEM_TEST_DATABASE_URL;
  * Creates an empty database on the test server (or on the server of `serverUrl`) and returns its
  * address; dropped by `drop()`.
  */
-export async function freshDatabase(serverUrl = testDatabaseUrl): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(
+  serverUrl = testDatabaseUrl,
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (!serverUrl) throw new Error('TANDEM_TEST_DATABASE_URL is not set');
   const name = `t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client(serverUrl);

@@ -2,6 +2,10 @@
  * Several server processes on one PostgreSQL database behind nginx: live queries across
  * processes, a process killed under load, and the database restarted under load.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc,
@@ -19,7 +23,7 @@ import {
 } from '@tandem/client';
 import { startServer, testSettings, type RunningServer } from '../src/index.ts';
 import { startCluster, findNginx, type Cluster } from './cluster.ts';
-import { testDatabaseUrl } from './pg.ts';
+import { freshDatabase, testDatabaseUrl } from './pg.ts';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
 
 const canRun = Boolean(testDatabaseUrl) && Boolean(findNginx());
@@ -28,7 +32,15 @@ let appCount = 0;
 const opened: Array<{ app: ReturnType<typeof initializeApp>; db: Firestore }> = [];
 function clientOf(url: string, token: string): Firestore {
   const app = initializeApp(
-    { apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: url },
+    {
+      apiKey: 'k',
+      authDomain: 'd',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '0',
+      appId: 'a',
+      backendUrl: url,
+    },
     `scale-${appCount++}`,
   );
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
@@ -46,12 +58,19 @@ async function closeClients(): Promise<void> {
 /** A server in this process on the cluster's database: it makes accounts and tokens every process accepts. */
 async function accountsOf(cluster: Cluster) {
   const server: RunningServer = await startServer(
-    testSettings({ dataDir: cluster.dataDir, engine: 'postgres', databaseUrl: cluster.databaseUrl }),
+    testSettings({
+      dataDir: cluster.dataDir,
+      engine: 'postgres',
+      databaseUrl: cluster.databaseUrl,
+    }),
   );
   let n = 0;
   return {
     async account(): Promise<{ uid: string; token: string }> {
-      const { uid } = await server.services.auth.createEmailAccount({ email: `scale-${n++}-${Date.now()}@example.test`, password: 'correct horse battery' });
+      const { uid } = await server.services.auth.createEmailAccount({
+        email: `scale-${n++}-${Date.now()}@example.test`,
+        password: 'correct horse battery',
+      });
       return { uid, token: await server.services.auth.issueIdToken(uid) };
     },
     close: () => server.close(),
@@ -100,7 +119,9 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
   it('delivers writes made through two processes to listeners on all three, in one commit order', async () => {
     const { uid, token } = await accounts.account();
     const [p0, p1, p2] = cluster.processUrls as [string, string, string];
-    const listeners = [p0, p1, p2].map((url) => watchIds(clientOf(url, token), ['users', uid, 'swipes']));
+    const listeners = [p0, p1, p2].map((url) =>
+      watchIds(clientOf(url, token), ['users', uid, 'swipes']),
+    );
     await until('first results', () => listeners.every((l) => l.seen.length > 0));
 
     // Two writers on two processes, each counting up its own document.
@@ -109,13 +130,28 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
       { db: clientOf(p1, token), id: 'y' },
     ];
     const N = 40;
-    await Promise.all(writers.flatMap((w) => Array.from({ length: N }, (_, i) => setDoc(doc(w.db, 'users', uid, 'swipes', w.id), { n: i + 1, at: serverTimestamp() }))));
-    await until('the last writes everywhere', () => listeners.every((l) => l.latest().get('x')?.n === N && l.latest().get('y')?.n === N));
+    await Promise.all(
+      writers.flatMap((w) =>
+        Array.from({ length: N }, (_, i) =>
+          setDoc(doc(w.db, 'users', uid, 'swipes', w.id), { n: i + 1, at: serverTimestamp() }),
+        ),
+      ),
+    );
+    await until('the last writes everywhere', () =>
+      listeners.every((l) => l.latest().get('x')?.n === N && l.latest().get('y')?.n === N),
+    );
 
     // Every result any listener saw is a state after some prefix of the one commit order, so any
     // two of them are ordered: one has both counters at least as far as the other.
-    const states = listeners.flatMap((l) => l.seen.map((m) => [Number(m.get('x')?.n ?? 0), Number(m.get('y')?.n ?? 0)] as const));
-    for (const a of states) for (const b of states) expect((a[0] <= b[0] && a[1] <= b[1]) || (a[0] >= b[0] && a[1] >= b[1]), `${a} vs ${b}`).toBe(true);
+    const states = listeners.flatMap((l) =>
+      l.seen.map((m) => [Number(m.get('x')?.n ?? 0), Number(m.get('y')?.n ?? 0)] as const),
+    );
+    for (const a of states)
+      for (const b of states)
+        expect(
+          (a[0] <= b[0] && a[1] <= b[1]) || (a[0] >= b[0] && a[1] >= b[1]),
+          `${a} vs ${b}`,
+        ).toBe(true);
     for (const l of listeners) {
       for (let i = 1; i < l.seen.length; i++) {
         const [a, b] = [l.seen[i - 1]!, l.seen[i]!];
@@ -126,7 +162,9 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
     }
     // Server timestamps of the two processes never coincide.
     const final = listeners[2]!.latest();
-    const [tx, ty] = ['x', 'y'].map((id) => final.get(id)!.at as { seconds: number; nanoseconds: number });
+    const [tx, ty] = ['x', 'y'].map(
+      (id) => final.get(id)!.at as { seconds: number; nanoseconds: number },
+    );
     expect([tx!.seconds, tx!.nanoseconds]).not.toEqual([ty!.seconds, ty!.nanoseconds]);
   });
 
@@ -135,7 +173,13 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
     // Through the one address; least-connections spreads the six clients over all three processes.
     const clients = users.map((u) => {
       const db = clientOf(cluster.url, u.token);
-      return { ...u, db, listener: watchIds(db, ['users', u.uid, 'swipes']), acked: new Set<string>(), failed: 0 };
+      return {
+        ...u,
+        db,
+        listener: watchIds(db, ['users', u.uid, 'swipes']),
+        acked: new Set<string>(),
+        failed: 0,
+      };
     });
     await until('first results', () => clients.every((c) => c.listener.seen.length > 0));
 
@@ -147,7 +191,11 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
         const lanes = Array.from({ length: 3 }, async (_, lane) => {
           for (let i = lane; i < perClient; i += 3) {
             try {
-              const ref = await addDoc(collection(c.db, 'users', c.uid, 'swipes'), { i, by: k, at: serverTimestamp() });
+              const ref = await addDoc(collection(c.db, 'users', c.uid, 'swipes'), {
+                i,
+                by: k,
+                at: serverTimestamp(),
+              });
               c.acked.add(ref.id);
             } catch {
               c.failed++;
@@ -166,7 +214,12 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
 
     for (const c of clients) {
       // The listener (resubscribed after its reconnect) and a fresh read agree with the acknowledgements.
-      await until(`client ${c.uid}'s listener`, () => c.listener.latest().size === c.acked.size && [...c.acked].every((id) => c.listener.latest().has(id)));
+      await until(
+        `client ${c.uid}'s listener`,
+        () =>
+          c.listener.latest().size === c.acked.size &&
+          [...c.acked].every((id) => c.listener.latest().has(id)),
+      );
       const stored = await getDocs(collection(c.db, 'users', c.uid, 'swipes'));
       expect(stored.docs.map((d) => d.id).sort()).toEqual([...c.acked].sort());
       expect(c.acked.size + c.failed).toBe(perClient);
@@ -176,67 +229,127 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
   });
 });
 
-describe.runIf(Boolean(findPgBin()) && Boolean(findNginx()))('the database restarted under load', () => {
-  let pgServer: PgCluster;
-  let cluster: Cluster;
-  let accounts: Awaited<ReturnType<typeof accountsOf>>;
-  beforeAll(async () => {
-    pgServer = await startPgCluster();
-    cluster = await startCluster({ processes: 3, pgServerUrl: pgServer.url });
-    accounts = await accountsOf(cluster);
-  });
-  afterAll(async () => {
-    await closeClients();
-    await accounts?.close().catch(() => {});
-    await cluster?.stop().catch(() => {});
-    pgServer?.stop();
-  });
-
-  it('refuses writes with a clear error while it is down, loses nothing acknowledged, and recovers without restarting the processes', async () => {
-    const { uid, token } = await accounts.account();
-    const writers = cluster.processUrls.map((url) => clientOf(url, token));
-    const listeners = cluster.processUrls.map((url) => watchIds(clientOf(url, token), ['users', uid, 'swipes']));
-    await until('first results', () => listeners.every((l) => l.seen.length > 0));
-
-    const acked = new Set<string>();
-    const refusals: Array<{ code?: string; message: string }> = [];
-    let phase: 'before' | 'down' | 'after' = 'before';
-    let n = 0;
-    const write = async (db: Firestore) => {
-      const id = `w${n++}`;
-      try {
-        await setDoc(doc(db, 'users', uid, 'swipes', id), { id, at: serverTimestamp() });
-        acked.add(id);
-        return true;
-      } catch (e) {
-        if (phase === 'down') refusals.push(e as { code?: string; message: string });
-        return false;
-      }
-    };
-    let load = true;
-    const lanes = writers.map(async (db) => {
-      while (load) await write(db);
+describe.runIf(Boolean(findPgBin()) && Boolean(findNginx()))(
+  'the database restarted under load',
+  () => {
+    let pgServer: PgCluster;
+    let cluster: Cluster;
+    let accounts: Awaited<ReturnType<typeof accountsOf>>;
+    beforeAll(async () => {
+      pgServer = await startPgCluster();
+      cluster = await startCluster({ processes: 3, pgServerUrl: pgServer.url });
+      accounts = await accountsOf(cluster);
+    });
+    afterAll(async () => {
+      await closeClients();
+      await accounts?.close().catch(() => {});
+      await cluster?.stop().catch(() => {});
+      pgServer?.stop();
     });
 
-    await until('writes before the restart', () => acked.size >= 30);
-    phase = 'down';
-    pgServer.stopServer();
-    await until('refused writes', () => refusals.length >= 3);
-    pgServer.startServer();
-    phase = 'after';
-    const mark = acked.size;
-    await until('writes after the restart', () => acked.size >= mark + 30, 30_000);
-    load = false;
-    await Promise.all(lanes);
+    it('refuses writes with a clear error while it is down, loses nothing acknowledged, and recovers without restarting the processes', async () => {
+      const { uid, token } = await accounts.account();
+      const writers = cluster.processUrls.map((url) => clientOf(url, token));
+      const listeners = cluster.processUrls.map((url) =>
+        watchIds(clientOf(url, token), ['users', uid, 'swipes']),
+      );
+      await until('first results', () => listeners.every((l) => l.seen.length > 0));
 
-    expect(refusals[0]).toMatchObject({ code: 'unavailable' });
-    expect(refusals[0]!.message).toMatch(/database|stored|try again/i);
-    // Each process's listener catches up on every acknowledged write (none lost), without a restart.
-    for (const l of listeners) await until('listeners caught up', () => [...acked].every((id) => l.latest().has(id)), 30_000);
-    const stored = new Set((await getDocs(collection(writers[0]!, 'users', uid, 'swipes'))).docs.map((d) => d.id));
-    for (const id of acked) expect(stored.has(id)).toBe(true);
-    // A write that was refused may still have committed (its answer was lost), but nothing else appears.
-    for (const id of stored) expect(Number(id.slice(1))).toBeLessThan(n);
-    for (const l of listeners) expect([...l.latest().keys()].sort()).toEqual([...stored].sort());
+      const acked = new Set<string>();
+      const refusals: Array<{ code?: string; message: string }> = [];
+      let phase: 'before' | 'down' | 'after' = 'before';
+      let n = 0;
+      const write = async (db: Firestore) => {
+        const id = `w${n++}`;
+        try {
+          await setDoc(doc(db, 'users', uid, 'swipes', id), { id, at: serverTimestamp() });
+          acked.add(id);
+          return true;
+        } catch (e) {
+          if (phase === 'down') refusals.push(e as { code?: string; message: string });
+          return false;
+        }
+      };
+      let load = true;
+      const lanes = writers.map(async (db) => {
+        while (load) await write(db);
+      });
+
+      await until('writes before the restart', () => acked.size >= 30);
+      phase = 'down';
+      pgServer.stopServer();
+      await until('refused writes', () => refusals.length >= 3);
+      pgServer.startServer();
+      phase = 'after';
+      const mark = acked.size;
+      await until('writes after the restart', () => acked.size >= mark + 30, 30_000);
+      load = false;
+      await Promise.all(lanes);
+
+      expect(refusals[0]).toMatchObject({ code: 'unavailable' });
+      expect(refusals[0]!.message).toMatch(/database|stored|try again/i);
+      // Each process's listener catches up on every acknowledged write (none lost), without a restart.
+      for (const l of listeners)
+        await until(
+          'listeners caught up',
+          () => [...acked].every((id) => l.latest().has(id)),
+          30_000,
+        );
+      const stored = new Set(
+        (await getDocs(collection(writers[0]!, 'users', uid, 'swipes'))).docs.map((d) => d.id),
+      );
+      for (const id of acked) expect(stored.has(id)).toBe(true);
+      // A write that was refused may still have committed (its answer was lost), but nothing else appears.
+      for (const id of stored) expect(Number(id.slice(1))).toBeLessThan(n);
+      for (const l of listeners) expect([...l.latest().keys()].sort()).toEqual([...stored].sort());
+    });
+  },
+);
+
+describe.runIf(Boolean(testDatabaseUrl))('a process that missed changes', () => {
+  it('reads every live result again and sends what differs', async () => {
+    const database = await freshDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-missed-'));
+    const server = await startServer(
+      testSettings({ dataDir, engine: 'postgres', databaseUrl: database.url }),
+    );
+    const admin = new pg.Client(database.url);
+    try {
+      const { uid } = await server.services.auth.createEmailAccount({
+        email: 'missed@example.test',
+        password: 'correct horse battery',
+      });
+      const db = clientOf(server.url, await server.services.auth.issueIdToken(uid));
+      await setDoc(doc(db, 'users', uid, 'swipes', 'kept'), { n: 1 });
+      await setDoc(doc(db, 'users', uid, 'swipes', 'changed'), { n: 1 });
+      const listener = watchIds(db, ['users', uid, 'swipes']);
+      await until('the first result', () => listener.latest().size === 2);
+
+      // Another process's changes were pruned from the log before this one read them.
+      await admin.connect();
+      await admin.query('DELETE FROM docs WHERE path = $1', [`users/${uid}/swipes/changed`]);
+      await admin.query(
+        `INSERT INTO docs (path, coll, id, data, raw, updated) VALUES ($1, $2, 'added', '{"n":2}', '{"n":2}', 1)`,
+        [`users/${uid}/swipes/added`, `users/${uid}/swipes`],
+      );
+      await admin.query("UPDATE doc_meta SET value = value + 2 WHERE key = 'seq'");
+      await admin.query("SELECT pg_notify('tandem_documents', 'x')");
+      await until(
+        'the result read again',
+        () => listener.latest().has('added') && !listener.latest().has('changed'),
+      );
+      expect([...listener.latest().keys()].sort()).toEqual(['added', 'kept']);
+
+      // Live again afterwards.
+      await setDoc(doc(db, 'users', uid, 'swipes', 'later'), { n: 3 });
+      await until('a later write', () => listener.latest().has('later'));
+      expect(listener.errors).toEqual([]);
+    } finally {
+      await closeClients();
+      await admin.end().catch(() => {});
+      await server.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,9 +5,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '@tandem/client/wire';
-import type { CommittedChange, DocumentEngine, DocumentWrite, IndexDefinition } from './documents.ts';
+import type {
+  CommittedChange,
+  DocumentEngine,
+  DocumentWrite,
+  IndexDefinition,
+} from './documents.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
 import { openPostgres, openSqliteDatabase } from './open.ts';
 import { createLogger } from '../log.ts';
@@ -17,6 +23,8 @@ import { comparator, matchesQuery, normalizeQuery, sortKeys } from '../documents
 interface Store {
   open(): Promise<{ engine: DocumentEngine; close(): Promise<void> }>;
   drop(): Promise<void>;
+  /** Where a PostgreSQL store lives, for changing it behind the engine's back. */
+  databaseUrl?: string;
 }
 
 const engines: Array<[string, () => Promise<Store>, boolean]> = [
@@ -53,6 +61,7 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
           return { engine: storage.documents, close: () => storage.close() };
         },
         drop: () => database.drop(),
+        databaseUrl: database.url,
       };
     },
     Boolean(testDatabaseUrl),
@@ -67,10 +76,17 @@ const APP_INDEXES: IndexDefinition[] = [
 
 const ts = (s: number, ns = 0) => ({ __time__: [s, ns] }) as unknown as WireFields[string];
 let clock = 1_000_000;
-const set = (p: string, fields: WireFields, extra: Partial<DocumentWrite> = {}): DocumentWrite => ({ path: p, fields, time: ++clock, ...extra });
+const set = (p: string, fields: WireFields, extra: Partial<DocumentWrite> = {}): DocumentWrite => ({
+  path: p,
+  fields,
+  time: ++clock,
+  ...extra,
+});
 const del = (p: string): DocumentWrite => ({ path: p, fields: null, time: ++clock });
-const q = (query: Partial<WireQuery> & { collection: string }) => normalizeQuery({ where: [], orderBy: [], ...query });
-const ids = async (e: DocumentEngine, query: Partial<WireQuery> & { collection: string }) => (await e.query(q(query))).map((d) => d.id);
+const q = (query: Partial<WireQuery> & { collection: string }) =>
+  normalizeQuery({ where: [], orderBy: [], ...query });
+const ids = async (e: DocumentEngine, query: Partial<WireQuery> & { collection: string }) =>
+  (await e.query(q(query))).map((d) => d.id);
 
 describe.each(engines)('document engine on %s', (_name, create, available) => {
   const cleanups: Array<() => Promise<void>> = [];
@@ -87,75 +103,174 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
     for (const c of cleanups) await c();
   });
 
-  it.runIf(available)('overwrites whole documents, creates only when absent, and deletes without touching documents below', async () => {
-    const { engine: e } = await fresh();
-    expect(await e.commit([set('users/a', { id: 'a', old: true }), set('users/a/swipes/b', { id: 'b' })])).toEqual(['ok', 'ok']);
-    await e.commit([set('users/a', { id: 'a', fresh: 1 })]);
-    const a = await e.get('users/a');
-    expect(a?.fields).toEqual({ id: 'a', fresh: 1 });
-    expect(JSON.parse(a!.json)).toEqual(a!.fields);
-    expect(a?.updatedAt).toBe(clock);
+  it.runIf(available)(
+    'overwrites whole documents, creates only when absent, and deletes without touching documents below',
+    async () => {
+      const { engine: e } = await fresh();
+      expect(
+        await e.commit([
+          set('users/a', { id: 'a', old: true }),
+          set('users/a/swipes/b', { id: 'b' }),
+        ]),
+      ).toEqual(['ok', 'ok']);
+      await e.commit([set('users/a', { id: 'a', fresh: 1 })]);
+      const a = await e.get('users/a');
+      expect(a?.fields).toEqual({ id: 'a', fresh: 1 });
+      expect(JSON.parse(a!.json)).toEqual(a!.fields);
+      expect(a?.updatedAt).toBe(clock);
 
-    // A failed condition changes nothing and does not stop the other writes of the transaction.
-    expect(await e.commit([set('users/a', { id: 'x' }, { mustNotExist: true }), set('users/c', { id: 'c' }, { mustNotExist: true })])).toEqual(['exists', 'ok']);
-    expect((await e.get('users/a'))?.fields).toEqual({ id: 'a', fresh: 1 });
+      // A failed condition changes nothing and does not stop the other writes of the transaction.
+      expect(
+        await e.commit([
+          set('users/a', { id: 'x' }, { mustNotExist: true }),
+          set('users/c', { id: 'c' }, { mustNotExist: true }),
+        ]),
+      ).toEqual(['exists', 'ok']);
+      expect((await e.get('users/a'))?.fields).toEqual({ id: 'a', fresh: 1 });
 
-    await e.commit([del('users/a')]);
-    expect(await e.get('users/a')).toBeUndefined();
-    expect((await e.get('users/a/swipes/b'))?.fields).toEqual({ id: 'b' });
-    expect(await ids(e, { collection: 'users/a/swipes' })).toEqual(['b']);
-    expect(await ids(e, { collection: 'users' })).toEqual(['c']);
-  });
+      await e.commit([del('users/a')]);
+      expect(await e.get('users/a')).toBeUndefined();
+      expect((await e.get('users/a/swipes/b'))?.fields).toEqual({ id: 'b' });
+      expect(await ids(e, { collection: 'users/a/swipes' })).toEqual(['b']);
+      expect(await ids(e, { collection: 'users' })).toEqual(['c']);
+    },
+  );
 
-  it.runIf(available)('answers indexed and unindexed queries alike, as the reference evaluation does', async () => {
-    const { engine: e } = await fresh();
-    await e.ensureIndexes(APP_INDEXES);
-    const genders = ['Male', 'Female', null, 7];
-    const writes: DocumentWrite[] = [];
-    for (let i = 0; i < 300; i++) {
-      const id = `p${String(i).padStart(3, '0')}`;
-      const fields: WireFields = { id, n: i % 7 };
-      if (i % 11 !== 0) fields.gender = genders[i % genders.length]!;
-      // Equal timestamps in places, so ties fall back to the document id.
-      if (i % 13 !== 0) fields.timestamp = ts(1_700_000_000 + (i % 40), (i * 7919) % 1000);
-      fields.tags = i % 3 === 0 ? ['a', 'b', 'a'] : i % 3 === 1 ? ['b'] : [];
-      writes.push(set(`users/${id}`, fields));
-    }
-    await e.commit(writes);
-    const all = (await e.query(q({ collection: 'users' }))).map((d) => d.fields);
-    expect(all).toHaveLength(300);
+  it.runIf(available)(
+    'answers indexed and unindexed queries alike, as the reference evaluation does',
+    async () => {
+      const { engine: e } = await fresh();
+      await e.ensureIndexes(APP_INDEXES);
+      const genders = ['Male', 'Female', null, 7];
+      const writes: DocumentWrite[] = [];
+      for (let i = 0; i < 300; i++) {
+        const id = `p${String(i).padStart(3, '0')}`;
+        const fields: WireFields = { id, n: i % 7 };
+        if (i % 11 !== 0) fields.gender = genders[i % genders.length]!;
+        // Equal timestamps in places, so ties fall back to the document id.
+        if (i % 13 !== 0) fields.timestamp = ts(1_700_000_000 + (i % 40), (i * 7919) % 1000);
+        fields.tags = i % 3 === 0 ? ['a', 'b', 'a'] : i % 3 === 1 ? ['b'] : [];
+        writes.push(set(`users/${id}`, fields));
+      }
+      await e.commit(writes);
+      const all = (await e.query(q({ collection: 'users' }))).map((d) => d.fields);
+      expect(all).toHaveLength(300);
 
-    const cases: WireQuery[] = [
-      { collection: 'users', where: [{ field: 'gender', op: '==', value: 'Female' }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 20 },
-      { collection: 'users', where: [{ field: 'gender', op: '==', value: 'Male' }], orderBy: [{ field: 'timestamp', dir: 'asc' }] },
-      { collection: 'users', where: [{ field: 'gender', op: '==', value: null }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 5 },
-      { collection: 'users', where: [{ field: 'gender', op: '==', value: 7 }], orderBy: [{ field: 'timestamp', dir: 'desc' }] },
-      { collection: 'users', where: [{ field: 'tags', op: 'array-contains', value: 'a' }], orderBy: [] },
-      { collection: 'users', where: [{ field: 'n', op: '==', value: 3 }, { field: 'tags', op: 'array-contains', value: 'b' }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 7 },
-      { collection: 'users', where: [], orderBy: [{ field: 'gender', dir: 'asc' }, { field: 'n', dir: 'desc' }], limit: 50 },
-      { collection: 'users', where: [], orderBy: [], limit: 3 },
-    ];
-    for (const c of cases) {
-      const query = q(c);
-      const cmp = comparator(query);
-      const expected = all
-        .filter((f) => matchesQuery(query, f))
-        .map((f) => ({ id: f.id as string, keys: sortKeys(query, f) }))
-        .sort(cmp)
-        .slice(0, c.limit ?? Infinity)
-        .map((x) => x.id);
-      expect(await ids(e, c), JSON.stringify(c)).toEqual(expected);
-    }
-  });
+      const cases: WireQuery[] = [
+        {
+          collection: 'users',
+          where: [{ field: 'gender', op: '==', value: 'Female' }],
+          orderBy: [{ field: 'timestamp', dir: 'desc' }],
+          limit: 20,
+        },
+        {
+          collection: 'users',
+          where: [{ field: 'gender', op: '==', value: 'Male' }],
+          orderBy: [{ field: 'timestamp', dir: 'asc' }],
+        },
+        {
+          collection: 'users',
+          where: [{ field: 'gender', op: '==', value: null }],
+          orderBy: [{ field: 'timestamp', dir: 'desc' }],
+          limit: 5,
+        },
+        {
+          collection: 'users',
+          where: [{ field: 'gender', op: '==', value: 7 }],
+          orderBy: [{ field: 'timestamp', dir: 'desc' }],
+        },
+        {
+          collection: 'users',
+          where: [{ field: 'tags', op: 'array-contains', value: 'a' }],
+          orderBy: [],
+        },
+        {
+          collection: 'users',
+          where: [
+            { field: 'n', op: '==', value: 3 },
+            { field: 'tags', op: 'array-contains', value: 'b' },
+          ],
+          orderBy: [{ field: 'timestamp', dir: 'desc' }],
+          limit: 7,
+        },
+        {
+          collection: 'users',
+          where: [],
+          orderBy: [
+            { field: 'gender', dir: 'asc' },
+            { field: 'n', dir: 'desc' },
+          ],
+          limit: 50,
+        },
+        { collection: 'users', where: [], orderBy: [], limit: 3 },
+      ];
+      for (const c of cases) {
+        const query = q(c);
+        const cmp = comparator(query);
+        const expected = all
+          .filter((f) => matchesQuery(query, f))
+          .map((f) => ({ id: f.id as string, keys: sortKeys(query, f) }))
+          .sort(cmp)
+          .slice(0, c.limit ?? Infinity)
+          .map((x) => x.id);
+        expect(await ids(e, c), JSON.stringify(c)).toEqual(expected);
+      }
+    },
+  );
 
-  it.runIf(available)('orders values by type, then value: null, booleans, numbers, timestamps, texts', async () => {
-    const { engine: e } = await fresh();
-    const values = [null, false, true, -1e300, -2.5, -0, 1, 1e300, ts(-5), ts(0, 1), ts(10), '', 'A', 'a', 'é', '😀', ['x'], { k: 1 }];
-    await e.commit(values.map((v, i) => set(`c/d${String(i).padStart(2, '0')}`, { v: v as WireFields[string] })));
-    const desc = await ids(e, { collection: 'c', orderBy: [{ field: 'v', dir: 'desc' }] });
-    const expectedAsc = ['d00', 'd01', 'd02', 'd03', 'd04', 'd05', 'd06', 'd07', 'd08', 'd09', 'd10', 'd11', 'd12', 'd13', 'd14', 'd15', 'd16', 'd17'];
-    expect([...desc].reverse()).toEqual(expectedAsc);
-  });
+  it.runIf(available)(
+    'orders values by type, then value: null, booleans, numbers, timestamps, texts',
+    async () => {
+      const { engine: e } = await fresh();
+      const values = [
+        null,
+        false,
+        true,
+        -1e300,
+        -2.5,
+        -0,
+        1,
+        1e300,
+        ts(-5),
+        ts(0, 1),
+        ts(10),
+        '',
+        'A',
+        'a',
+        'é',
+        '😀',
+        ['x'],
+        { k: 1 },
+      ];
+      await e.commit(
+        values.map((v, i) =>
+          set(`c/d${String(i).padStart(2, '0')}`, { v: v as WireFields[string] }),
+        ),
+      );
+      const desc = await ids(e, { collection: 'c', orderBy: [{ field: 'v', dir: 'desc' }] });
+      const expectedAsc = [
+        'd00',
+        'd01',
+        'd02',
+        'd03',
+        'd04',
+        'd05',
+        'd06',
+        'd07',
+        'd08',
+        'd09',
+        'd10',
+        'd11',
+        'd12',
+        'd13',
+        'd14',
+        'd15',
+        'd16',
+        'd17',
+      ];
+      expect([...desc].reverse()).toEqual(expectedAsc);
+    },
+  );
 
   it.runIf(available)('keeps collections apart at every depth and array members once', async () => {
     const { engine: e } = await fresh();
@@ -168,111 +283,198 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       set('matches/m1/messages/b', { timestamp: ts(3) }),
       set('matches/m2/messages/c', { timestamp: ts(2) }),
     ]);
-    expect(await ids(e, { collection: 'matches', where: [{ field: 'usersMatched', op: 'array-contains', value: 'u1' }] })).toEqual(['m1', 'm2']);
-    expect(await ids(e, { collection: 'matches/m1/messages', orderBy: [{ field: 'timestamp', dir: 'desc' }] })).toEqual(['b', 'a']);
-    expect(await ids(e, { collection: 'matches/m2/messages', orderBy: [{ field: 'timestamp', dir: 'desc' }] })).toEqual(['c']);
-    await e.commit([set('matches/m1', { usersMatched: ['u2'] })]);
-    expect(await ids(e, { collection: 'matches', where: [{ field: 'usersMatched', op: 'array-contains', value: 'u1' }] })).toEqual(['m2']);
-  });
-
-  it.runIf(available)('fills a newly declared index from stored documents, and keeps data, indexes and the clock across a restart', async () => {
-    const { store, engine: e, close } = await fresh();
-    await e.commit([set('users/a', { gender: 'Female', timestamp: ts(5) }), set('users/b', { gender: 'Female', timestamp: ts(9) }), set('users/c', { gender: 'Male', timestamp: ts(7) })]);
-    const high = clock;
-    await e.ensureIndexes(APP_INDEXES);
-    await e.ensureIndexes(APP_INDEXES);
-    const feed = { collection: 'users', where: [{ field: 'gender', op: '==' as const, value: 'Female' }], orderBy: [{ field: 'timestamp', dir: 'desc' as const }] };
-    expect(await ids(e, feed)).toEqual(['b', 'a']);
-    expect(await e.lastCommitTime()).toBe(high);
-    await close();
-
-    const again = await store.open();
-    try {
-      expect(await again.engine.lastCommitTime()).toBe(high);
-      await again.engine.ensureIndexes(APP_INDEXES);
-      await again.engine.commit([set('users/d', { gender: 'Female', timestamp: ts(6) })]);
-      expect(await ids(again.engine, feed)).toEqual(['b', 'd', 'a']);
-      // An older write time does not lower the recorded clock.
-      await again.engine.commit([{ path: 'users/e', fields: {}, time: 5 }]);
-      expect(await again.engine.lastCommitTime()).toBe(clock);
-    } finally {
-      await again.close();
-    }
-  });
-
-  it.runIf(available)('keeps texts and field names with NUL characters and unpaired surrogates exactly', async () => {
-    const { engine: e } = await fresh();
-    const fields: WireFields = { 'a\u0000b': 'x\u0000y', lone: '\ud800 and \udfff', pair: '😀', list: ['\u0000', { '\udc00': 1 }] };
-    await e.commit([set('c/odd', fields)]);
-    const back = await e.get('c/odd');
-    expect(back?.fields).toEqual(fields);
-    expect(back?.json).toBe(JSON.stringify(fields));
-  });
-
-  it.runIf(available)('applies a conditional write only to the document as it was read', async () => {
-    const { engine: e } = await fresh();
-    await e.commit([set('users/a', { v: 1 })]);
-    const read = (await e.get('users/a'))!.updatedAt;
-    await e.commit([set('users/a', { v: 2 })]);
-    // Written since it was read; never written; absent as expected; as read.
     expect(
-      await e.commit([
-        set('users/a', { v: 'stale' }, { ifUpdatedAt: read }),
-        set('users/b', { v: 'stale' }, { ifUpdatedAt: read }),
-        set('users/c', { v: 'new' }, { ifUpdatedAt: null }),
-        set('users/a', { v: 3 }, { ifUpdatedAt: clock - 3 }),
-      ]),
-    ).toEqual(['changed', 'changed', 'ok', 'ok']);
-    expect((await e.get('users/a'))?.fields).toEqual({ v: 3 });
-    expect(await e.get('users/b')).toBeUndefined();
-    expect(await e.commit([set('users/c', { v: 'again' }, { ifUpdatedAt: null }), del('users/a')])).toEqual(['changed', 'ok']);
-    expect(await ids(e, { collection: 'users' })).toEqual(['c']);
-  });
-
-  it.runIf(available)('with a change feed: every opened instance sees all commits once, numbered in commit order, before its own commit resolves', async (ctx) => {
-    const { store, engine: first } = await fresh();
-    if (!first.changeFeed) return ctx.skip();
-    const second = await store.open();
-    cleanups.push(() => second.close());
-    const instances = [first, second.engine];
-    const seen: CommittedChange[][] = [[], []];
-    instances.forEach((e, i) => e.changeFeed!.subscribe({ changes: async (cs) => void seen[i]!.push(...cs), missed: async () => {} }));
-
-    // Both write at once; the later committer's times move past the earlier's (fieldsAt given).
-    const stamp = (p: string, n: number): DocumentWrite => {
-      const fieldsAt = (t: number) => ({ n, at: ts(Math.floor(t / 1e6), (t % 1e6) * 1000) });
-      return { path: p, fields: fieldsAt(1), time: 1, fieldsAt };
-    };
-    await Promise.all(
-      Array.from({ length: 20 }, async (_, k) => {
-        const e = instances[k % 2]!;
-        await e.commit([stamp(`users/u${k}`, k), stamp(`users/u${k}/swipes/s`, k)]);
-        // Resolved only once this instance's feed has it.
-        const mine = seen[k % 2]!.find((c) => c.path === `users/u${k}`);
-        expect(mine?.after?.fields.n).toBe(k);
+      await ids(e, {
+        collection: 'matches',
+        where: [{ field: 'usersMatched', op: 'array-contains', value: 'u1' }],
       }),
-    );
-    await first.commit([del('users/u0'), set('users/u1', { n: 'again' })]);
-    await second.engine.commit([{ path: 'users/zz', fields: { n: 0 }, time: 3 }]);
-    await expect.poll(() => seen.map((s) => s.length)).toEqual([43, 43]);
-
-    const [a, b] = seen as [CommittedChange[], CommittedChange[]];
-    expect(a.map((c) => c.seq)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
-    expect(b).toEqual(a);
-    // Moved times follow commit order and the stamped fields carry them; a fixed time stays.
-    const moved = a.slice(0, 40).map((c) => c.time);
-    expect(moved).toEqual([...moved].sort((x, y) => x - y));
-    expect(new Set(moved).size).toBe(40);
-    for (const c of a.slice(0, 40)) expect((c.after!.fields.at as { __time__: number[] }).__time__).toEqual([Math.floor(c.time / 1e6), (c.time % 1e6) * 1000]);
-    expect(a[42]!.time).toBe(3);
-    expect(a[40]).toMatchObject({ path: 'users/u0', before: { n: 0 }, after: null });
-    expect(a[41]).toMatchObject({ path: 'users/u1', before: { n: 1 }, after: { fields: { n: 'again' } } });
-
-    // A snapshot read tells which changes it includes.
-    const at = await second.engine.getAt!('users/u1');
-    expect(at).toMatchObject({ seq: 43, doc: { fields: { n: 'again' } } });
-    const all = await first.queryAt!(q({ collection: 'users' }));
-    expect(all.seq).toBe(43);
-    expect(all.docs.map((d) => d.id)).toEqual(['u1', ...Array.from({ length: 18 }, (_, i) => `u${i + 2}`).sort(), 'zz']);
+    ).toEqual(['m1', 'm2']);
+    expect(
+      await ids(e, {
+        collection: 'matches/m1/messages',
+        orderBy: [{ field: 'timestamp', dir: 'desc' }],
+      }),
+    ).toEqual(['b', 'a']);
+    expect(
+      await ids(e, {
+        collection: 'matches/m2/messages',
+        orderBy: [{ field: 'timestamp', dir: 'desc' }],
+      }),
+    ).toEqual(['c']);
+    await e.commit([set('matches/m1', { usersMatched: ['u2'] })]);
+    expect(
+      await ids(e, {
+        collection: 'matches',
+        where: [{ field: 'usersMatched', op: 'array-contains', value: 'u1' }],
+      }),
+    ).toEqual(['m2']);
   });
+
+  it.runIf(available)(
+    'fills a newly declared index from stored documents, and keeps data, indexes and the clock across a restart',
+    async () => {
+      const { store, engine: e, close } = await fresh();
+      await e.commit([
+        set('users/a', { gender: 'Female', timestamp: ts(5) }),
+        set('users/b', { gender: 'Female', timestamp: ts(9) }),
+        set('users/c', { gender: 'Male', timestamp: ts(7) }),
+      ]);
+      const high = clock;
+      await e.ensureIndexes(APP_INDEXES);
+      await e.ensureIndexes(APP_INDEXES);
+      const feed = {
+        collection: 'users',
+        where: [{ field: 'gender', op: '==' as const, value: 'Female' }],
+        orderBy: [{ field: 'timestamp', dir: 'desc' as const }],
+      };
+      expect(await ids(e, feed)).toEqual(['b', 'a']);
+      expect(await e.lastCommitTime()).toBe(high);
+      await close();
+
+      const again = await store.open();
+      try {
+        expect(await again.engine.lastCommitTime()).toBe(high);
+        await again.engine.ensureIndexes(APP_INDEXES);
+        await again.engine.commit([set('users/d', { gender: 'Female', timestamp: ts(6) })]);
+        expect(await ids(again.engine, feed)).toEqual(['b', 'd', 'a']);
+        // An older write time does not lower the recorded clock.
+        await again.engine.commit([{ path: 'users/e', fields: {}, time: 5 }]);
+        expect(await again.engine.lastCommitTime()).toBe(clock);
+      } finally {
+        await again.close();
+      }
+    },
+  );
+
+  it.runIf(available)(
+    'keeps texts and field names with NUL characters and unpaired surrogates exactly',
+    async () => {
+      const { engine: e } = await fresh();
+      const fields: WireFields = {
+        'a\u0000b': 'x\u0000y',
+        lone: '\ud800 and \udfff',
+        pair: '😀',
+        list: ['\u0000', { '\udc00': 1 }],
+      };
+      await e.commit([set('c/odd', fields)]);
+      const back = await e.get('c/odd');
+      expect(back?.fields).toEqual(fields);
+      expect(back?.json).toBe(JSON.stringify(fields));
+    },
+  );
+
+  it.runIf(available)(
+    'applies a conditional write only to the document as it was read',
+    async () => {
+      const { engine: e } = await fresh();
+      await e.commit([set('users/a', { v: 1 })]);
+      const read = (await e.get('users/a'))!.updatedAt;
+      await e.commit([set('users/a', { v: 2 })]);
+      // Written since it was read; never written; absent as expected; as read.
+      expect(
+        await e.commit([
+          set('users/a', { v: 'stale' }, { ifUpdatedAt: read }),
+          set('users/b', { v: 'stale' }, { ifUpdatedAt: read }),
+          set('users/c', { v: 'new' }, { ifUpdatedAt: null }),
+          set('users/a', { v: 3 }, { ifUpdatedAt: clock - 3 }),
+        ]),
+      ).toEqual(['changed', 'changed', 'ok', 'ok']);
+      expect((await e.get('users/a'))?.fields).toEqual({ v: 3 });
+      expect(await e.get('users/b')).toBeUndefined();
+      expect(
+        await e.commit([set('users/c', { v: 'again' }, { ifUpdatedAt: null }), del('users/a')]),
+      ).toEqual(['changed', 'ok']);
+      expect(await ids(e, { collection: 'users' })).toEqual(['c']);
+    },
+  );
+
+  it.runIf(available)(
+    'with a change feed: every opened instance sees all commits once, numbered in commit order, before its own commit resolves',
+    async (ctx) => {
+      const { store, engine: first } = await fresh();
+      if (!first.changeFeed) return ctx.skip();
+      const second = await store.open();
+      cleanups.push(() => second.close());
+      const instances = [first, second.engine];
+      const seen: CommittedChange[][] = [[], []];
+      instances.forEach((e, i) =>
+        e.changeFeed!.subscribe({
+          changes: async (cs) => void seen[i]!.push(...cs),
+          missed: async () => {},
+        }),
+      );
+
+      // Both write at once; the later committer's times move past the earlier's (fieldsAt given).
+      const stamp = (p: string, n: number): DocumentWrite => {
+        const fieldsAt = (t: number) => ({ n, at: ts(Math.floor(t / 1e6), (t % 1e6) * 1000) });
+        return { path: p, fields: fieldsAt(1), time: 1, fieldsAt };
+      };
+      await Promise.all(
+        Array.from({ length: 20 }, async (_, k) => {
+          const e = instances[k % 2]!;
+          await e.commit([stamp(`users/u${k}`, k), stamp(`users/u${k}/swipes/s`, k)]);
+          // Resolved only once this instance's feed has it.
+          const mine = seen[k % 2]!.find((c) => c.path === `users/u${k}`);
+          expect(mine?.after?.fields.n).toBe(k);
+        }),
+      );
+      await first.commit([del('users/u0'), set('users/u1', { n: 'again' })]);
+      await second.engine.commit([{ path: 'users/zz', fields: { n: 0 }, time: 3 }]);
+      await expect.poll(() => seen.map((s) => s.length)).toEqual([43, 43]);
+
+      const [a, b] = seen as [CommittedChange[], CommittedChange[]];
+      expect(a.map((c) => c.seq)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
+      expect(b).toEqual(a);
+      // Moved times follow commit order and the stamped fields carry them; a fixed time stays.
+      const moved = a.slice(0, 40).map((c) => c.time);
+      expect(moved).toEqual([...moved].sort((x, y) => x - y));
+      expect(new Set(moved).size).toBe(40);
+      for (const c of a.slice(0, 40))
+        expect((c.after!.fields.at as { __time__: number[] }).__time__).toEqual([
+          Math.floor(c.time / 1e6),
+          (c.time % 1e6) * 1000,
+        ]);
+      expect(a[42]!.time).toBe(3);
+      expect(a[40]).toMatchObject({ path: 'users/u0', before: { n: 0 }, after: null });
+      expect(a[41]).toMatchObject({
+        path: 'users/u1',
+        before: { n: 1 },
+        after: { fields: { n: 'again' } },
+      });
+
+      // A snapshot read tells which changes it includes.
+      const at = await second.engine.getAt!('users/u1');
+      expect(at).toMatchObject({ seq: 43, doc: { fields: { n: 'again' } } });
+      const all = await first.queryAt!(q({ collection: 'users' }));
+      expect(all.seq).toBe(43);
+      expect(all.docs.map((d) => d.id)).toEqual([
+        'u1',
+        ...Array.from({ length: 18 }, (_, i) => `u${i + 2}`).sort(),
+        'zz',
+      ]);
+    },
+  );
+
+  it.runIf(available)(
+    'with a change feed: changes that can no longer be read are reported as missed, and the feed goes on after them',
+    async (ctx) => {
+      const { engine: e, store } = await fresh();
+      if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
+      const events: string[] = [];
+      e.changeFeed.subscribe({
+        changes: async (cs) => void events.push(...cs.map((c) => `${c.seq}:${c.path}`)),
+        missed: async () => void events.push('missed'),
+      });
+      await e.commit([set('users/a', { n: 1 })]);
+      // Another process's changes 2 to 4 were pruned before this one read them.
+      const admin = new pg.Client(store.databaseUrl);
+      await admin.connect();
+      await admin.query("UPDATE doc_meta SET value = value + 3 WHERE key = 'seq'");
+      await admin.query("SELECT pg_notify('tandem_documents', '4')");
+      await expect.poll(() => events).toEqual(['1:users/a', 'missed']);
+      await admin.end();
+      await e.commit([set('users/b', { n: 2 })]);
+      await expect.poll(() => events).toEqual(['1:users/a', 'missed', '5:users/b']);
+    },
+  );
 });

@@ -9,14 +9,23 @@ import type { IndexDefinition } from './documents.ts';
  */
 export interface Index {
   ix: number;
-  def: Required<Pick<IndexDefinition, 'collectionId'>> & { equal: string[]; arrayContains?: string; orderBy?: string };
+  def: Required<Pick<IndexDefinition, 'collectionId'>> & {
+    equal: string[];
+    arrayContains?: string;
+    orderBy?: string;
+  };
   equalPaths: string[][];
   arrayPath?: string[];
   orderPath?: string[];
 }
 
 export function normalizeIndexDef(d: IndexDefinition): Index['def'] {
-  return { collectionId: d.collectionId, equal: [...(d.equal ?? [])].sort(), arrayContains: d.arrayContains, orderBy: d.orderBy };
+  return {
+    collectionId: d.collectionId,
+    equal: [...(d.equal ?? [])].sort(),
+    arrayContains: d.arrayContains,
+    orderBy: d.orderBy,
+  };
 }
 
 export function loadIndex(ix: number, def: Index['def']): Index {

@@ -34,13 +34,19 @@ const SCHEMA_LOCK = 0x7a4c;
  * live there. The pool reconnects by itself after the database restarts; a request made while it
  * is down fails at once with the connection error.
  */
-export async function openPostgres(databaseUrl: string, log: Logger, options: { max?: number } = {}): Promise<Storage> {
+export async function openPostgres(
+  databaseUrl: string,
+  log: Logger,
+  options: { max?: number } = {},
+): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: options.max ?? 20,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
+    // Acknowledged means on disk, whatever the database's default says.
+    options: '-c synchronous_commit=on',
   });
   // Connections that the database drops (a restart) must not end the process: idle ones are
   // reported here, busy ones fail their query, and the pool opens new ones when asked.
@@ -79,7 +85,10 @@ export async function openStorage(settings: Settings, log: Logger): Promise<Stor
   if (settings.engine === 'postgres') {
     if (!settings.databaseUrl) throw new Error('TANDEM_ENGINE=postgres needs DATABASE_URL');
     const storage = await openPostgres(settings.databaseUrl, log);
-    log.info({ database: new URL(settings.databaseUrl).pathname.slice(1) }, 'opened PostgreSQL storage');
+    log.info(
+      { database: new URL(settings.databaseUrl).pathname.slice(1) },
+      'opened PostgreSQL storage',
+    );
     return storage;
   }
   const file = path.join(settings.dataDir, 'tandem.sqlite');
