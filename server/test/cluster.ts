@@ -68,6 +68,8 @@ export async function startCluster(
   if (!nginx) throw new Error('nginx is not installed: sudo apt-get install -y nginx-light');
   const database = await freshDatabase(options.pgServerUrl);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-cluster-'));
+  // nginx's workers drop root's rights and keep their temporary files in here.
+  fs.chmodSync(dir, 0o755);
   const dataDir = path.join(dir, 'data');
   fs.mkdirSync(dataDir);
   const ports = await Promise.all(Array.from({ length: n }, () => freePort()));

@@ -13,14 +13,19 @@ import {
   deleteApp,
   doc,
   getDocs,
+  getDownloadURL,
+  getStorage,
   initializeApp,
   initializeFirestore,
   onSnapshot,
+  ref,
   serverTimestamp,
   setDoc,
   terminate,
+  uploadBytesResumable,
   type Firestore,
 } from '@tandem/client';
+import { noisePicture } from '../src/files/test-support.ts';
 import { startServer, testSettings, type RunningServer } from '../src/index.ts';
 import { startCluster, findNginx, type Cluster } from './cluster.ts';
 import { freshDatabase, testDatabaseUrl } from './pg.ts';
@@ -166,6 +171,43 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
       (id) => final.get(id)!.at as { seconds: number; nanoseconds: number },
     );
     expect([tx!.seconds, tx!.nanoseconds]).not.toEqual([ty!.seconds, ty!.nanoseconds]);
+  });
+
+  it('stores an upload whose chunks reach different processes, and every process serves its bytes', async () => {
+    const { token } = await accounts.account();
+    const app = initializeApp(
+      {
+        apiKey: 'k',
+        authDomain: 'd',
+        projectId: 'p',
+        storageBucket: 'b',
+        messagingSenderId: '0',
+        appId: 'a',
+        backendUrl: cluster.url,
+      },
+      `scale-${appCount++}`,
+    );
+    app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+    const storage = getStorage(app);
+    storage.chunkBytes = 16 * 1024;
+    const picture = await noisePicture(23);
+    const name = `shared-${Date.now()}.png`;
+    await new Promise<void>((resolve, reject) => {
+      uploadBytesResumable(ref(storage, name), picture, { contentType: 'image/png' }).on(
+        'state_changed',
+        undefined,
+        reject,
+        resolve,
+      );
+    });
+    const url = new URL(await getDownloadURL(ref(storage, name)));
+    expect(url.origin).toBe(cluster.url);
+    for (const origin of [cluster.url, ...cluster.processUrls]) {
+      const answer = await fetch(`${origin}${url.pathname}${url.search}`);
+      expect(answer.status).toBe(200);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(Buffer.from(picture))).toBe(true);
+    }
+    deleteApp(app);
   });
 
   it('keeps exactly the acknowledged documents when a process is killed while its clients write and listen', async () => {
