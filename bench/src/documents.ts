@@ -133,6 +133,11 @@ export function writerClient(url: string, token: string) {
 export async function deliveryTimes(workers: Worker[], clients: number, url: string, writer: { uid: string; token: string }, quick: boolean): Promise<number[]> {
   const { app, db } = writerClient(url, writer.token);
   const uid = writer.uid;
+  // A few writes first, so that no figure counts the first run of every code path.
+  for (let i = 0; i < 5; i++) {
+    await setDoc(doc(db, 'users', uid), { id: uid, gender: 'Female', n: -1, timestamp: serverTimestamp() });
+    await new Promise((r) => setTimeout(r, 100));
+  }
   await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
   const writes = quick ? 15 : 40;
   for (let i = 0; i < writes; i++) {
