@@ -301,6 +301,58 @@ export class LiveRegistry {
     return out;
   }
 
+  /** Streams whose readers could not be checked, or whose window could not be read (the database was unreachable). */
+  private readonly recheckLater = new Set<Stream>();
+  private readonly rereadLater = new Set<QueryStream>();
+
+  get hasRetries(): boolean {
+    return this.recheckLater.size > 0 || this.rereadLater.size > 0;
+  }
+
+  /** Checks whether a stream's subscribers may still read it; one that cannot be checked now is checked later. */
+  private async recheckReaders(s: Stream): Promise<void> {
+    for (const sub of [...s.subscribers.keys()]) {
+      let allowed: boolean;
+      try {
+        allowed = await sub.mayRead(s);
+      } catch {
+        this.recheckLater.add(s);
+        continue;
+      }
+      if (!allowed) {
+        sub.denied(s);
+        this.unsubscribe(s, sub, true);
+      }
+    }
+  }
+
+  /** Does the checks and reads that failed before; what fails again stays for the next time. */
+  async retryLater(): Promise<void> {
+    const recheck = [...this.recheckLater];
+    const reread = [...this.rereadLater];
+    this.recheckLater.clear();
+    this.rereadLater.clear();
+    for (const s of recheck) if (s.subscribers.size > 0) await this.recheckReaders(s);
+    for (const s of reread) {
+      if (s.subscribers.size === 0) continue;
+      let read: Awaited<ReturnType<LiveRegistry['read']>>;
+      try {
+        read = await this.read(s.query);
+      } catch {
+        this.rereadLater.add(s);
+        continue;
+      }
+      const out = diff(s.entries, read.entries);
+      s.entries = read.entries;
+      s.seq = Math.max(s.seq, read.seq);
+      s.byId.clear();
+      for (const e of read.entries) s.byId.set(e.id, e);
+      if (out.length === 0) continue;
+      s.version++;
+      s.broadcast(SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+    }
+  }
+
   /** A query's result with the feed number of its snapshot (0 without a feed). */
   private async read(q: Query): Promise<{ entries: Entry[]; seq: number }> {
     const r = this.engine.queryAt ? await this.engine.queryAt(q) : { docs: await this.engine.query(q), seq: 0 };
@@ -333,6 +385,7 @@ export class LiveRegistry {
 
   /** Applies committed changes, in commit order, and sends each changed stream's frame. */
   async apply(changes: DocumentChange[]): Promise<void> {
+    if (this.hasRetries) await this.retryLater();
     const touchedDocs = new Set<DocStream>();
     const touched = new Map<QueryStream, { before: Entry[]; out: string[]; stale: boolean }>();
     // A change at or before a stream's snapshot is in its result already.
@@ -354,14 +407,7 @@ export class LiveRegistry {
     // Readers of streams that depend on a changed document are checked again first.
     const recheck = new Set<Stream>(touchedDocs);
     for (const change of changes) for (const s of this.dependents.get(change.path) ?? []) recheck.add(s);
-    for (const s of recheck) {
-      for (const sub of [...s.subscribers.keys()]) {
-        if (!(await sub.mayRead(s))) {
-          sub.denied(s);
-          this.unsubscribe(s, sub, true);
-        }
-      }
-    }
+    for (const s of recheck) await this.recheckReaders(s);
 
     for (const ds of touchedDocs) {
       if (ds.subscribers.size === 0) continue;
@@ -372,7 +418,17 @@ export class LiveRegistry {
       let out = t.out;
       if (t.stale) {
         // A limited result lost a member or one moved to its edge: read the window again.
-        const read = await this.read(s.query);
+        let read: Awaited<ReturnType<LiveRegistry['read']>>;
+        try {
+          read = await this.read(s.query);
+        } catch {
+          // Unreadable for now: the stream goes back to what its listeners hold, and is read again later.
+          s.entries = t.before;
+          s.byId.clear();
+          for (const e of t.before) s.byId.set(e.id, e);
+          this.rereadLater.add(s);
+          continue;
+        }
         const fresh = read.entries;
         s.seq = Math.max(s.seq, read.seq);
         s.entries = fresh;
