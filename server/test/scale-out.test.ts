@@ -91,6 +91,19 @@ async function until(what: string, check: () => boolean, ms = 20_000): Promise<v
   }
 }
 
+/** Established TCP connections to a loopback port (the live connections nginx holds to a process). */
+function connectionsTo(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  return fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter((line) => {
+      const cols = line.trim().split(/\s+/);
+      return cols[1]?.endsWith(`:${hex}`) && cols[3] === '01';
+    }).length;
+}
+
 /** A listener on a collection that keeps the ids of its latest result, and every result in order. */
 function watchIds(db: Firestore, path: string[]) {
   const seen: Array<Map<string, Record<string, unknown>>> = [];
@@ -226,6 +239,7 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
     await until('first results', () => clients.every((c) => c.listener.seen.length > 0));
 
     let killed = false;
+    let heldByKilled = 0;
     const perClient = 40;
     await Promise.all(
       clients.map(async (c, k) => {
@@ -244,6 +258,7 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
             }
             if (!killed && clients.reduce((n, x) => n + x.acked.size, 0) >= 60) {
               killed = true;
+              heldByKilled = connectionsTo(Number(new URL(cluster.processUrls[1]!).port));
               cluster.kill(1);
             }
           }
@@ -252,6 +267,8 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
       }),
     );
     expect(killed).toBe(true);
+    // The killed process held live connections of some of the clients.
+    expect(heldByKilled).toBeGreaterThan(0);
     await expect(fetch(`${cluster.processUrls[1]}/healthz`)).rejects.toThrow();
 
     for (const c of clients) {
