@@ -389,6 +389,30 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
+    'lets exactly one of two instances on one store win a create or a write conditional on the same read',
+    async () => {
+      const { store, engine: first } = await fresh();
+      const second = await store.open();
+      cleanups.push(() => second.close());
+      for (let round = 0; round < 20; round++) {
+        const created = await Promise.all(
+          [first, second.engine].map((e, k) =>
+            e.commit([set(`rooms/r${round}`, { by: k }, { mustNotExist: true })]),
+          ),
+        );
+        expect(created.flat().sort()).toEqual(['exists', 'ok']);
+        const read = (await first.get(`rooms/r${round}`))!.updatedAt;
+        const changed = await Promise.all(
+          [first, second.engine].map((e, k) =>
+            e.commit([set(`rooms/r${round}`, { again: k }, { ifUpdatedAt: read })]),
+          ),
+        );
+        expect(changed.flat().sort()).toEqual(['changed', 'ok']);
+      }
+    },
+  );
+
+  it.runIf(available)(
     'with a change feed: every opened instance sees all commits once, numbered in commit order, before its own commit resolves',
     async (ctx) => {
       const { store, engine: first } = await fresh();

@@ -23,6 +23,8 @@ import {
 
 /** Commits of all processes take this lock in turn, so change numbers and times follow commit order. */
 const COMMIT_LOCK = 0x7a4d;
+/** The key space (first of two keys) of the locks a commit takes on each document it writes. */
+const DOCUMENT_LOCKS = 0x7a4e;
 const CHANNEL = 'tandem_documents';
 /** Changes kept for processes that fell behind; one further behind reads every result again. */
 const KEEP_CHANGES = 200_000;
@@ -137,6 +139,28 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       after TEXT,
       time BIGINT NOT NULL
     );
+    -- The writing half of a commit in one call, so that the commit lock is held for few round trips.
+    CREATE OR REPLACE FUNCTION tandem_write_commit(
+      touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
+      kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_data TEXT[], kept_raw TEXT[], kept_time BIGINT[],
+      entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[],
+      change_seq BIGINT[], change_path TEXT[], change_before TEXT[], change_after TEXT[], change_time BIGINT[],
+      new_seq BIGINT, new_clock BIGINT, channel TEXT
+    ) RETURNS void LANGUAGE plpgsql AS $fn$
+    BEGIN
+      DELETE FROM doc_index AS x USING unnest(touched_coll, touched_id) AS t(c, i) WHERE x.coll = t.c AND x.id = t.i;
+      DELETE FROM docs WHERE docs.path = ANY(gone_path);
+      INSERT INTO docs (path, coll, id, data, raw, updated)
+        SELECT t.p, t.c, t.i, t.j::jsonb, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_data, kept_raw, kept_time) AS t(p, c, i, j, r, u)
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated;
+      INSERT INTO doc_index (ix, coll, eq, sort, id)
+        SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
+      INSERT INTO doc_changes (seq, path, before, after, time)
+        SELECT * FROM unnest(change_seq, change_path, change_before, change_after, change_time);
+      UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN new_seq ELSE greatest(value, new_clock) END WHERE key IN ('seq', 'clock');
+      PERFORM pg_notify(channel, new_seq::text);
+    END
+    $fn$;
   `);
 }
 
@@ -455,126 +479,111 @@ export async function postgresDocuments(
   // ---- commits --------------------------------------------------------------------------------
 
   const commitTx = (writes: DocumentWrite[]) =>
-    inTransaction(
-      pool,
-      `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock'); SELECT count(*)::int AS n FROM doc_index_defs`,
-      async (client, begun) => {
-        const meta = begun[2] as pg.QueryResult<{ key: string; value: string }>;
-        // An index another process declared since (a newer version starting beside this one) is kept up here too.
-        if ((begun[3] as pg.QueryResult<{ n: number }>).rows[0]!.n !== indexes.length)
-          await loadIndexes(client);
-        let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
-        let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
-        const paths = [...new Set(writes.map((w) => w.path))];
-        const current = new Map<string, { raw: string; updated: number } | null>(
-          paths.map((p) => [p, null]),
-        );
-        for (const row of (
-          await client.query<{ path: string; raw: string; updated: string }>(
-            'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
-            [paths],
-          )
-        ).rows) {
-          current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
-        }
+    inTransaction(pool, 'BEGIN', async (client) => {
+      const paths = [...new Set(writes.map((w) => w.path))];
+      // First a lock on each written document (always in one order, so commits never wait on
+      // each other in a circle): what is read of them now stays so until this commit ends.
+      await client.query(
+        `SELECT pg_advisory_xact_lock(${DOCUMENT_LOCKS}, h) FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h OFFSET 0) AS locks`,
+        [paths],
+      );
+      const current = new Map<string, { raw: string; updated: number } | null>(
+        paths.map((p) => [p, null]),
+      );
+      for (const row of (
+        await client.query<{ path: string; raw: string; updated: string }>(
+          'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
+          [paths],
+        )
+      ).rows) {
+        current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
+      }
+      // Then the commit lock, held only for numbering, timing and writing.
+      const begun = (await client.query(
+        `SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock'); SELECT count(*)::int AS n FROM doc_index_defs`,
+      )) as unknown as pg.QueryResult[];
+      const meta = begun[1] as pg.QueryResult<{ key: string; value: string }>;
+      // An index another process declared since (a newer version starting beside this one) is kept up here too.
+      if ((begun[2] as pg.QueryResult<{ n: number }>).rows[0]!.n !== indexes.length)
+        await loadIndexes(client);
+      let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
+      let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
 
-        const outcomes: WriteOutcome[] = [];
-        const changes: Array<{
-          seq: number;
-          path: string;
-          before: string | null;
-          after: string | null;
-          time: number;
-        }> = [];
-        const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
-        for (const w of writes) {
-          const cur = current.get(w.path) ?? null;
-          if (w.mustNotExist && cur) {
-            outcomes.push('exists');
-            continue;
-          }
-          if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
-            outcomes.push('changed');
-            continue;
-          }
-          // Writes that may move take the next time after every commit before them, of any process.
-          const time = w.fieldsAt && w.time <= clock ? clock + 1 : w.time;
-          const fields = time === w.time ? w.fields : w.fieldsAt!(time);
-          const raw =
-            fields === null
-              ? null
-              : time === w.time && w.json !== undefined
-                ? w.json
-                : JSON.stringify(fields);
-          if (time > clock) clock = time;
-          seq += 1;
-          changes.push({ seq, path: w.path, before: cur?.raw ?? null, after: raw, time });
-          current.set(w.path, raw === null ? null : { raw, updated: time });
-          final.set(w.path, fields === null ? null : { fields, raw: raw!, time });
-          outcomes.push('ok');
+      const outcomes: WriteOutcome[] = [];
+      const changes: Array<{
+        seq: number;
+        path: string;
+        before: string | null;
+        after: string | null;
+        time: number;
+      }> = [];
+      const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
+      for (const w of writes) {
+        const cur = current.get(w.path) ?? null;
+        if (w.mustNotExist && cur) {
+          outcomes.push('exists');
+          continue;
         }
-        if (changes.length === 0) return outcomes;
+        if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
+          outcomes.push('changed');
+          continue;
+        }
+        // Writes that may move take the next time after every commit before them, of any process.
+        const time = w.fieldsAt && w.time <= clock ? clock + 1 : w.time;
+        const fields = time === w.time ? w.fields : w.fieldsAt!(time);
+        const raw =
+          fields === null
+            ? null
+            : time === w.time && w.json !== undefined
+              ? w.json
+              : JSON.stringify(fields);
+        if (time > clock) clock = time;
+        seq += 1;
+        changes.push({ seq, path: w.path, before: cur?.raw ?? null, after: raw, time });
+        current.set(w.path, raw === null ? null : { raw, updated: time });
+        final.set(w.path, fields === null ? null : { fields, raw: raw!, time });
+        outcomes.push('ok');
+      }
+      if (changes.length === 0) return outcomes;
 
-        const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
-        const gone = touched.filter((t) => final.get(t.p) === null);
-        const kept = touched
-          .filter((t) => final.get(t.p) !== null)
-          .map((t) => ({ ...t, doc: final.get(t.p)! }));
-        // Two statements: the documents (and their old index entries), then the new index entries,
-        // the change log, the counters and the notification (each part on tables of its own).
-        await client.query(
-          `WITH unindexed AS (DELETE FROM doc_index WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))),
-              removed AS (DELETE FROM docs WHERE path = ANY($3::text[]))
-         INSERT INTO docs (path, coll, id, data, raw, updated)
-         SELECT p, c, i, j::jsonb, r, u FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::bigint[]) AS t(p, c, i, j, r, u)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated`,
-          [
-            touched.map((t) => t.collection),
-            touched.map((t) => t.id),
-            gone.map((t) => t.p),
-            kept.map((d) => d.p),
-            kept.map((d) => d.collection),
-            kept.map((d) => d.id),
-            kept.map((d) => jsonbText(d.doc.raw)),
-            kept.map((d) => d.doc.raw),
-            kept.map((d) => d.doc.time),
-          ],
-        );
-        const entries = indexEntries(
-          kept.map((d) => ({
-            coll: d.collection,
-            collectionId: d.collectionId,
-            id: d.id,
-            fields: d.doc.fields,
-          })),
-        );
-        await client.query(
-          `WITH indexed AS (
-           INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING
-         ),
-         logged AS (
-           INSERT INTO doc_changes (seq, path, before, after, time) SELECT * FROM unnest($6::bigint[], $7::text[], $8::text[], $9::text[], $10::bigint[])
-         ),
-         counted AS (
-           UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN $11::bigint ELSE greatest(value, $12::bigint) END WHERE key IN ('seq', 'clock')
-         )
-         SELECT pg_notify($13, $14)`,
-          [
-            ...entries,
-            changes.map((c) => c.seq),
-            changes.map((c) => c.path),
-            changes.map((c) => c.before),
-            changes.map((c) => c.after),
-            changes.map((c) => c.time),
-            seq,
-            clock,
-            CHANNEL,
-            String(seq),
-          ],
-        );
-        return { outcomes, changes };
-      },
-    );
+      const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
+      const gone = touched.filter((t) => final.get(t.p) === null);
+      const kept = touched
+        .filter((t) => final.get(t.p) !== null)
+        .map((t) => ({ ...t, doc: final.get(t.p)! }));
+      const entries = indexEntries(
+        kept.map((d) => ({
+          coll: d.collection,
+          collectionId: d.collectionId,
+          id: d.id,
+          fields: d.doc.fields,
+        })),
+      );
+      await client.query(
+        'SELECT tandem_write_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)',
+        [
+          touched.map((t) => t.collection),
+          touched.map((t) => t.id),
+          gone.map((t) => t.p),
+          kept.map((d) => d.p),
+          kept.map((d) => d.collection),
+          kept.map((d) => d.id),
+          kept.map((d) => jsonbText(d.doc.raw)),
+          kept.map((d) => d.doc.raw),
+          kept.map((d) => d.doc.time),
+          ...entries,
+          changes.map((c) => c.seq),
+          changes.map((c) => c.path),
+          changes.map((c) => c.before),
+          changes.map((c) => c.after),
+          changes.map((c) => c.time),
+          seq,
+          clock,
+          CHANNEL,
+        ],
+      );
+      return { outcomes, changes };
+    });
 
   return {
     async get(path) {
