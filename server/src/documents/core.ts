@@ -78,11 +78,14 @@ export class DocumentCore {
       },
       missed: () => this.exclusive(() => this.live.resync()),
     });
-    // Checks and reads that failed while the database was unreachable are tried again soon after.
-    const retry = setInterval(() => {
-      if (this.live.hasRetries) void this.exclusive(() => this.live.retryLater()).catch(() => undefined);
-    }, 1000);
-    retry.unref();
+    // Checks and reads that failed while the database was unreachable are tried again soon after
+    // (and before the next change in any case).
+    if (this.feed) {
+      const retry = setInterval(() => {
+        if (this.live.hasRetries) void this.exclusive(() => this.live.retryLater()).catch(() => undefined);
+      }, 1000);
+      retry.unref();
+    }
   }
 
   /** Runs one batch after the one before (under `exclusive` when this process's commits drive the streams). */
