@@ -35,7 +35,8 @@ const canRun = Boolean(testDatabaseUrl) && Boolean(findNginx());
 
 let appCount = 0;
 const opened: Array<{ app: ReturnType<typeof initializeApp>; db: Firestore }> = [];
-function clientOf(url: string, token: string): Firestore {
+/** An app signed in with `token` that talks to the backend at `url`. */
+function appOf(url: string, token: string) {
   const app = initializeApp(
     {
       apiKey: 'k',
@@ -49,6 +50,10 @@ function clientOf(url: string, token: string): Firestore {
     `scale-${appCount++}`,
   );
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+  return app;
+}
+function clientOf(url: string, token: string): Firestore {
+  const app = appOf(url, token);
   const db = initializeFirestore(app, { experimentalForceLongPolling: true });
   opened.push({ app, db });
   return db;
@@ -188,19 +193,7 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
 
   it('stores an upload whose chunks reach different processes, and every process serves its bytes', async () => {
     const { token } = await accounts.account();
-    const app = initializeApp(
-      {
-        apiKey: 'k',
-        authDomain: 'd',
-        projectId: 'p',
-        storageBucket: 'b',
-        messagingSenderId: '0',
-        appId: 'a',
-        backendUrl: cluster.url,
-      },
-      `scale-${appCount++}`,
-    );
-    app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+    const app = appOf(cluster.url, token);
     const storage = getStorage(app);
     storage.chunkBytes = 16 * 1024;
     const picture = await noisePicture(23);
