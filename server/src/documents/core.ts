@@ -134,8 +134,8 @@ export class DocumentCore {
       this.scheduled = true;
       this.scheduleFlush();
     }
-    const overlay = new Map<string, WireFields | null>();
-    const read: RuleReader = async (p) => (overlay.has(p) ? overlay.get(p)! : ((await this.engine.get(p))?.fields ?? null));
+    /** Documents written earlier in this batch, by path: their position among the accepted writes, and fields. */
+    const overlay = new Map<string, { at: number; fields: WireFields | null }>();
     const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> = [];
     // The written documents as committed, read at once (a database server answers them side by side).
     const current = batch.map((w) => this.engine.get(w.path));
@@ -144,6 +144,20 @@ export class DocumentCore {
       try {
         const stored = await current[i]!;
         const before = stored?.fields ?? null;
+        // What the rule reads becomes a condition of the commit: another process may change it meanwhile.
+        const readSet = new Map<string, number | null>();
+        const dependsOn = new Set<number>();
+        const read: RuleReader = async (p) => {
+          const earlier = overlay.get(p);
+          if (earlier) {
+            dependsOn.add(earlier.at);
+            return earlier.fields;
+          }
+          if (p === w.path) return before;
+          const doc = await this.engine.get(p);
+          readSet.set(p, doc?.updatedAt ?? null);
+          return doc?.fields ?? null;
+        };
         if (w.who !== TRUSTED) {
           const ok = await rules.canWrite(w.who, { kind: w.kind, path: w.path, before, after: w.fields }, read);
           if (!ok) throw denied();
@@ -153,12 +167,22 @@ export class DocumentCore {
         const unresolved = w.fields;
         const fieldsAt = (t: number) => unresolved && resolveSentinels(unresolved, toWireTime(t));
         const fields = fieldsAt(time);
-        overlay.set(w.path, fields);
+        overlay.set(w.path, { at: accepted.length, fields });
         accepted.push({
           w,
           before,
           // The rule saw `stored`: the commit applies only if no other process changed it since.
-          write: { path: w.path, fields, json: fields ? JSON.stringify(fields) : undefined, time, mustNotExist: w.kind === 'create', ifUpdatedAt: stored?.updatedAt ?? null, fieldsAt },
+          write: {
+            path: w.path,
+            fields,
+            json: fields ? JSON.stringify(fields) : undefined,
+            time,
+            mustNotExist: w.kind === 'create',
+            ifUpdatedAt: stored?.updatedAt ?? null,
+            readSet: [...readSet].map(([path, updatedAt]) => ({ path, updatedAt })),
+            dependsOn: [...dependsOn],
+            fieldsAt,
+          },
         });
       } catch (e) {
         if (!(e instanceof WireError)) this.log.error({ err: e }, 'checking a write failed');

@@ -385,6 +385,31 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         await e.commit([set('users/c', { v: 'again' }, { ifUpdatedAt: null }), del('users/a')]),
       ).toEqual(['changed', 'ok']);
       expect(await ids(e, { collection: 'users' })).toEqual(['c']);
+
+      // Conditions on other documents read for the write, and on earlier writes of the commit.
+      const room = (await e.get('users/c'))!.updatedAt;
+      expect(
+        await e.commit([
+          set(
+            'msgs/1',
+            { ok: 1 },
+            {
+              readSet: [
+                { path: 'users/c', updatedAt: room },
+                { path: 'users/none', updatedAt: null },
+              ],
+            },
+          ),
+          set('msgs/2', { ok: 0 }, { readSet: [{ path: 'users/c', updatedAt: room - 1 }] }),
+          set('msgs/3', { ok: 0 }, { readSet: [{ path: 'users/a', updatedAt: room }] }),
+          set('users/a', { v: 4 }, { mustNotExist: true }),
+          set('users/c', { v: 5 }, { mustNotExist: true }),
+          set('msgs/4', { ok: 1 }, { dependsOn: [3] }),
+          set('msgs/5', { ok: 0 }, { dependsOn: [3, 4] }),
+          set('msgs/6', { ok: 0 }, { dependsOn: [1] }),
+        ]),
+      ).toEqual(['ok', 'changed', 'changed', 'ok', 'exists', 'ok', 'changed', 'changed']);
+      expect(await ids(e, { collection: 'msgs' })).toEqual(['1', '4']);
     },
   );
 

@@ -41,6 +41,14 @@ export interface DocumentWrite {
    */
   ifUpdatedAt?: number | null;
   /**
+   * Other documents as the caller read them (last written at `updatedAt`, or absent: null), for
+   * example by an access rule: when one of them has changed since, the write changes nothing and
+   * its outcome is 'changed'.
+   */
+  readSet?: Array<{ path: string; updatedAt: number | null }>;
+  /** Positions of earlier writes of the same commit that the caller read; when one of them does not apply, neither does this one ('changed'). */
+  dependsOn?: number[];
+  /**
    * The fields for another commit time. When given, an engine shared by several processes may
    * commit the write at a later time than `time` (so that times follow commit order across all
    * processes) and takes its fields from here, since server timestamps in them carry the time.
@@ -67,7 +75,10 @@ export interface CommittedChange {
  * read again.
  */
 export interface ChangeFeed {
-  subscribe(listener: { changes(changes: CommittedChange[]): Promise<void>; missed(): Promise<void> }): () => void;
+  subscribe(listener: {
+    changes(changes: CommittedChange[]): Promise<void>;
+    missed(): Promise<void>;
+  }): () => void;
 }
 
 /** The document storage behind the document service. Every engine passes the contract suite. */
@@ -98,8 +109,16 @@ export interface DocumentEngine {
 }
 
 /** The `/`-separated collection path and document id of a document path. */
-export function splitDocumentPath(path: string): { collection: string; id: string; collectionId: string } {
+export function splitDocumentPath(path: string): {
+  collection: string;
+  id: string;
+  collectionId: string;
+} {
   const cut = path.lastIndexOf('/');
   const collection = path.slice(0, cut);
-  return { collection, id: path.slice(cut + 1), collectionId: collection.slice(collection.lastIndexOf('/') + 1) };
+  return {
+    collection,
+    id: path.slice(cut + 1),
+    collectionId: collection.slice(collection.lastIndexOf('/') + 1),
+  };
 }

@@ -480,9 +480,12 @@ export async function postgresDocuments(
 
   const commitTx = (writes: DocumentWrite[]) =>
     inTransaction(pool, 'BEGIN', async (client) => {
-      const paths = [...new Set(writes.map((w) => w.path))];
-      // First a lock on each written document (always in one order, so commits never wait on
-      // each other in a circle): what is read of them now stays so until this commit ends.
+      const paths = [
+        ...new Set(writes.flatMap((w) => [w.path, ...(w.readSet ?? []).map((r) => r.path)])),
+      ];
+      // First a lock on each written document and each one read for the writes (always in one
+      // order, so commits never wait on each other in a circle): what is read of them now stays
+      // so until this commit ends.
       await client.query(
         `SELECT pg_advisory_xact_lock(${DOCUMENT_LOCKS}, h) FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h OFFSET 0) AS locks`,
         [paths],
@@ -518,7 +521,15 @@ export async function postgresDocuments(
         time: number;
       }> = [];
       const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
+      const updatedOf = (p: string) => current.get(p)?.updated ?? null;
       for (const w of writes) {
+        if (
+          w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
+          w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
+        ) {
+          outcomes.push('changed');
+          continue;
+        }
         const cur = current.get(w.path) ?? null;
         if (w.mustNotExist && cur) {
           outcomes.push('exists');

@@ -92,10 +92,15 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   const commitTx = db.transaction((writes: DocumentWrite[]): WriteOutcome[] => {
     const outcomes: WriteOutcome[] = [];
     let high = 0;
+    const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
     for (const w of writes) {
+      if (w.dependsOn?.some((n) => outcomes[n] !== 'ok') || w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)) {
+        outcomes.push('changed');
+        continue;
+      }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
       if (w.mustNotExist || w.ifUpdatedAt !== undefined) {
-        const current = updatedStmt.get(w.path)?.updated ?? null;
+        const current = updatedOf(w.path);
         if (w.mustNotExist && current !== null) {
           outcomes.push('exists');
           continue;
