@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileTestServer, type FileTestServer } from './test-support.ts';
+import { MASCULINE_PORTRAITS_FROM, portraitSvg } from './portraits.ts';
 
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
@@ -41,9 +42,19 @@ describe('picture bucket', () => {
   });
 
   it('draws different portraits for different numbers, also beyond the first hundred', async () => {
-    const pictures = await Promise.all([1, 2, 100, 101, 1000].map((n) => get(`/bucket/filipino+(${n}).jpg`)));
-    expect(pictures.map((p) => p.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(new Set(pictures.map((p) => sha(p.bytes))).size).toBe(5);
+    const numbers = [1, 2, 100, 101, 500, 501, 502, 1000];
+    const pictures = await Promise.all(numbers.map((n) => get(`/bucket/filipino+(${n}).jpg`)));
+    expect(pictures.map((p) => p.status)).toEqual(numbers.map(() => 200));
+    expect(new Set(pictures.map((p) => sha(p.bytes))).size).toBe(numbers.length);
+    const meta = await sharp(pictures[5]!.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 600, 860]);
+  });
+
+  it('keeps the drawings of pictures 1 to 500 (the women the seeder uses) as they were', () => {
+    // Pictures 501 on (the men) share the palettes; a change there must not redraw the women.
+    const drawings = crypto.createHash('sha256');
+    for (let n = 1; n < MASCULINE_PORTRAITS_FROM; n += 1) drawings.update(portraitSvg(n));
+    expect([MASCULINE_PORTRAITS_FROM, drawings.digest('hex')]).toEqual([501, 'c10030dd36245d4964e019e0221701f3a861139aedbbe929d9e440e53b6c32af']);
   });
 
   it('refuses names that are not a picture of the bucket with an error body', async () => {

@@ -13,6 +13,7 @@ import { UploadSessions } from './uploads.ts';
 
 export { SEEDER_OWNER } from './store.ts';
 export { bucketPictureName } from './bucket.ts';
+export { MASCULINE_PORTRAITS_FROM } from './portraits.ts';
 
 /** The file store and the picture bucket. */
 export interface FileService extends HttpService {

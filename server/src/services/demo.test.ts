@@ -54,13 +54,16 @@ describe('demo set-up', () => {
     await expect(demoClient('cleo@demo.tandem')).resolves.toBeDefined();
   });
 
+  // Women's pictures come from the bucket's lower half, men's from its upper half.
   it.each([
-    ['Female', 'Men', 40],
-    ['Male', 'Women', 30],
-  ])('writes generated %s profiles shown %s, shaped as the seeder shapes them, with stored pictures', async (gender, showme, count) => {
+    ['Female', 'Men', 40, 1],
+    ['Male', 'Women', 30, 501],
+  ])('writes generated %s profiles shown %s, shaped as the seeder shapes them, with stored pictures', async (gender, showme, count, firstPicture) => {
     const db = await demoClient('ana@demo.tandem');
     const generated = (await profilesOf(db, gender)).filter((p) => /^00[A-Za-z0-9]{27}$/.test(p.id));
     expect(generated.length).toBe(count);
+    const pictures = generated.map(({ fields }) => Number(/\/filipino\+\((\d+)\)\.jpg$/.exec(String(fields.photoURL))?.[1]));
+    expect(pictures.sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => firstPicture + i));
     for (const { id, fields } of generated) {
       expect(Object.keys(fields)).toEqual(FIELDS);
       expect(fields).toMatchObject({ id, gender, Showme: showme, Country: 'Philippine', States: 'Dubai', SubRegion: 'a' });
@@ -79,7 +82,13 @@ describe('demo set-up', () => {
     for (const account of DEMO_ACCOUNTS) {
       const { uid } = (await server.services.auth.findAccountByEmail(account.email))!;
       const profile = all.find((p) => p.id === uid);
-      if (account.profile) expect(profile?.fields).toMatchObject({ gender: account.profile.gender, Showme: account.profile.Showme });
+      if (account.profile) {
+        expect(profile?.fields).toMatchObject({ gender: account.profile.gender, Showme: account.profile.Showme });
+        // The stored copy of a woman's picture below 501, of a man's from 501 on.
+        const picture = Number(/\/filipino%2B\((\d+)\)\.jpg\?/.exec(String(profile?.fields.photoURL))?.[1]);
+        const drawn = picture >= 1 && picture <= 500 ? 'Female' : picture >= 501 && picture <= 1000 ? 'Male' : 'no picture';
+        expect({ email: account.email, drawn }).toEqual({ email: account.email, drawn: account.profile.gender });
+      }
       else expect(profile).toBeUndefined();
     }
   });

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { AuthService } from '../auth/service.ts';
 import { SERVER_TIMESTAMP, type DocumentService } from '../documents/service.ts';
-import { SEEDER_OWNER, type FileService } from '../files/service.ts';
+import { MASCULINE_PORTRAITS_FROM, SEEDER_OWNER, type FileService } from '../files/service.ts';
 import {
   GENERATED_MALE_NAMES,
   GENERATED_NAMES,
@@ -27,15 +27,19 @@ interface DemoAccount {
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { email: 'ana@demo.tandem', displayName: 'Ana', profile: { gender: 'Female', Showme: 'Men', age: '27', picture: 99 } },
-  { email: 'ben@demo.tandem', displayName: 'Ben', profile: { gender: 'Male', Showme: 'Women', age: '29', picture: 100 } },
+  // Men's pictures are the bucket's upper half; Ben's lies beyond the generated men's.
+  { email: 'ben@demo.tandem', displayName: 'Ben', profile: { gender: 'Male', Showme: 'Women', age: '29', picture: MASCULINE_PORTRAITS_FROM + 99 } },
   { email: 'cleo@demo.tandem', displayName: 'Cleo' },
   { email: 'dev@demo.tandem', displayName: 'Dev' },
 ];
 
-/** Generated profiles of the demo: women looking for men first, then men looking for women. */
+/**
+ * Generated profiles of the demo: women looking for men first, then men looking for women, each
+ * group with pictures numbered from `firstPicture` (the bucket draws men from its upper half).
+ */
 export const DEMO_GENERATED = [
-  { count: 40, names: GENERATED_NAMES, kind: { gender: 'Female', Showme: 'Men' } },
-  { count: 30, names: GENERATED_MALE_NAMES, kind: { gender: 'Male', Showme: 'Women' } },
+  { count: 40, names: GENERATED_NAMES, kind: { gender: 'Female', Showme: 'Men' }, firstPicture: 1 },
+  { count: 30, names: GENERATED_MALE_NAMES, kind: { gender: 'Male', Showme: 'Women' }, firstPicture: MASCULINE_PORTRAITS_FROM },
 ] as const;
 
 const DONE_KIND = 'demo';
@@ -58,6 +62,8 @@ export function seededRandom(seed: number): RandomSource {
 
 async function download(address: string): Promise<Uint8Array> {
   const response = await fetch(address);
+  // An error answer must not be stored as the picture.
+  if (!response.ok) throw new Error(`picture answered ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
 
@@ -117,15 +123,14 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
 
   if (await ctx.records.get(DONE_KIND, DONE_KEY)) return;
   const random = seededRandom(0x7a4d3e);
-  let picture = 1;
   let created = 0;
   for (const group of DEMO_GENERATED) {
     for (let i = 0; i < group.count; i += 1) {
+      const picture = group.firstPicture + i;
       const drawn = drawGeneratedProfile(random, group.names);
       const address = pictureAddress(bucket, picture);
       // Generated profiles show the bucket's own address; the copy is kept as the seeder keeps it.
       await copyPicture(ctx, files, picture, SEEDER_OWNER);
-      picture += 1;
       await documents.setDocument(`users/${drawn.id}`, { ...generatedProfileFields(drawn, address, SERVER_TIMESTAMP, group.kind) });
       created += 1;
     }
