@@ -1,11 +1,18 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  getPathFromState,
+  getStateFromPath,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AuthContextProvider, type AuthContextValue, type UserRecord } from '../authentication';
 import { googleUser } from '../../test/renderScreen';
 import { signedInPersonWithProfile } from '../../test/fixtures';
 import { StackNavigator } from './StackNavigator';
+import { linking } from './routes';
 
 const SIGNED_IN = [
   'BottomNavigation', 'First', 'Welcome', 'Profileedit', 'Home', 'Chat', 'Message', 'deleted', 'Upload', 'Test',
@@ -108,5 +115,19 @@ describe('the route table', () => {
     const options = ref.getCurrentOptions() as { presentation?: string; headerShown?: boolean };
     expect(options.presentation).toBe(presentation);
     expect(options.headerShown).toBe(false);
+  });
+
+  it.each([
+    ['Match', '/match', { loggedInProfile: { id: 'me', photoURL: 'https://p.example/a.jpg' }, userSwiped: { id: 'them', displayName: 'Bea' } }],
+    ['Message', '/message', { matchDetails: { id: 'me-them', users: { me: { displayName: 'Ana' } }, usersMatched: ['me', 'them'] } }],
+  ])('gives %s the web address %s without its record parameters, and reads it back without them', (route, path, params) => {
+    const state = { index: 1, routes: [{ name: 'BottomNavigation' }, { name: route, params }] };
+    expect(getPathFromState(state, linking.config)).toBe(path);
+    // An address written before, or typed by hand, opens the screen with nothing in it.
+    const query = Object.keys(params).map((name) => `${name}=%5Bobject%20Object%5D`).join('&');
+    const read = getStateFromPath(`${path}?${query}&other=1`, linking.config);
+    const opened = read?.routes[read.routes.length - 1];
+    expect(opened?.name).toBe(route);
+    for (const name of Object.keys(params)) expect((opened?.params as Record<string, unknown>)[name]).toBeUndefined();
   });
 });

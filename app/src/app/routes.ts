@@ -42,6 +42,21 @@ export type RootStackParamList = {
 };
 
 /**
+ * A route whose parameters are whole records: its address carries none of them (React Navigation
+ * leaves out a parameter that serialises to 'undefined'), and an address read back gives none, so
+ * a reload opens the screen empty.
+ */
+function withoutRecordParams<K extends string>(path: string, params: readonly K[]) {
+  const none = (): undefined => undefined;
+  const dropped = (): string => 'undefined';
+  return {
+    path,
+    parse: Object.fromEntries(params.map((name) => [name, none])) as Record<K, () => undefined>,
+    stringify: Object.fromEntries(params.map((name) => [name, dropped])) as Record<K, () => string>,
+  };
+}
+
+/**
  * Web addresses of routes. Operators open the seeder at /Upload; the tabs have short addresses
  * so a reload keeps the selected tab.
  */
@@ -54,6 +69,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
         screens: { Welcome: '', Home: 'home', Profile: 'profile', Notifications: 'chat' },
       },
       Upload: 'Upload',
+      Match: withoutRecordParams('match', ['loggedInProfile', 'userSwiped']),
+      Message: withoutRecordParams('message', ['matchDetails']),
       Login: 'login',
       SigninEmail: 'login/email',
     },
