@@ -35,6 +35,8 @@ const TERMS = `
       <li>Your profile as you entered it, including your photo and the coarse location (country, region, area) of your phone when you gave your age.</li>
       <li>Whom you liked and passed, your matches, and the messages of your conversations.</li>
     </ul>
+    <p>In the web app this server names the coarse location itself, from its own copy of a gazetteer of populated places; your position, rounded to about a kilometre, goes to this server only.</p>
+    <p class="note">Place names: <a href="https://www.geonames.org/">GeoNames</a> (geonames.org), CC BY 4.0.</p>
     <h3>What we do with it</h3>
     <p>We use it only to run Tandem: to show your profile to others, to show you theirs, to make matches and to deliver messages. We do not sell it and we do not show advertising.</p>
     <h3>Who sees it</h3>

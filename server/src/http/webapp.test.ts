@@ -77,3 +77,13 @@ describe('the web app', () => {
     expect((await get('/healthz')).body).toContain('ok');
   });
 });
+
+describe('the terms page', () => {
+  it('holds the terms, the privacy policy and the credit the place names call for', async () => {
+    const res = await get('/terms');
+    expect([res.status, res.type]).toEqual([200, expect.stringContaining('text/html')]);
+    for (const part of ['id="terms"', 'id="privacy"', 'Place names: <a href="https://www.geonames.org/">GeoNames</a> (geonames.org), CC BY 4.0.']) {
+      expect(res.body).toContain(part);
+    }
+  });
+});
