@@ -10,9 +10,46 @@ function generator(seed: number): () => number {
   return () => crypto.createHash('sha256').update(`portrait ${seed} ${(draw += 1)}`).digest().readUInt32BE(0) / 2 ** 32;
 }
 
+interface Draws {
+  random: () => number;
+  pick: <T>(list: readonly T[]) => T;
+  between: (lo: number, hi: number) => number;
+}
+
+/** The draws of portrait n: raw numbers, a choice from a list, a number in a range. */
+function draws(n: number): Draws {
+  const random = generator(n);
+  return {
+    random,
+    pick: <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!,
+    between: (lo, hi) => lo + random() * (hi - lo),
+  };
+}
+
+/** The start of a portrait: a sky of two colours, a soft sun, and the gradient that lights the face. */
+function backdrop(top: string, bottom: string, light: number, shade: number, between: Draws['between']): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" viewBox="0 0 ${PORTRAIT_WIDTH} ${PORTRAIT_HEIGHT}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>
+    <radialGradient id="face" cx="0.45" cy="0.4" r="0.7"><stop offset="0" stop-color="#ffffff" stop-opacity="${light}"/><stop offset="1" stop-color="#000000" stop-opacity="${shade}"/></radialGradient>
+  </defs>
+  <rect width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" fill="url(#bg)"/>
+  <circle cx="${between(60, 540)}" cy="${between(60, 260)}" r="${between(40, 110)}" fill="#ffffff" opacity="0.12"/>`;
+}
+
+/** Both eyes: whites `width` and `height` times the iris radius, irises, and a glint in each. */
+function eyePair(cx: number, dx: number, y: number, r: number, width: number, height: number, colour: string): string {
+  return `<ellipse cx="${cx - dx}" cy="${y}" rx="${r * width}" ry="${r * height}" fill="#ffffff"/>
+  <ellipse cx="${cx + dx}" cy="${y}" rx="${r * width}" ry="${r * height}" fill="#ffffff"/>
+  <circle cx="${cx - dx}" cy="${y}" r="${r}" fill="${colour}"/>
+  <circle cx="${cx + dx}" cy="${y}" r="${r}" fill="${colour}"/>
+  <circle cx="${cx - dx + 3}" cy="${y - 3}" r="${r * 0.3}" fill="#ffffff"/>
+  <circle cx="${cx + dx + 3}" cy="${y - 3}" r="${r * 0.3}" fill="#ffffff"/>`;
+}
+
 const SKIN = ['#f6d3b3', '#eec19b', '#e0ac7e', '#c98e5f', '#b07748', '#8d5a35', '#6e4227', '#f1c7a5', '#d8a27a'];
 const HAIR = ['#1b1410', '#2e1f16', '#4a2f1f', '#6b4226', '#8c5a30', '#b37a3c', '#d9b26b', '#3b3b3b', '#7a2e25', '#151515'];
-const BACKGROUND = [
+const BACKGROUND: ReadonlyArray<readonly [string, string]> = [
   ['#8ecae6', '#219ebc'],
   ['#ffd6a5', '#ff9f6b'],
   ['#cdb4db', '#9d79bc'],
@@ -36,9 +73,7 @@ export function portraitSvg(n: number): string {
 
 /** Long or mid-length hair, earrings, lips, blush. */
 function feminineSvg(n: number): string {
-  const random = generator(n);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const between = (lo: number, hi: number) => lo + random() * (hi - lo);
+  const { random, pick, between } = draws(n);
 
   const [bgTop, bgBottom] = pick(BACKGROUND);
   const skin = pick(SKIN);
@@ -85,13 +120,7 @@ function feminineSvg(n: number): string {
       }).join('')
     : '';
 
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" viewBox="0 0 ${PORTRAIT_WIDTH} ${PORTRAIT_HEIGHT}">
-  <defs>
-    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${bgTop}"/><stop offset="1" stop-color="${bgBottom}"/></linearGradient>
-    <radialGradient id="face" cx="0.45" cy="0.4" r="0.7"><stop offset="0" stop-color="#ffffff" stop-opacity="0.18"/><stop offset="1" stop-color="#000000" stop-opacity="0.08"/></radialGradient>
-  </defs>
-  <rect width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" fill="url(#bg)"/>
-  <circle cx="${between(60, 540)}" cy="${between(60, 260)}" r="${between(40, 110)}" fill="#ffffff" opacity="0.12"/>
+  return `${backdrop(bgTop, bgBottom, 0.18, 0.08, between)}
   ${ponytail ? `<ellipse cx="${cx + headRx * 0.9}" cy="${headCy - headRy * 0.3}" rx="45" ry="110" fill="${hair}" transform="rotate(25 ${cx + headRx} ${headCy})"/>` : ''}
   <path d="${backHair}" fill="${hair}"/>
   <path d="M ${cx - 250} ${PORTRAIT_HEIGHT} L ${cx - 230} ${shoulderY + 60} Q ${cx - 200} ${shoulderY} ${cx - 90} ${shoulderY - 10}
@@ -105,12 +134,7 @@ function feminineSvg(n: number): string {
   <ellipse cx="${cx}" cy="${headCy}" rx="${headRx}" ry="${headRy}" fill="url(#face)"/>
   <path d="M ${cx - eyeDx - 24} ${eyeY - 30} Q ${cx - eyeDx} ${eyeY - 42} ${cx - eyeDx + 24} ${eyeY - 32}" stroke="${hair}" stroke-width="7" stroke-linecap="round" fill="none"/>
   <path d="M ${cx + eyeDx - 24} ${eyeY - 32} Q ${cx + eyeDx} ${eyeY - 42} ${cx + eyeDx + 24} ${eyeY - 30}" stroke="${hair}" stroke-width="7" stroke-linecap="round" fill="none"/>
-  <ellipse cx="${cx - eyeDx}" cy="${eyeY}" rx="${eyeR * 1.9}" ry="${eyeR * 1.15}" fill="#ffffff"/>
-  <ellipse cx="${cx + eyeDx}" cy="${eyeY}" rx="${eyeR * 1.9}" ry="${eyeR * 1.15}" fill="#ffffff"/>
-  <circle cx="${cx - eyeDx}" cy="${eyeY}" r="${eyeR}" fill="${eyes}"/>
-  <circle cx="${cx + eyeDx}" cy="${eyeY}" r="${eyeR}" fill="${eyes}"/>
-  <circle cx="${cx - eyeDx + 3}" cy="${eyeY - 3}" r="${eyeR * 0.3}" fill="#ffffff"/>
-  <circle cx="${cx + eyeDx + 3}" cy="${eyeY - 3}" r="${eyeR * 0.3}" fill="#ffffff"/>
+  ${eyePair(cx, eyeDx, eyeY, eyeR, 1.9, 1.15, eyes)}
   <path d="M ${cx} ${eyeY + 18} Q ${cx - 14} ${eyeY + 58} ${cx - 2} ${eyeY + 64} Q ${cx + 8} ${eyeY + 66} ${cx + 12} ${eyeY + 60}" stroke="#000" stroke-opacity="0.22" stroke-width="4" fill="none" stroke-linecap="round"/>
   ${blush ? `<ellipse cx="${cx - eyeDx - 8}" cy="${eyeY + 55}" rx="24" ry="13" fill="#ff6b81" opacity="0.22"/><ellipse cx="${cx + eyeDx + 8}" cy="${eyeY + 55}" rx="24" ry="13" fill="#ff6b81" opacity="0.22"/>` : ''}
   ${freckleDots}
@@ -127,9 +151,7 @@ const NECKLINES = ['crew', 'vee', 'collar'] as const;
 
 /** Short hair, a squarer jaw, heavier brows, and now and then a beard, stubble or glasses. */
 function masculineSvg(n: number): string {
-  const random = generator(n);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const between = (lo: number, hi: number) => lo + random() * (hi - lo);
+  const { random, pick, between } = draws(n);
 
   const [bgTop, bgBottom] = pick(BACKGROUND);
   const skin = pick(SKIN);
@@ -242,13 +264,7 @@ function masculineSvg(n: number): string {
   <path d="M ${cx - eyeDx + 32} ${eyeY - 6} Q ${cx} ${eyeY - 16} ${cx + eyeDx - 32} ${eyeY - 6}"/></g>`
     : '';
 
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" viewBox="0 0 ${PORTRAIT_WIDTH} ${PORTRAIT_HEIGHT}">
-  <defs>
-    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${bgTop}"/><stop offset="1" stop-color="${bgBottom}"/></linearGradient>
-    <radialGradient id="face" cx="0.45" cy="0.4" r="0.7"><stop offset="0" stop-color="#ffffff" stop-opacity="0.16"/><stop offset="1" stop-color="#000000" stop-opacity="0.1"/></radialGradient>
-  </defs>
-  <rect width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" fill="url(#bg)"/>
-  <circle cx="${between(60, 540)}" cy="${between(60, 260)}" r="${between(40, 110)}" fill="#ffffff" opacity="0.12"/>
+  return `${backdrop(bgTop, bgBottom, 0.16, 0.1, between)}
   <path d="${shirtBody}" fill="${shirt}"/>
   <path d="${neck}" fill="${skin}"/>
   <path d="M ${cx - neckHalf} ${shoulderY} Q ${cx} ${shoulderY + 50} ${cx + neckHalf} ${shoulderY}" stroke="#000" stroke-opacity="0.1" stroke-width="6" fill="none"/>
@@ -260,12 +276,7 @@ function masculineSvg(n: number): string {
   ${beardSvg}
   <path d="M ${cx - eyeDx - 26} ${eyeY - browLift + browTilt} Q ${cx - eyeDx} ${eyeY - browLift - 8} ${cx - eyeDx + 24} ${eyeY - browLift - 2}" stroke="${hair}" stroke-width="10" stroke-linecap="round" fill="none"/>
   <path d="M ${cx + eyeDx - 24} ${eyeY - browLift - 2} Q ${cx + eyeDx} ${eyeY - browLift - 8} ${cx + eyeDx + 26} ${eyeY - browLift + browTilt}" stroke="${hair}" stroke-width="10" stroke-linecap="round" fill="none"/>
-  <ellipse cx="${cx - eyeDx}" cy="${eyeY}" rx="${eyeR * 1.8}" ry="${eyeR * 1.05}" fill="#ffffff"/>
-  <ellipse cx="${cx + eyeDx}" cy="${eyeY}" rx="${eyeR * 1.8}" ry="${eyeR * 1.05}" fill="#ffffff"/>
-  <circle cx="${cx - eyeDx}" cy="${eyeY}" r="${eyeR}" fill="${eyes}"/>
-  <circle cx="${cx + eyeDx}" cy="${eyeY}" r="${eyeR}" fill="${eyes}"/>
-  <circle cx="${cx - eyeDx + 3}" cy="${eyeY - 3}" r="${eyeR * 0.3}" fill="#ffffff"/>
-  <circle cx="${cx + eyeDx + 3}" cy="${eyeY - 3}" r="${eyeR * 0.3}" fill="#ffffff"/>
+  ${eyePair(cx, eyeDx, eyeY, eyeR, 1.8, 1.05, eyes)}
   <path d="M ${cx} ${eyeY + 16} Q ${cx - 16} ${eyeY + 56} ${cx - 4} ${eyeY + 62} Q ${cx + 8} ${eyeY + 65} ${cx + 14} ${eyeY + 58}" stroke="#000" stroke-opacity="0.25" stroke-width="5" fill="none" stroke-linecap="round"/>
   <path d="M ${cx - mouthW} ${mouthY} Q ${cx} ${mouthY + smile + 10} ${cx + mouthW} ${mouthY} Q ${cx} ${mouthY + smile * 0.4} ${cx - mouthW} ${mouthY} Z" fill="${mouthColour}"/>
   <path d="M ${cx - mouthW} ${mouthY} Q ${cx} ${mouthY + smile * 0.4} ${cx + mouthW} ${mouthY}" stroke="#000" stroke-opacity="0.3" stroke-width="3" fill="none" stroke-linecap="round"/>
