@@ -4,7 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render } from '@testing-library/react-native';
 import type { AlertButton } from 'react-native';
 import { Text } from 'react-native';
 import { Alert } from '../platform/dialogs';
@@ -104,6 +104,8 @@ describe('leave guard of the name step', () => {
   it('shows its texts', async () => {
     const q = await renderAboveTabs();
     expect(q.getByText('Your Name')).toBeTruthy();
-    expect(q.getByText(' Name ?')).toBeTruthy();
+    // The leading blank is part of the text.
+    const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+    expect(q.getByText(' Name ?', exact)).toBeTruthy();
   });
 });

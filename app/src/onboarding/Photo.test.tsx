@@ -1,4 +1,10 @@
-import { act, fireEvent, userEvent, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  userEvent,
+  waitFor,
+} from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { getDocument, setDocument } from '../../test/fixtures';
 import { googleUser, renderScreen } from '../../test/renderScreen';
@@ -6,6 +12,7 @@ import { Alert } from '../platform/dialogs';
 import { Photo } from './Photo';
 import { signedInPerson } from './signedInPerson';
 import { photoFileName } from './photoFileName';
+import { photoParamsSchema } from './wizardParams';
 
 // The picture library is a native facility: the tests play its part with data: addresses, which
 // the screen reads like any other local address.
@@ -51,8 +58,9 @@ describe('photo step', () => {
     const uid = await signedInPerson('photo');
     await setDocument(`users/${uid}`, { id: uid, job: 'left over from an earlier write' });
     const q = renderScreen(<Photo />, { user: googleUser(uid, 'Ada'), routeParams: answers });
-    expect(q.getByText('Add a Photo of You\n')).toBeTruthy();
-    expect(q.getByText(' Please show your own Face ')).toBeTruthy();
+    const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+    expect(q.getByText('Add a Photo of You\n', exact)).toBeTruthy();
+    expect(q.getByText(' Please show your own Face ', exact)).toBeTruthy();
 
     // Before a pick, and after a cancelled one, "Continue" is grey and does nothing.
     picker.mockResolvedValueOnce({ canceled: true, assets: null });
@@ -186,5 +194,16 @@ describe('file name of the upload', () => {
     expect(photoFileName('blob:x', 'image/png', 'u')).not.toBe(
       photoFileName('blob:x', 'image/png', 'u'),
     );
+  });
+});
+
+describe('answers the photo step accepts', () => {
+  it.each([
+    ['a long name', { ...answers, Username: 'Ada '.repeat(500) }],
+    ['a name of blanks only', { ...answers, Username: '   ' }],
+    ['places the geocoder lacked', { ...answers, country: 'Japan', state: null, subregion: null }],
+    ['an age of "0" and fourteen digits', { ...answers, Age: '0', number: '01234567890123' }],
+  ])('%s, unchanged', (_name, params) => {
+    expect(photoParamsSchema.parse(params)).toEqual(params);
   });
 });

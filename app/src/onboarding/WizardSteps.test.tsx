@@ -1,4 +1,11 @@
-import { act, fireEvent, userEvent, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import type { ReactElement } from 'react';
 import { renderScreen } from '../../test/renderScreen';
@@ -153,6 +160,29 @@ describe('route parameters each step passes on', () => {
     await settle();
     interact(q);
     expect(q.navigation.current()).toEqual({ name: route, params });
+  });
+});
+
+describe('texts of the steps, exactly as written', () => {
+  const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+  it.each([
+    ['age', <Age />, ["What's your Age? \n", 'You Wont be able to change this later']],
+    ['number', <Number />, ["What's your Number? \n"]],
+    ['gender', <Gender />, ['Your Gender ?\n', 'Male', 'Female']],
+    ['show-me', <Showme />, ['Show Me ?\n', 'Women', 'Men']],
+  ] as const)('the %s step', async (_step, screen, texts) => {
+    const q = renderScreen(screen, { routeParams: { Username: 'Ada' } });
+    await settle();
+    for (const text of texts) expect(q.getByText(text, exact)).toBeTruthy();
+  });
+
+  it.each([
+    ['gender', <Gender />, ['Male', 'Female']],
+    ['show-me', <Showme />, ['Women', 'Men']],
+  ] as const)('the %s step shows its choices top first', (_step, screen, order) => {
+    const q = renderScreen(screen);
+    const labels = q.getAllByRole('button').map((b) => within(b).getByText(/./).props.children);
+    expect(labels).toEqual(order);
   });
 });
 
