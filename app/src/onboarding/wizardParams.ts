@@ -57,7 +57,8 @@ const placeValue = z.string().max(200).nullable();
 
 /** What the photo step accepts before it writes anything: route parameters come from outside. */
 export const photoParamsSchema = z.object({
-  Username: z.string().min(1).max(500),
+  // The name field has no length limit: a long name is the backend's to refuse, as typed.
+  Username: z.string().min(1),
   Age: z.string().regex(/^[0-9]{1,2}$/),
   Gender: z.enum(['Male', 'Female']),
   Showme: z.enum(['Women', 'Men']),
