@@ -8,6 +8,8 @@ import {
 } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import * as StoreReview from 'expo-store-review';
+import { AntDesign, Entypo, Ionicons } from '@expo/vector-icons';
+import Swiper from 'react-native-deck-swiper';
 import { deleteDoc, db, doc } from '../backend';
 import { emailUser, renderScreen } from '../../test/renderScreen';
 import {
@@ -77,6 +79,44 @@ describe('HomeScreen', () => {
 
     await act(() => deleteDoc(doc(db, 'users', uid)));
     await waitFor(() => expect(navigation.current()?.name).toBe('Name'), live);
+  });
+
+  it('gives the deck its settings and the three overlay labels', async () => {
+    const uid = await person('deck', { gender: 'Male', Showme: 'Women' });
+    renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    const deck = screen.UNSAFE_getByType(Swiper).props;
+    expect(deck).toMatchObject({
+      cards: [],
+      cardIndex: 0,
+      stackSize: 5,
+      stackSeparation: 14,
+      verticalSwipe: true,
+      animateCardOpacity: true,
+      animateOverlayLabelsOpacity: true,
+      goBackToPreviousCardOnSwipeBottom: true,
+      backgroundColor: '#4FD0E9',
+      containerStyle: { backgroundColor: 'transparent' },
+      useViewOverflow: false,
+    });
+    expect(deck.onSwipedTop).toBeUndefined();
+    expect(deck.onSwipedBottom).toBeUndefined();
+    expect(deck.overlayLabels.top).toBeUndefined();
+    const labels = deck.overlayLabels;
+    const glyph = (drag: string) => {
+      const { type, props } = labels[drag].element;
+      return { type, name: props.name, size: props.size, color: props.color };
+    };
+    expect(['left', 'bottom', 'right'].map(glyph)).toEqual([
+      { type: Entypo, name: 'circle-with-cross', size: 150, color: 'white' },
+      { type: AntDesign, name: 'retweet', size: 200, color: 'purple' },
+      { type: Ionicons, name: 'heart-circle-sharp', size: 150, color: 'red' },
+    ]);
+    // Right-aligned to the left and downwards, 160 below the top; to the right from the left.
+    expect(labels.left.style.wrapper).toMatchObject({ alignItems: 'flex-end', paddingTop: 160 });
+    expect(labels.bottom.style.wrapper).toMatchObject({ alignItems: 'flex-end', paddingTop: 160 });
+    expect(labels.right.style.wrapper).toMatchObject({ alignItems: 'flex-start', paddingTop: 160 });
+    for (const drag of ['left', 'bottom'])
+      expect(labels[drag].style.label).toMatchObject({ textAlign: 'right', fontSize: 55 });
   });
 
   it.each([

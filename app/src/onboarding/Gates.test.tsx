@@ -1,4 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import Swiper from 'react-native-deck-swiper';
 import { setDocument } from '../../test/fixtures';
 import { emailUser, googleUser, renderScreen } from '../../test/renderScreen';
 import { db, deleteDoc, doc, serverTimestamp, setDoc } from '../backend';
@@ -58,6 +59,21 @@ describe('FirstScreen', () => {
     expect(q.getAllByText('Searching...').length).toBeGreaterThan(0);
     expect(q.getByTestId('title')).toBeTruthy();
     expect(q.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Chat']);
+    await waitFor(() => expect(q.navigation.current()?.name).toBe('Name'));
+  });
+
+  it('gives its always empty deck the settings and the two labels', async () => {
+    const uid = await signedInPerson('gate');
+    const q = renderScreen(<FirstScreen />, { user: googleUser(uid) });
+    const deck = q.UNSAFE_getByType(Swiper).props;
+    expect(deck).toMatchObject({
+      cards: [],
+      stackSize: 5,
+      stackSeparation: 14,
+      verticalSwipe: true,
+      animateCardOpacity: true,
+    });
+    expect([deck.overlayLabels.left.title, deck.overlayLabels.right.title]).toEqual(['❌', '🧡']);
     await waitFor(() => expect(q.navigation.current()?.name).toBe('Name'));
   });
 
