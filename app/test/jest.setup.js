@@ -17,6 +17,11 @@ jest.mock('@react-native-google-signin/google-signin', () => {
       revokeAccess: jest.fn(async () => null),
     },
     isSuccessResponse: (r) => r.type === 'success',
+    // The native button has no view under Jest: a plain view with the same properties stands in.
+    GoogleSigninButton: Object.assign((props) => require('react').createElement(require('react-native').View, props), {
+      Size: { Icon: 0, Standard: 1, Wide: 2 },
+      Color: { Dark: 'dark', Light: 'light' },
+    }),
   };
 });
 

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
-import { GoogleSignInButton } from './GoogleSignInButton';
+import { GoogleSignInButton } from '../platform/googleSignInButton';
 import { TermsNotice } from './TermsNotice';
 import background from '../../assets/authentication/login-background.png';
 import title from '../../assets/authentication/title.png';

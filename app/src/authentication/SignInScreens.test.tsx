@@ -15,7 +15,10 @@ describe('LoginScreen', () => {
   it('offers Google sign-in and the e-mail form, above the terms paragraph', () => {
     const onGoogleButtonPress = jest.fn();
     const { navigation } = renderScreen(<LoginScreen />, { user: null, routeName: 'Login', auth: { onGoogleButtonPress } });
-    fireEvent.press(screen.getByLabelText('Sign in with Google'));
+    const google = screen.getByLabelText('Sign in with Google');
+    // The library's standard button, wide and light.
+    expect([google.props.size, google.props.color]).toEqual([2, 'light']);
+    fireEvent.press(google);
     expect(onGoogleButtonPress).toHaveBeenCalledTimes(1);
     expect(paragraph()).toBe(
       'By clicking "Sign in with Google" you agree with our Terms. Learn how we process your data in our  Privacy policy\n and  Terms of Service.',

@@ -1,3 +1,4 @@
+// The Google Sign-In library draws no button in a browser, so the web draws the standard one itself.
 import { Image, Pressable, Text, View } from 'react-native';
 import tw from 'twrnc';
 import mark from '../../assets/authentication/google-mark.png';
