@@ -80,7 +80,6 @@ describe('profile screen', () => {
     const email = 'dana@example.test';
     await signInWithGoogle(page, { name: 'Dana', email });
     // No profile yet: the gate sends a new account into the wizard. Give it one and come back.
-    await new Promise((r) => setTimeout(r, 3000)); await page.screenshot({ path: '/tmp/e.png' });
     await page.getByText('Your Name').waitFor();
     const { uid } = (await h.server.services.auth.findAccountByEmail(email))!;
     await writeProfile(uid, 'Dana', '26');
