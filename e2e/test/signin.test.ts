@@ -115,6 +115,43 @@ describe('inside the main tabs', () => {
   });
 });
 
+describe('the route table on the web', () => {
+  it('draws the match announcement over the home screen, which stays drawn beneath it', async () => {
+    const liker = await emailAccount();
+    const liked = await emailAccount();
+    const likedUid = (await h.server.services.auth.findAccountByEmail(liked.email))!.uid;
+    await giveProfile(h, liker.email, { gender: 'Female', Showme: 'Men' });
+    await giveProfile(h, liked.email, { gender: 'Male', Showme: 'Women', displayName: 'Liked Person', timestamp: { __time__: [4_100_000_000, 0] } });
+    const { page } = await h.phone();
+    await signInWithEmail(page, liker.email, liker.password);
+    await waitForMainTabs(page);
+    await page.getByRole('tab', { name: /Home/ }).click();
+    const card = page.getByTestId(`card-${likedUid}`);
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 15; i++) await page.mouse.move(x + (260 * i) / 15, y);
+    await page.mouse.up();
+    const announcement = page.getByText('You and Liked Person have liked each other.');
+    await announcement.waitFor();
+
+    // The home screen's tab bar is still laid out and shown, under the translucent announcement.
+    const beneath = page.getByText('Home', { exact: true });
+    expect(await beneath.isVisible()).toBe(true);
+    const seen = await beneath.evaluate((label, text) => {
+      const r = label.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      let cover: Element | null = [...document.querySelectorAll('div')].find((d) => d.childElementCount === 0 && d.textContent === text) ?? null;
+      const opacities: string[] = [];
+      for (; cover; cover = cover.parentElement) opacities.push(getComputedStyle(cover).opacity);
+      return { covered: !label.contains(top), translucent: opacities.some((o) => Number(o) < 1) };
+    }, 'You and Liked Person have liked each other.');
+    expect(seen).toEqual({ covered: true, translucent: true });
+  });
+});
+
 describe('e-mail sign-in', () => {
   it('lands on the main tabs and does not survive a reload', async () => {
     const { email, password } = await emailAccount();
