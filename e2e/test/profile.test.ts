@@ -138,6 +138,9 @@ describe('profile screen', () => {
     await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Profile' }).waitFor();
     expect(await page.getByText(SIGNED_OUT).count()).toBe(0);
     expect(errors.filter((line) => line.includes(LOG_LINE))).toEqual([]);
+    // The profile document is gone: the page is as empty as before its first delivery.
+    await page.getByText('Erin,').waitFor({ state: 'hidden' });
+    await page.getByText(',', { exact: true }).waitFor();
   });
 
   it('when the service refuses the deletion: logs it, closes the dialog, and keeps account and profile', async () => {

@@ -67,6 +67,10 @@ describe('ProfileEdit', () => {
     fireEvent.press(screen.getByText('Delete'));
     await waitFor(() => expect(navigation.current()?.name).toBe('BottomNavigation'), live);
 
+    // The profile document is gone: the page is as empty as before its first delivery.
+    // (Drawn under the tabs the test opened over it.)
+    expect(screen.queryByText('Joyce,', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText(',', { includeHiddenElements: true })).toBeTruthy();
     expect(user.uid).toBe(uid); // resolved from the sign-in result
     expect(await getDocument(`users/${uid}`)).toBeNull();
     expect(await getDocument(`users/${uid}/swipes/someone`)).not.toBeNull(); // only the profile goes

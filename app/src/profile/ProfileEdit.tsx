@@ -54,6 +54,8 @@ export function ProfileEdit() {
       if (!user) throw new Error('Nobody is signed in');
       await accountOf(user).delete();
       await deleteDoc(doc(db, 'users', uid));
+      // The document is gone; the revoked sign-in can no longer deliver that, so show it here.
+      if (shown.current) setProfile(undefined);
       hide();
     } catch (error) {
       console.error('Error deleting user and associated data:', error);
