@@ -186,6 +186,40 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('e-mail sign-in refused after too many failures', () => {
+  it('shows the same one alert, even for the right password, and stays signed out', async () => {
+    // A server of its own: the failures below lock this machine's address out of e-mail sign-in.
+    const own = await startHarness();
+    try {
+      const email = 'locked@example.test';
+      const password = 'the right password';
+      await own.server.services.auth.createEmailAccount({ email, password });
+      await giveProfile(own, email);
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`${own.url}/v1/auth/signin/password`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: `guess ${i}` }),
+        });
+        expect(res.status).toBe(401);
+      }
+      const { page } = await own.phone();
+      const refused = page.waitForResponse((r) => r.url().endsWith('/v1/auth/signin/password'));
+      await signInWithEmail(page, email, password);
+      expect((await refused).status()).toBe(429);
+      const alert = page.getByText('Incorrect Password Please Try Again', { exact: true });
+      await alert.waitFor();
+      expect(await alert.count()).toBe(1);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await page.getByPlaceholder('Password.').inputValue()).toBe(password);
+      expect(await page.getByRole('tab').count()).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the terms links', () => {
   it.each([
     ['the sign-in screen', false],
