@@ -4,7 +4,6 @@ import { renderScreen, emailUser } from '../../test/renderScreen';
 import { createAccount, signInForTest, uniqueEmail } from '../../test/fixtures';
 import { getDownloadURL, ref, storage } from '../backend';
 import { Alert } from '../platform/dialogs';
-import { SEEDER_INTERVAL_MS } from './seeder';
 import { Upload } from './Upload';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })) }));
@@ -25,7 +24,7 @@ describe('Upload', () => {
       const { unmount } = renderScreen(<Upload />, { user: emailUser(uid) });
       expect(screen.getByText('Waiting..')).toBeTruthy();
       expect(screen.getByText(/Add a Photo of You/)).toBeTruthy();
-      const call = intervals.mock.calls.findIndex(([, ms]) => ms === SEEDER_INTERVAL_MS);
+      const call = intervals.mock.calls.findIndex(([, ms]) => ms === 6000);
       expect(call).toBeGreaterThanOrEqual(0);
       const tick = intervals.mock.calls[call]![0] as () => void;
       const timer = intervals.mock.results[call]!.value;
