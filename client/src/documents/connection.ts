@@ -30,10 +30,24 @@ interface Request {
 /** What a listener receives: a document's state, or a query's ordered result. */
 export type StreamState = { kind: 'doc'; exists: boolean; d?: WireFields } | { kind: 'query'; docs: WireEntry[] };
 
+/** One change of a query result, as the server sent it: remove at `oldIndex`, then insert at `newIndex`. */
+export interface ChangeStep {
+  type: 'added' | 'modified' | 'removed';
+  entry: WireEntry;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/** The changes that turned `prev` into the state handed over with them. */
+export interface StateSteps {
+  prev: StreamState;
+  steps: ChangeStep[];
+}
+
 interface Listen {
   target: WireTarget;
   q?: number;
-  onState(state: StreamState, fresh: boolean): void;
+  onState(state: StreamState, fresh: boolean, steps?: StateSteps): void;
   onError(e: BackendError): void;
 }
 
@@ -271,10 +285,13 @@ export class Connection {
     if (!s) return;
     // A whole result at the version already held only serves listeners that have none yet.
     const joining = s.state !== undefined && f.v === s.version && f.c === undefined;
+    let steps: StateSteps | undefined;
     if (!joining) {
       if (f.c !== undefined) {
         if (s.state?.kind !== 'query' || f.v !== s.version + 1) return this.resubscribe(s);
-        s.state = { kind: 'query', docs: applyChanges(s.state.docs, f.c) };
+        const applied = applyChanges(s.state.docs, f.c);
+        steps = { prev: s.state, steps: applied.steps };
+        s.state = { kind: 'query', docs: applied.docs };
       } else if (f.docs !== undefined) {
         s.state = { kind: 'query', docs: f.docs as WireEntry[] };
       } else {
@@ -283,7 +300,7 @@ export class Connection {
       s.version = f.v;
     }
     const state = s.state!;
-    for (const id of [...s.listens]) this.listens.get(id)?.onState(state, f.c === undefined);
+    for (const id of [...s.listens]) this.listens.get(id)?.onState(state, f.c === undefined, steps);
   }
 
   /** A gap in versions cannot happen on one socket; should it anyway, start the listeners over. */
@@ -320,11 +337,16 @@ export class Connection {
   }
 }
 
-function applyChanges(docs: WireEntry[], changes: WireChange[]): WireEntry[] {
+function applyChanges(docs: WireEntry[], changes: WireChange[]): { docs: WireEntry[]; steps: ChangeStep[] } {
   const out = docs.slice();
+  const steps: ChangeStep[] = [];
   for (const c of changes) {
-    if (c.o !== undefined) out.splice(c.o, 1);
-    if (c.k !== 'r' && c.n !== undefined) out.splice(c.n, 0, { id: c.id, d: (c.d ?? {}) as WireFields });
+    const removed = c.o !== undefined ? out.splice(c.o, 1)[0] : undefined;
+    if (c.k !== 'r' && c.n !== undefined) {
+      const entry = { id: c.id, d: (c.d ?? {}) as WireFields };
+      out.splice(c.n, 0, entry);
+      steps.push({ type: c.k === 'a' ? 'added' : 'modified', entry, oldIndex: c.k === 'a' ? -1 : c.o!, newIndex: c.n });
+    } else if (removed) steps.push({ type: 'removed', entry: removed, oldIndex: c.o!, newIndex: -1 });
   }
-  return out;
+  return { docs: out, steps };
 }

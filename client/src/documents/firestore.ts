@@ -1,7 +1,7 @@
 import type { WireFields, WireTarget } from '../wire.ts';
 import { getApp, type BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
-import { Connection, type StreamState, type WebSocketConstructor } from './connection.ts';
+import { Connection, type StateSteps, type StreamState, type WebSocketConstructor } from './connection.ts';
 import { CollectionReference, DocumentReference, Query, autoId } from './reference.ts';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, diffEntries, type WireEntry } from './snapshot.ts';
 import { encodeDocument, toBackendError, type DocumentData } from './values.ts';
@@ -122,7 +122,7 @@ export function onSnapshot(
   };
   const db = ref.firestore;
   let target: WireTarget;
-  let onState: (state: StreamState, fresh: boolean) => void;
+  let onState: (state: StreamState, fresh: boolean, steps?: StateSteps) => void;
 
   if (ref instanceof DocumentReference) {
     target = { doc: ref.path };
@@ -147,9 +147,18 @@ export function onSnapshot(
       if (!s) snaps.set(e, (s = new QueryDocumentSnapshot(new DocumentReference(db, `${q.collectionPath}/${e.id}`), e.d)));
       return s;
     };
-    onState = (state, fresh) => {
+    onState = (state, fresh, steps) => {
       if (state.kind !== 'query' || state === lastState) return;
+      // The server's own changes from the result this listener holds: no need to compare results.
+      const known = !fresh && steps !== undefined && steps.prev === lastState && lastDocs !== undefined;
       lastState = state;
+      if (known) {
+        if (steps.steps.length === 0) return;
+        const changes = steps.steps.map((c) => ({ type: c.type, doc: snap(c.entry), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+        lastDocs = state.docs;
+        deliver(new QuerySnapshot(q, state.docs.map(snap), changes));
+        return;
+      }
       let docs = state.docs;
       if (fresh && lastDocs) {
         // A whole new result (after a reconnect): entries that did not change stay the same objects.
