@@ -154,6 +154,44 @@ describe('discovery', () => {
     await expect(title.isVisible()).resolves.toBe(true);
   });
 
+  it('a downward swipe brings the passed card back and an upward one records nothing', async () => {
+    const phone = await h.phone();
+    const page = phone.page;
+    const grace = await person('Grace', 'Female');
+    const gus = await person('Gus', 'Male');
+    const hank = await person('Hank', 'Male');
+    const ivan = await person('Ivan', 'Male');
+    await openTab(page, grace, /Home/);
+    const card = (who: { uid: string }) => page.getByTestId(`card-${who.uid}`);
+    const stored = (kind: 'passes' | 'swipes', who: { uid: string }) =>
+      docs().getDocument(`users/${grace.uid}/${kind}/${who.uid}`);
+
+    // Newest first: Ivan, Hank, Gus.
+    await card(ivan).waitFor();
+    await drag(page, card(ivan), -260, 10);
+    await eventually(() => stored('passes', ivan));
+
+    // Down on Hank: Ivan is back on top, and a like now goes to him.
+    await drag(page, card(hank), 0, 320);
+    await card(ivan).waitFor();
+    await page.getByTestId('like-button').click();
+    await page.getByText('You and Ivan have liked each other.').waitFor();
+    await eventually(() => stored('swipes', ivan));
+    // The system back closes the announcement, once its address is in the history.
+    await page.waitForURL(/\/match$/);
+    await page.goBack();
+    await page.getByText('You and Ivan have liked each other.').waitFor({ state: 'detached' });
+
+    // Up on Hank, then a pass of Gus: the pass is written after anything Hank's swipe wrote.
+    await drag(page, card(hank), 0, -320);
+    await card(hank).waitFor({ state: 'detached' });
+    await drag(page, card(gus), -260, 10);
+    await eventually(() => stored('passes', gus));
+    expect([await stored('passes', hank), await stored('swipes', hank)]).toEqual([null, null]);
+    // The earlier pass of Ivan stays beside his like.
+    expect(await stored('passes', ivan)).toMatchObject({ id: ivan.uid });
+  });
+
   it('swiping the searching card away does not hide the first cards that arrive', async () => {
     // A server of its own, so that no profile of the wanted gender exists yet.
     const empty = await startHarness();
