@@ -120,7 +120,10 @@ describe('the route table', () => {
   it.each([
     ['Match', '/match', { loggedInProfile: { id: 'me', photoURL: 'https://p.example/a.jpg' }, userSwiped: { id: 'them', displayName: 'Bea' } }],
     ['Message', '/message', { matchDetails: { id: 'me-them', users: { me: { displayName: 'Ana' } }, usersMatched: ['me', 'them'] } }],
-  ])('gives %s the web address %s without its record parameters, and reads it back without them', (route, path, params) => {
+    // The wizard's answers (a phone number, place names) stay out of the address bar and history.
+    ['Photo', '/profile-setup/photo', { Age: '27', Username: 'Ana', Gender: 'Female', Showme: 'Men', country: 'France', state: 'Bretagne', subregion: 'null', number: '0612345678' }],
+    ['Gender', '/profile-setup/gender', { Age: '27', Num: '0612345678', Username: 'Ana', country: 'null', state: 'null', subregion: 'null' }],
+  ])('gives %s the web address %s without its parameters, and reads it back without them', (route, path, params) => {
     const state = { index: 1, routes: [{ name: 'BottomNavigation' }, { name: route, params }] };
     expect(getPathFromState(state, linking.config)).toBe(path);
     // An address written before, or typed by hand, opens the screen with nothing in it.

@@ -42,11 +42,12 @@ export type RootStackParamList = {
 };
 
 /**
- * A route whose parameters are whole records: its address carries none of them (React Navigation
- * leaves out a parameter that serialises to 'undefined'), and an address read back gives none, so
- * a reload opens the screen empty.
+ * A route whose parameters stay out of the address bar and the browser's history: whole records,
+ * or the wizard's answers (a phone number, place names). React Navigation leaves out a parameter
+ * that serialises to 'undefined', and an address read back gives none, so a reload opens the
+ * screen empty.
  */
-function withoutRecordParams<K extends string>(path: string, params: readonly K[]) {
+function withoutParams<K extends string>(path: string, params: readonly K[]) {
   const none = (): undefined => undefined;
   const dropped = (): string => 'undefined';
   return {
@@ -69,8 +70,14 @@ export const linking: LinkingOptions<RootStackParamList> = {
         screens: { Welcome: '', Home: 'home', Profile: 'profile', Notifications: 'chat' },
       },
       Upload: 'Upload',
-      Match: withoutRecordParams('match', ['loggedInProfile', 'userSwiped']),
-      Message: withoutRecordParams('message', ['matchDetails']),
+      Match: withoutParams('match', ['loggedInProfile', 'userSwiped']),
+      Message: withoutParams('message', ['matchDetails']),
+      Name: 'profile-setup/name',
+      Age: withoutParams('profile-setup/age', ['Username']),
+      Number: withoutParams('profile-setup/number', ['Age', 'Username', 'country', 'state', 'subregion']),
+      Gender: withoutParams('profile-setup/gender', ['Age', 'Num', 'Username', 'country', 'state', 'subregion']),
+      Showme: withoutParams('profile-setup/show-me', ['Age', 'Username', 'Gender', 'country', 'state', 'subregion', 'number']),
+      Photo: withoutParams('profile-setup/photo', ['Age', 'Username', 'Gender', 'Showme', 'country', 'state', 'subregion', 'number']),
       Login: 'login',
       SigninEmail: 'login/email',
     },
