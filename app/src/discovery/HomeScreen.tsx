@@ -96,6 +96,15 @@ export function HomeScreen() {
     [uid, navigation],
   );
 
+  // The deck sizes its cards from the window: a new height means a new deck. Swipes of the
+  // searching card move the deck's place too, so the first cards start a new deck at 0.
+  const deckKey = `${deckHeight}-${cards.length > 0}`;
+  // A new deck drops the swipe animations of the old one: choices still waiting for theirs would
+  // otherwise land on whatever card the next left swipe passes.
+  useEffect(() => {
+    pendingReports.current = [];
+  }, [deckKey]);
+
   const onSwipedLeft = (cardIndex: number) => {
     handlers.swipeLeft(cardIndex);
     const reason = pendingReports.current.shift();
@@ -127,9 +136,7 @@ export function HomeScreen() {
       >
         {deckHeight > 0 && (
           <Swiper
-            // The deck sizes its cards from the window: a new height means a new deck. Swipes of the
-            // searching card move the deck's place too, so the first cards start a new deck at 0.
-            key={`${deckHeight}-${cards.length > 0}`}
+            key={deckKey}
             cardStyle={{ top: 0, height: deckHeight }}
             ref={swipeRef}
             cards={cards}
