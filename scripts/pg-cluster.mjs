@@ -12,17 +12,20 @@ export function findPgBin() {
   const candidates = [];
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) candidates.push(dir);
   try {
-    for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse()) candidates.push(`/usr/lib/postgresql/${v}/bin`);
+    for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse())
+      candidates.push(`/usr/lib/postgresql/${v}/bin`);
   } catch {
     // no Debian PostgreSQL folder
   }
   for (const dir of candidates) {
-    if (fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
+    if (fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')))
+      return dir;
   }
   return undefined;
 }
 
-export const installHint = 'PostgreSQL is not installed: sudo apt-get install -y postgresql (Debian), or set TANDEM_TEST_DATABASE_URL to a database the tests may use.';
+export const installHint =
+  'PostgreSQL is not installed: sudo apt-get install -y postgresql (Debian), or set TANDEM_TEST_DATABASE_URL to a database the tests may use.';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -53,7 +56,15 @@ export async function startPgCluster({ log = () => {} } = {}) {
     execFileSync('chown', ['nobody', dir]);
   }
   log(`initdb in ${data}`);
-  run('initdb', ['-D', data, '-U', 'tandem', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'tandem',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C.UTF-8',
+  ]);
   const conf = [
     `listen_addresses = '127.0.0.1'`,
     `port = ${port}`,
@@ -82,7 +93,13 @@ export async function startPgCluster({ log = () => {} } = {}) {
       run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
     },
     stop() {
-      spawnSync(asRoot ? 'runuser' : path.join(bin, 'pg_ctl'), asRoot ? ['-u', 'nobody', '--', path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop'] : ['-D', data, '-m', 'fast', '-w', 'stop'], { stdio: 'ignore' });
+      spawnSync(
+        asRoot ? 'runuser' : path.join(bin, 'pg_ctl'),
+        asRoot
+          ? ['-u', 'nobody', '--', path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']
+          : ['-D', data, '-m', 'fast', '-w', 'stop'],
+        { stdio: 'ignore' },
+      );
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

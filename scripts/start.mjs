@@ -15,7 +15,11 @@ const env = {
 };
 
 console.log('Building the web app…');
-const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env });
+const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 console.log(`Starting the backend; open http://localhost:${port} in a browser.`);

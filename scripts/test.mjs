@@ -40,16 +40,26 @@ for (const suite of suites) {
   const bin = path.join(root, 'node_modules', '.bin', suite.runner);
   const args =
     suite.runner === 'vitest'
-      ? ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, '--passWithNoTests']
+      ? [
+          'run',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${report}`,
+          '--passWithNoTests',
+        ]
       : ['--ci', '--json', `--outputFile=${report}`, '--passWithNoTests'];
   console.log(`\n=== ${suite.name} (${suite.runner}) ===`);
   const run = spawnSync(bin, args, { cwd, stdio: 'inherit', env: testEnv });
   let counts;
   try {
     const json = JSON.parse(fs.readFileSync(report, 'utf8'));
-    counts = { passed: json.numPassedTests, failed: json.numFailedTests + (json.numRuntimeErrorTestSuites ?? 0) };
+    counts = {
+      passed: json.numPassedTests,
+      failed: json.numFailedTests + (json.numRuntimeErrorTestSuites ?? 0),
+    };
     // A suite file that failed to load counts as a failure even if no test in it ran.
-    if (json.numFailedTestSuites > 0 && counts.failed === 0) counts.failed = json.numFailedTestSuites;
+    if (json.numFailedTestSuites > 0 && counts.failed === 0)
+      counts.failed = json.numFailedTestSuites;
   } catch {
     counts = { passed: 0, failed: 1 };
     broken = true;

@@ -14,12 +14,21 @@ const server = await startServer(testSettings({ dataDir, devIdp: true, demo: fal
 type Handler = (body: Record<string, unknown>) => Promise<unknown>;
 const handlers: Record<string, Handler> = {
   '/accounts': async (b) =>
-    server.services.auth.createEmailAccount({ email: String(b.email), password: String(b.password), ...(typeof b.displayName === 'string' ? { displayName: b.displayName } : {}) }),
+    server.services.auth.createEmailAccount({
+      email: String(b.email),
+      password: String(b.password),
+      ...(typeof b.displayName === 'string' ? { displayName: b.displayName } : {}),
+    }),
   '/documents/set': async (b) => {
-    await server.services.documents.setDocument(String(b.path), b.fields as Record<string, unknown>);
+    await server.services.documents.setDocument(
+      String(b.path),
+      b.fields as Record<string, unknown>,
+    );
     return {};
   },
-  '/documents/get': async (b) => ({ fields: await server.services.documents.getDocument(String(b.path)) }),
+  '/documents/get': async (b) => ({
+    fields: await server.services.documents.getDocument(String(b.path)),
+  }),
 };
 
 const fixtures = http.createServer((req, res) => {
@@ -32,14 +41,22 @@ const fixtures = http.createServer((req, res) => {
       return;
     }
     handler(JSON.parse(raw || '{}') as Record<string, unknown>)
-      .then((answer) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)))
-      .catch((err: unknown) => res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: String(err) })));
+      .then((answer) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
+      )
+      .catch((err: unknown) =>
+        res
+          .writeHead(400, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: String(err) })),
+      );
   });
 });
 fixtures.listen(0, '127.0.0.1', () => {
   const address = fixtures.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ url: server.url, fixtures: `http://127.0.0.1:${port}` })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: server.url, fixtures: `http://127.0.0.1:${port}` })}\n`,
+  );
 });
 
 async function shutdown() {

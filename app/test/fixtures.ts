@@ -6,7 +6,8 @@ import { firebase } from '../src/backend';
 
 async function call<T>(route: string, body: unknown): Promise<T> {
   const base = process.env.TANDEM_TEST_FIXTURES_URL;
-  if (!base) throw new Error('The test backend is not running (run the tests with npx jest in app/)');
+  if (!base)
+    throw new Error('The test backend is not running (run the tests with npx jest in app/)');
   const res = await fetch(`${base}${route}`, { method: 'POST', body: JSON.stringify(body) });
   const answer = (await res.json()) as T & { error?: string };
   if (!res.ok) throw new Error(answer.error ?? `fixture ${route} failed`);
@@ -20,7 +21,11 @@ export function uniqueEmail(prefix = 'person'): string {
   return `${prefix}-${process.pid}-${counter}-${Date.now()}@example.test`;
 }
 
-export function createAccount(email: string, password: string, displayName?: string): Promise<{ uid: string }> {
+export function createAccount(
+  email: string,
+  password: string,
+  displayName?: string,
+): Promise<{ uid: string }> {
   return call('/accounts', { email, password, ...(displayName ? { displayName } : {}) });
 }
 
@@ -29,7 +34,8 @@ export async function setDocument(path: string, fields: Record<string, unknown>)
 }
 
 export async function getDocument(path: string): Promise<Record<string, unknown> | null> {
-  return (await call<{ fields: Record<string, unknown> | null }>('/documents/get', { path })).fields;
+  return (await call<{ fields: Record<string, unknown> | null }>('/documents/get', { path }))
+    .fields;
 }
 
 /**
@@ -45,10 +51,21 @@ export async function signInForTest(email: string, password: string): Promise<st
  * A new e-mail account with a profile document, signed in on the app's own client (so the tabs'
  * profile gates let the person stay); returns the uid.
  */
-export async function signedInPersonWithProfile(name = 'Tess', fields: Record<string, unknown> = {}): Promise<string> {
+export async function signedInPersonWithProfile(
+  name = 'Tess',
+  fields: Record<string, unknown> = {},
+): Promise<string> {
   const email = uniqueEmail(name.toLowerCase());
   await createAccount(email, 'person-pass');
   const uid = await signInForTest(email, 'person-pass');
-  await setDocument(`users/${uid}`, { id: uid, displayName: name, age: '30', gender: 'Female', Showme: 'Men', photoURL: '', ...fields });
+  await setDocument(`users/${uid}`, {
+    id: uid,
+    displayName: name,
+    age: '30',
+    gender: 'Female',
+    Showme: 'Men',
+    photoURL: '',
+    ...fields,
+  });
   return uid;
 }

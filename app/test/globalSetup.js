@@ -6,10 +6,14 @@ const path = require('node:path');
 
 module.exports = async function globalSetup() {
   const root = path.resolve(__dirname, '..', '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'backendServer.mts')], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'backendServer.mts')],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   globalThis.__tandemBackend = child;
   const line = await new Promise((resolve, reject) => {
     let out = '';

@@ -3,7 +3,10 @@
 // Native modules that have no JavaScript half under Jest get their libraries' own test doubles.
 require('react-native-gesture-handler/jestSetup');
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('@react-native-google-signin/google-signin', () => {
   // The native picker cannot open under Jest: tests that need a Google sign-in inject its answer.
@@ -13,15 +16,22 @@ jest.mock('@react-native-google-signin/google-signin', () => {
     GoogleSignin: {
       configure: jest.fn(),
       hasPlayServices: jest.fn(async () => true),
-      signIn: jest.fn(async () => (picker.next ? { type: 'success', data: { idToken: picker.next } } : { type: 'cancelled', data: null })),
+      signIn: jest.fn(async () =>
+        picker.next
+          ? { type: 'success', data: { idToken: picker.next } }
+          : { type: 'cancelled', data: null },
+      ),
       revokeAccess: jest.fn(async () => null),
     },
     isSuccessResponse: (r) => r.type === 'success',
     // The native button has no view under Jest: a plain view with the same properties stands in.
-    GoogleSigninButton: Object.assign((props) => require('react').createElement(require('react-native').View, props), {
-      Size: { Icon: 0, Standard: 1, Wide: 2 },
-      Color: { Dark: 'dark', Light: 'light' },
-    }),
+    GoogleSigninButton: Object.assign(
+      (props) => require('react').createElement(require('react-native').View, props),
+      {
+        Size: { Icon: 0, Standard: 1, Wide: 2 },
+        Color: { Dark: 'dark', Light: 'light' },
+      },
+    ),
   };
 });
 
@@ -44,9 +54,14 @@ jest.mock('expo-constants', () => {
   const Constants = actual.default ?? actual;
   const expoConfig = {
     ...(Constants.expoConfig ?? {}),
-    extra: { backendUrl: process.env.TANDEM_TEST_BACKEND_URL ?? 'http://127.0.0.1:9', webClientId: 'tandem-dev-client' },
+    extra: {
+      backendUrl: process.env.TANDEM_TEST_BACKEND_URL ?? 'http://127.0.0.1:9',
+      webClientId: 'tandem-dev-client',
+    },
   };
-  const patched = Object.assign(Object.create(Object.getPrototypeOf(Constants)), Constants, { expoConfig });
+  const patched = Object.assign(Object.create(Object.getPrototypeOf(Constants)), Constants, {
+    expoConfig,
+  });
   return { __esModule: true, ...actual, default: patched };
 });
 
@@ -57,6 +72,11 @@ const outer = require('node:vm').runInThisContext('({ fetch, Headers, Request, R
 for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
   const value = outer[name];
   if (typeof value === 'function') {
-    Object.defineProperty(globalThis, name, { value, writable: false, enumerable: true, configurable: false });
+    Object.defineProperty(globalThis, name, {
+      value,
+      writable: false,
+      enumerable: true,
+      configurable: false,
+    });
   }
 }

@@ -24,7 +24,11 @@
  */
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import { AuthContextProvider } from '../src/authentication';
@@ -32,13 +36,34 @@ import type { Account, AuthContextValue, UserRecord } from '../src/authenticatio
 import { DialogHost } from '../src/platform/dialogs';
 
 const SIGNED_IN_ROUTES = [
-  'BottomNavigation', 'First', 'Welcome', 'Profileedit', 'Home', 'Chat', 'Message', 'deleted', 'Upload', 'Test',
-  'Learn', 'Name', 'Age', 'Gender', 'Showme', 'Photo', 'Number', 'Match', 'Modal',
+  'BottomNavigation',
+  'First',
+  'Welcome',
+  'Profileedit',
+  'Home',
+  'Chat',
+  'Message',
+  'deleted',
+  'Upload',
+  'Test',
+  'Learn',
+  'Name',
+  'Age',
+  'Gender',
+  'Showme',
+  'Photo',
+  'Number',
+  'Match',
+  'Modal',
 ];
 const SIGNED_OUT_ROUTES = ['Login', 'SigninEmail'];
 
 /** The account shape the device client reports after a Google sign-in. */
-export function googleUser(uid: string, displayName: string | null = 'Test Person', del: () => Promise<void> = async () => {}): Account {
+export function googleUser(
+  uid: string,
+  displayName: string | null = 'Test Person',
+  del: () => Promise<void> = async () => {},
+): Account {
   return { uid, displayName, email: null, delete: del };
 }
 
@@ -61,7 +86,10 @@ export interface NavigationProbe {
   current(): { name: string; params: unknown } | undefined;
 }
 
-export function renderScreen(screen: ReactElement, options: RenderScreenOptions = {}): RenderResult & { navigation: NavigationProbe; auth: AuthContextValue } {
+export function renderScreen(
+  screen: ReactElement,
+  options: RenderScreenOptions = {},
+): RenderResult & { navigation: NavigationProbe; auth: AuthContextValue } {
   const user = options.user === undefined ? googleUser('test-uid') : options.user;
   const auth: AuthContextValue = {
     user,

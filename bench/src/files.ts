@@ -22,9 +22,20 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     // The first start draws the picture bucket in the background; measure after it.
     await files.bucketReady();
     await auth.createEmailAccount({ email: 'bench@example.com', password: 'bench password' });
-    const settings = { apiKey: 'k', authDomain: 'localhost', projectId: 'bench', storageBucket: 'bench', messagingSenderId: '1', appId: 'a', backendUrl: server.url };
+    const settings = {
+      apiKey: 'k',
+      authDomain: 'localhost',
+      projectId: 'bench',
+      storageBucket: 'bench',
+      messagingSenderId: '1',
+      appId: 'a',
+      backendUrl: server.url,
+    };
     const app = initializeApp(settings, 'bench-files');
-    await firebase.initializeApp(settings, 'bench-files').auth().signInWithEmailAndPassword('bench@example.com', 'bench password');
+    await firebase
+      .initializeApp(settings, 'bench-files')
+      .auth()
+      .signInWithEmailAndPassword('bench@example.com', 'bench password');
     const storage = getStorage(app);
 
     // Noise barely compresses: about 5 MiB of PNG.
@@ -38,7 +49,12 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     yield { name: 'files.upload_mb_per_s', value: round(percentile(rates, 50)), unit: 'MiB/s' };
 
     const small = await noisePicture(6, 260, 260);
-    await files.putFile({ name: 'small.png', bytes: small, contentType: 'image/png', ownerUid: 'bench' });
+    await files.putFile({
+      name: 'small.png',
+      bytes: small,
+      contentType: 'image/png',
+      ownerUid: 'bench',
+    });
     const url = (await files.downloadUrl('small.png'))!;
     const latencies: number[] = [];
     for (let round_ = 0; round_ < (quick ? 1 : 5); round_ += 1) {
@@ -47,7 +63,8 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
           const start = performance.now();
           const res = await fetch(url);
           const body = await res.arrayBuffer();
-          if (!res.ok || body.byteLength !== small.length) throw new Error(`download answered ${res.status}`);
+          if (!res.ok || body.byteLength !== small.length)
+            throw new Error(`download answered ${res.status}`);
           latencies.push(performance.now() - start);
         }),
       );

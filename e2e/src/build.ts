@@ -6,7 +6,14 @@ export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 export const WEB_DIR = path.join(ROOT, 'app', 'dist');
 
 /** Inputs of the web build: when none is newer than the last build, the build is skipped. */
-const SOURCES = ['app/src', 'app/assets', 'app/index.ts', 'app/app.config.ts', 'app/package.json', 'client/src'];
+const SOURCES = [
+  'app/src',
+  'app/assets',
+  'app/index.ts',
+  'app/app.config.ts',
+  'app/package.json',
+  'client/src',
+];
 
 function newestMtime(target: string): number {
   let stat: fs.Stats;

@@ -36,13 +36,20 @@ export interface Harness {
 }
 
 /** A phone-sized viewport with touch, like a mid-sized handset. */
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: false, hasTouch: true } as const;
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: false,
+  hasTouch: true,
+} as const;
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error("Debian's chromium is missing: apt-get install -y chromium");
   }
@@ -63,7 +70,9 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
   // A copy of its own, so that a rebuild started elsewhere cannot change the app under a run.
   const webDir = path.join(dataDir, 'web');
   fs.cpSync(built, webDir, { recursive: true });
-  const server = await startServer(testSettings({ dataDir, webDir, demo: false, devIdp: true, ...overrides }));
+  const server = await startServer(
+    testSettings({ dataDir, webDir, demo: false, devIdp: true, ...overrides }),
+  );
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
 
@@ -97,7 +106,10 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
  * Signs in through the sign-in screen's Google button and the development identity provider's
  * picker: picks the test account of that name, or adds it.
  */
-export async function signInWithGoogle(page: Page, who: { name: string; email: string }): Promise<void> {
+export async function signInWithGoogle(
+  page: Page,
+  who: { name: string; email: string },
+): Promise<void> {
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
     page.getByRole('button', { name: 'Sign in with Google' }).click(),
@@ -129,7 +141,11 @@ export async function signInWithEmail(page: Page, email: string, password: strin
  * Writes a profile document for the account with this e-mail address on the server's own behalf
  * (so the profile gates let the person stay on the main tabs) and returns the uid.
  */
-export async function giveProfile(h: Harness, email: string, fields: Record<string, unknown> = {}): Promise<string> {
+export async function giveProfile(
+  h: Harness,
+  email: string,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
   const account = await h.server.services.auth.findAccountByEmail(email);
   if (!account) throw new Error(`no account for ${email}`);
   await h.server.services.documents.setDocument(`users/${account.uid}`, {
@@ -152,7 +168,10 @@ export async function giveProfile(h: Harness, email: string, fields: Record<stri
  * Makes the Google account the development picker offers under this name, as if the person had
  * signed in once before, and returns its uid. A later `signInWithGoogle` with the same name picks it.
  */
-export async function createGoogleAccount(h: Harness, who: { name: string; email: string }): Promise<string> {
+export async function createGoogleAccount(
+  h: Harness,
+  who: { name: string; email: string },
+): Promise<string> {
   const form = new URLSearchParams({
     client_id: 'tandem-dev-client',
     redirect_uri: `${h.url}/v1/auth/callback`,
@@ -161,8 +180,14 @@ export async function createGoogleAccount(h: Harness, who: { name: string; email
     name: who.name,
     email: who.email,
   });
-  const picked = await fetch(`${h.url}/v1/auth/dev/authorize`, { method: 'POST', body: form, redirect: 'manual' });
-  const idToken = new URLSearchParams((picked.headers.get('location') ?? '').split('#')[1] ?? '').get('id_token');
+  const picked = await fetch(`${h.url}/v1/auth/dev/authorize`, {
+    method: 'POST',
+    body: form,
+    redirect: 'manual',
+  });
+  const idToken = new URLSearchParams(
+    (picked.headers.get('location') ?? '').split('#')[1] ?? '',
+  ).get('id_token');
   if (!idToken) throw new Error(`the development picker gave no token (${picked.status})`);
   const signedIn = await fetch(`${h.url}/v1/auth/signin/idp`, {
     method: 'POST',
@@ -175,7 +200,12 @@ export async function createGoogleAccount(h: Harness, who: { name: string; email
 }
 
 /** Google sign-in, through the picker, of a person who already has an account and a profile. */
-export async function signInWithGoogleAndProfile(h: Harness, page: Page, who: { name: string; email: string }, fields: Record<string, unknown> = {}): Promise<string> {
+export async function signInWithGoogleAndProfile(
+  h: Harness,
+  page: Page,
+  who: { name: string; email: string },
+  fields: Record<string, unknown> = {},
+): Promise<string> {
   await createGoogleAccount(h, who);
   const uid = await giveProfile(h, who.email, fields);
   await signInWithGoogle(page, who);

@@ -2,7 +2,13 @@
 // account deletion after a Google and after an e-mail sign-in, and when the service refuses it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signInWithEmail, signInWithGoogle, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+import {
+  signInWithEmail,
+  signInWithGoogle,
+  startHarness,
+  waitForMainTabs,
+  type Harness,
+} from '../src/harness.ts';
 
 let h: Harness;
 
@@ -40,13 +46,24 @@ async function writeProfile(uid: string, displayName: string, age: string): Prom
 async function writeMatch(uid: string): Promise<string> {
   const other = 'Zz'.repeat(14);
   const id = `${uid}${other}`;
-  const copy = (who: string, name: string) => ({ id: who, displayName: name, photoURL: '', age: '30' });
+  const copy = (who: string, name: string) => ({
+    id: who,
+    displayName: name,
+    photoURL: '',
+    age: '30',
+  });
   await docs().setDocument(`matches/${id}`, {
     users: { [uid]: copy(uid, 'Me'), [other]: copy(other, 'Other') },
     usersMatched: [uid, other],
     timestamp: { serverTimestamp: true },
   });
-  await docs().setDocument(`matches/${id}/messages/m1`, { timestamp: { serverTimestamp: true }, userId: other, displayName: 'Other', photoURL: '', message: 'hello' });
+  await docs().setDocument(`matches/${id}/messages/m1`, {
+    timestamp: { serverTimestamp: true },
+    userId: other,
+    displayName: 'Other',
+    photoURL: '',
+    message: 'hello',
+  });
   return id;
 }
 
@@ -151,7 +168,12 @@ describe('profile screen', () => {
       return route.fulfill({
         status: 403,
         contentType: 'application/json',
-        body: JSON.stringify({ error: { code: 'auth/requires-recent-login', message: 'Sign in again before deleting the account' } }),
+        body: JSON.stringify({
+          error: {
+            code: 'auth/requires-recent-login',
+            message: 'Sign in again before deleting the account',
+          },
+        }),
       });
     });
     await signInWithEmail(page, email, password);

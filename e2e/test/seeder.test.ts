@@ -20,7 +20,13 @@ import {
 } from '@tandem/client';
 import type { Page } from 'playwright-core';
 import { createSeeder, SEEDER_INTERVAL_MS, type Seeder } from '../../app/src/seeding/seeder.ts';
-import { signInWithEmail, signInWithGoogle, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+import {
+  signInWithEmail,
+  signInWithGoogle,
+  startHarness,
+  waitForMainTabs,
+  type Harness,
+} from '../src/harness.ts';
 
 const PASSWORD = 'seeder-password-1';
 
@@ -34,7 +40,11 @@ interface Backend {
 }
 
 /** A client of a running server signed in with e-mail and password. */
-async function signedInBackend(email: string, name: string, on: RunningServer = server): Promise<Backend> {
+async function signedInBackend(
+  email: string,
+  name: string,
+  on: RunningServer = server,
+): Promise<Backend> {
   const settings = {
     apiKey: 'test',
     authDomain: 'localhost',
@@ -62,7 +72,15 @@ function seederOn(backend: Backend, bucketUrl = `${server.url}/bucket`) {
   const waiters: Array<() => void> = [];
   const settle = () => waiters.splice(0).forEach((w) => w());
   const seeder: Seeder = createSeeder({
-    backend: { ...backend, doc, setDoc, serverTimestamp, ref, uploadBytesResumable, getDownloadURL },
+    backend: {
+      ...backend,
+      doc,
+      setDoc,
+      serverTimestamp,
+      ref,
+      uploadBytesResumable,
+      getDownloadURL,
+    },
     bucketUrl,
     fetch: (address) => fetch(address),
     onWritten: (id) => {
@@ -80,7 +98,8 @@ function seederOn(backend: Backend, bucketUrl = `${server.url}/bucket`) {
   });
   /** Waits until `count` creations have ended in a write or a write failure. */
   const ended = async (count: number) => {
-    while (written.length + failures.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+    while (written.length + failures.length < count)
+      await new Promise<void>((resolve) => waiters.push(resolve));
   };
   return { seeder, written, failures, logged, ended };
 }
@@ -90,12 +109,16 @@ async function profileOf(backend: Backend, id: string) {
   return snapshot.data() as Record<string, unknown>;
 }
 
-const pictureNumber = (photoURL: unknown) => Number(/filipino\+\((\d+)\)\.jpg$/.exec(String(photoURL))?.[1]);
+const pictureNumber = (photoURL: unknown) =>
+  Number(/filipino\+\((\d+)\)\.jpg$/.exec(String(photoURL))?.[1]);
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-seeder-'));
   server = await startServer(testSettings({ dataDir, seeders: ['seeder@test.tandem'] }));
-  await server.services.auth.createEmailAccount({ email: 'seeder@test.tandem', password: PASSWORD });
+  await server.services.auth.createEmailAccount({
+    email: 'seeder@test.tandem',
+    password: PASSWORD,
+  });
   await server.services.auth.createEmailAccount({ email: 'plain@test.tandem', password: PASSWORD });
 });
 
@@ -149,9 +172,28 @@ describe('seeder timer and image counter', () => {
     expect(profiles.map((p) => pictureNumber(p.photoURL))).toEqual([1, 2, 3]);
     for (const [i, profile] of profiles.entries()) {
       expect(Object.keys(profile).sort()).toEqual(
-        ['id', 'displayName', 'Showme', 'photoURL', 'gender', 'age', 'Country', 'States', 'SubRegion', 'Number', 'timestamp'].sort(),
+        [
+          'id',
+          'displayName',
+          'Showme',
+          'photoURL',
+          'gender',
+          'age',
+          'Country',
+          'States',
+          'SubRegion',
+          'Number',
+          'timestamp',
+        ].sort(),
       );
-      expect(profile).toMatchObject({ id: written[i], gender: 'Female', Showme: 'Men', Country: 'Philippine', States: 'Dubai', SubRegion: 'a' });
+      expect(profile).toMatchObject({
+        id: written[i],
+        gender: 'Female',
+        Showme: 'Men',
+        Country: 'Philippine',
+        States: 'Dubai',
+        SubRegion: 'a',
+      });
       expect(profile.photoURL).toBe(`${server.url}/bucket/filipino+(${i + 1}).jpg`);
       expect(written[i]).toMatch(/^00[A-Za-z0-9]{27}$/);
     }
@@ -163,7 +205,9 @@ describe('seeder timer and image counter', () => {
     await Promise.all([seeder.handlesub(), seeder.handlesub(), seeder.handlesub()]);
     await ended(3);
     expect(new Set(written).size).toBe(3);
-    const numbers = await Promise.all(written.map(async (id) => pictureNumber((await profileOf(backend, id)).photoURL)));
+    const numbers = await Promise.all(
+      written.map(async (id) => pictureNumber((await profileOf(backend, id)).photoURL)),
+    );
     expect(numbers.sort()).toEqual([1, 2, 3]);
   });
 
@@ -197,7 +241,9 @@ describe('seeder timer and image counter', () => {
     const stored = await fetch(await getDownloadURL(ref(backend.storage, 'filipino+(1).jpg')));
     expect(stored.headers.get('content-type')).toBe('image/png');
     const original = await fetch(`${server.url}/bucket/filipino+(1).jpg`);
-    expect(Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(await original.arrayBuffer()))).toBe(true);
+    expect(
+      Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(await original.arrayBuffer())),
+    ).toBe(true);
   });
 });
 
@@ -232,16 +278,19 @@ describe('seeder failures', () => {
     // The file store takes only pictures: an error page from the bucket is refused at the upload.
     ['the bucket has no such number', () => `${server.url}/bucket/missing`],
     ['the picture cannot be downloaded', () => 'http://127.0.0.1:1/bucket'],
-  ])('when %s, it logs the failure, writes nothing and uses the number up', async (_case, bucketUrl) => {
-    const backend = await signedInBackend('seeder@test.tandem', `seeder-${_case}`);
-    const { seeder, written, failures, logged } = seederOn(backend, bucketUrl());
-    seeder.pickerReturned();
-    await seeder.handlesub();
-    expect(written).toEqual([]);
-    expect(failures).toEqual([]);
-    expect(logged).toHaveLength(1);
-    expect(seeder.nextPicture).toBe(2);
-  });
+  ])(
+    'when %s, it logs the failure, writes nothing and uses the number up',
+    async (_case, bucketUrl) => {
+      const backend = await signedInBackend('seeder@test.tandem', `seeder-${_case}`);
+      const { seeder, written, failures, logged } = seederOn(backend, bucketUrl());
+      seeder.pickerReturned();
+      await seeder.handlesub();
+      expect(written).toEqual([]);
+      expect(failures).toEqual([]);
+      expect(logged).toHaveLength(1);
+      expect(seeder.nextPicture).toBe(2);
+    },
+  );
 });
 
 describe('seeder in the browser', () => {
@@ -256,7 +305,13 @@ describe('seeder in the browser', () => {
     await h?.close();
   });
 
-  const profileFields = (uid: string, displayName: string, gender: string, Showme: string, at?: number) => ({
+  const profileFields = (
+    uid: string,
+    displayName: string,
+    gender: string,
+    Showme: string,
+    at?: number,
+  ) => ({
     id: uid,
     displayName,
     Showme,
@@ -267,7 +322,8 @@ describe('seeder in the browser', () => {
     States: 'Dubai',
     SubRegion: 'a',
     Number: '09111111111',
-    timestamp: at === undefined ? { serverTimestamp: true } : { __time__: [Math.floor(at / 1000), 0] },
+    timestamp:
+      at === undefined ? { serverTimestamp: true } : { __time__: [Math.floor(at / 1000), 0] },
   });
 
   /** The id of the card drawn on top of the deck, found by what lies under the deck's centre. */
@@ -280,7 +336,9 @@ describe('seeder in the browser', () => {
         }
         return null;
       };
-      const first = [...document.querySelectorAll('[data-testid^="card-"]')].find((e) => cardOf(e) === e);
+      const first = [...document.querySelectorAll('[data-testid^="card-"]')].find(
+        (e) => cardOf(e) === e,
+      );
       if (!first) return null;
       const box = first.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -295,7 +353,10 @@ describe('seeder in the browser', () => {
     const password = 'password of bo';
     const { uid: bUid } = await h.server.services.auth.createEmailAccount({ email, password });
     await docs().setDocument(`users/${bUid}`, profileFields(bUid, 'Bo', 'Male', 'Women'));
-    await docs().setDocument('users/earlierCard', profileFields('earlierCard', 'Earlier', 'Female', 'Men', Date.UTC(2026, 0, 1)));
+    await docs().setDocument(
+      'users/earlierCard',
+      profileFields('earlierCard', 'Earlier', 'Female', 'Men', Date.UTC(2026, 0, 1)),
+    );
     await signInWithEmail(b.page, email, password);
     await waitForMainTabs(b.page);
     await b.page.getByRole('tab', { name: /Home/ }).click();
@@ -310,7 +371,10 @@ describe('seeder in the browser', () => {
     await a.page.getByText('Add a Photo of You').waitFor();
     await a.page.getByText('Waiting..', { exact: true }).waitFor();
 
-    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), a.page.getByLabel('Add a photo').click()]);
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      a.page.getByLabel('Add a photo').click(),
+    ]);
     await chooser.element().dispatchEvent('cancel');
 
     // The next tick creates picture number 1; it comes up first in B's deck.
@@ -326,10 +390,15 @@ describe('seeder in the browser', () => {
 
     // A press of "Continue" creates one more, with a later picture number, and it goes on top.
     await a.page.getByText('Continue', { exact: true }).click();
-    await expect.poll(async () => {
-      const id = await topCardId(b.page);
-      return id !== firstId && /^00/.test(id ?? '') ? id : null;
-    }, { timeout: 30_000 }).not.toBeNull();
+    await expect
+      .poll(
+        async () => {
+          const id = await topCardId(b.page);
+          return id !== firstId && /^00/.test(id ?? '') ? id : null;
+        },
+        { timeout: 30_000 },
+      )
+      .not.toBeNull();
     const second = await docs().getDocument(`users/${(await topCardId(b.page))!}`);
     expect(pictureNumber(second?.photoURL)).toBeGreaterThan(1);
   });
@@ -357,6 +426,9 @@ describe('demo content in the browser', () => {
     const card = page.locator('[data-testid^="card-00"]').first();
     await card.waitFor();
     const id = (await card.getAttribute('data-testid'))!.slice('card-'.length);
-    expect(await h.server.services.documents.getDocument(`users/${id}`)).toMatchObject({ gender, photoURL: expect.stringContaining('/bucket/filipino+(') });
+    expect(await h.server.services.documents.getDocument(`users/${id}`)).toMatchObject({
+      gender,
+      photoURL: expect.stringContaining('/bucket/filipino+('),
+    });
   });
 });

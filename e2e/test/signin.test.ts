@@ -69,8 +69,9 @@ describe('Google sign-in', () => {
     await page.reload();
     await waitForMainTabs(page);
     expect(await selectedTab(page)).toContain('Welcome');
-    expect(await page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn)).toBe(false);
-
+    expect(
+      await page.evaluate(() => (window as unknown as { __signInDrawn: boolean }).__signInDrawn),
+    ).toBe(false);
   });
 
   it('creates the account at the first pick in the picker, with the name given there', async () => {
@@ -108,7 +109,10 @@ describe('inside the main tabs', () => {
 
   it('reaches the seeder by its web address once signed in', async () => {
     const { page } = await h.phone();
-    await signInWithGoogleAndProfile(h, page, { name: 'Otto Operator', email: 'otto@example.test' });
+    await signInWithGoogleAndProfile(h, page, {
+      name: 'Otto Operator',
+      email: 'otto@example.test',
+    });
     await page.goto(`${h.url}/Upload`);
     await page.getByText('Please show your own Face', { exact: false }).waitFor();
     expect(await page.getByRole('tab', { name: /Welcome/ }).isVisible()).toBe(false);
@@ -121,7 +125,12 @@ describe('the route table on the web', () => {
     const liked = await emailAccount();
     const likedUid = (await h.server.services.auth.findAccountByEmail(liked.email))!.uid;
     await giveProfile(h, liker.email, { gender: 'Female', Showme: 'Men' });
-    await giveProfile(h, liked.email, { gender: 'Male', Showme: 'Women', displayName: 'Liked Person', timestamp: { __time__: [4_100_000_000, 0] } });
+    await giveProfile(h, liked.email, {
+      gender: 'Male',
+      Showme: 'Women',
+      displayName: 'Liked Person',
+      timestamp: { __time__: [4_100_000_000, 0] },
+    });
     const { page } = await h.phone();
     await signInWithEmail(page, liker.email, liker.password);
     await waitForMainTabs(page);
@@ -143,7 +152,10 @@ describe('the route table on the web', () => {
     const seen = await beneath.evaluate((label, text) => {
       const r = label.getBoundingClientRect();
       const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      let cover: Element | null = [...document.querySelectorAll('div')].find((d) => d.childElementCount === 0 && d.textContent === text) ?? null;
+      let cover: Element | null =
+        [...document.querySelectorAll('div')].find(
+          (d) => d.childElementCount === 0 && d.textContent === text,
+        ) ?? null;
       const opacities: string[] = [];
       for (; cover; cover = cover.parentElement) opacities.push(getComputedStyle(cover).opacity);
       return { covered: !label.contains(top), translucent: opacities.some((o) => Number(o) < 1) };
@@ -166,8 +178,14 @@ describe('e-mail sign-in', () => {
   });
 
   it.each([
-    ['a wrong password', async () => ({ email: (await emailAccount()).email, password: 'not the password' })],
-    ['an address without an account', async () => ({ email: 'nobody@example.test', password: 'whatever' })],
+    [
+      'a wrong password',
+      async () => ({ email: (await emailAccount()).email, password: 'not the password' }),
+    ],
+    [
+      'an address without an account',
+      async () => ({ email: 'nobody@example.test', password: 'whatever' }),
+    ],
     ['both fields empty', async () => ({ email: '', password: '' })],
   ])('with %s shows the one alert once and keeps the typed texts', async (_case, make) => {
     const { email, password } = await make();
@@ -231,7 +249,10 @@ describe('the terms links', () => {
       await page.getByPlaceholder('Email.').waitFor();
     }
     for (const link of ['Privacy policy', 'Terms of Service.']) {
-      const [opened] = await Promise.all([context.waitForEvent('page'), page.getByText(link, { exact: true }).filter({ visible: true }).click()]);
+      const [opened] = await Promise.all([
+        context.waitForEvent('page'),
+        page.getByText(link, { exact: true }).filter({ visible: true }).click(),
+      ]);
       await opened.waitForLoadState('domcontentloaded');
       expect(opened.url()).toBe(`${h.url}/terms`);
       await opened.close();

@@ -7,7 +7,18 @@ export function createLogger(level: string): Logger {
   return pino({
     level,
     redact: {
-      paths: ['password', '*.password', 'token', '*.token', 'idToken', '*.idToken', 'refreshToken', '*.refreshToken', 'req.headers.authorization', 'message.message'],
+      paths: [
+        'password',
+        '*.password',
+        'token',
+        '*.token',
+        'idToken',
+        '*.idToken',
+        'refreshToken',
+        '*.refreshToken',
+        'req.headers.authorization',
+        'message.message',
+      ],
       censor: '[redacted]',
     },
   });

@@ -36,7 +36,9 @@ const schema = z.object({
   TANDEM_WEB_DIR: z.string().optional(),
   /** Behind a load balancer: take the client's address from X-Forwarded-For (never on a bare port). */
   TANDEM_TRUST_PROXY: flag.default(false),
-  TANDEM_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  TANDEM_LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+    .default('info'),
 });
 
 export interface Settings {
@@ -63,7 +65,9 @@ export interface Settings {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = schema.safeParse(env);
   if (!parsed.success) {
-    throw new Error(`Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+    throw new Error(
+      `Invalid settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
+    );
   }
   const s = parsed.data;
   return {
@@ -79,8 +83,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // With a Google client configured the development provider stays off unless asked for by name.
     devIdp: s.TANDEM_DEV_IDP ?? (s.TANDEM_DEMO && !s.GOOGLE_WEB_CLIENT_ID),
     googleJwksUrl: s.GOOGLE_JWKS_URL,
-    webOrigins: s.TANDEM_WEB_ORIGINS.split(',').map((x) => x.trim().replace(/\/+$/, '')).filter(Boolean),
-    seeders: s.TANDEM_SEEDERS.split(',').map((x) => x.trim()).filter(Boolean),
+    webOrigins: s.TANDEM_WEB_ORIGINS.split(',')
+      .map((x) => x.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    seeders: s.TANDEM_SEEDERS.split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
     pictureBucketUrl: s.TANDEM_PICTURE_BUCKET_URL?.replace(/\/+$/, ''),
     termsUrl: s.TANDEM_TERMS_URL,
     webDir: s.TANDEM_WEB_DIR,

@@ -18,7 +18,7 @@ function heartPath(x, y, s, rotate = 0) {
 function mark(cx, cy, size) {
   return `<g>
     <path ${heartPath(cx - size * 0.18, cy, size, -12)} fill="#ffffff" fill-opacity="0.95"/>
-    <path ${heartPath(cx + size * 0.2, cy + size * 0.04, size * 0.92, 12)} fill="none" stroke="#ffffff" stroke-width="${24 / size * 2.2}"/>
+    <path ${heartPath(cx + size * 0.2, cy + size * 0.04, size * 0.92, 12)} fill="none" stroke="#ffffff" stroke-width="${(24 / size) * 2.2}"/>
   </g>`;
 }
 
@@ -35,7 +35,9 @@ function floatingHearts(W, H, seed, count, colour, maxOpacity) {
   const out = [];
   for (let i = 0; i < count; i++) {
     const s = 20 + rnd() * 70;
-    out.push(`<path ${heartPath(rnd() * W, rnd() * H, s, (rnd() - 0.5) * 50)} fill="${colour}" fill-opacity="${(0.05 + rnd() * maxOpacity).toFixed(2)}"/>`);
+    out.push(
+      `<path ${heartPath(rnd() * W, rnd() * H, s, (rnd() - 0.5) * 50)} fill="${colour}" fill-opacity="${(0.05 + rnd() * maxOpacity).toFixed(2)}"/>`,
+    );
   }
   return out.join('');
 }
@@ -104,7 +106,10 @@ async function googleMark() {
   // A four-coloured ring with a bar, in the style of the standard sign-in button's mark.
   const arc = (from, to, colour) => {
     const r = 38;
-    const a = (d) => [48 + r * Math.cos((d * Math.PI) / 180), 48 + r * Math.sin((d * Math.PI) / 180)];
+    const a = (d) => [
+      48 + r * Math.cos((d * Math.PI) / 180),
+      48 + r * Math.sin((d * Math.PI) / 180),
+    ];
     const [x1, y1] = a(from);
     const [x2, y2] = a(to);
     return `<path d="M${x1.toFixed(2)} ${y1.toFixed(2)} A${r} ${r} 0 0 1 ${x2.toFixed(2)} ${y2.toFixed(2)}" fill="none" stroke="${colour}" stroke-width="17"/>`;

@@ -42,16 +42,23 @@ async function background() {
       const x = col * 160 + (row % 2 ? 80 : 0) + (rnd() - 0.5) * 40;
       const y = row * 118 + 40 + (rnd() - 0.5) * 30;
       const pick = rnd();
-      if (pick < 0.45) shapes.push(heart(x, y, 26 + rnd() * 22, '#f43f5e', 0.1, (rnd() - 0.5) * 40));
-      else if (pick < 0.8) shapes.push(bubble(x - 30, y - 14, 60 + rnd() * 30, 28, '#fb7185', 0.09, rnd() < 0.5));
-      else shapes.push(`<circle cx="${x}" cy="${y}" r="${4 + rnd() * 5}" fill="#e11d48" fill-opacity="0.1"/>`);
+      if (pick < 0.45)
+        shapes.push(heart(x, y, 26 + rnd() * 22, '#f43f5e', 0.1, (rnd() - 0.5) * 40));
+      else if (pick < 0.8)
+        shapes.push(bubble(x - 30, y - 14, 60 + rnd() * 30, 28, '#fb7185', 0.09, rnd() < 0.5));
+      else
+        shapes.push(
+          `<circle cx="${x}" cy="${y}" r="${4 + rnd() * 5}" fill="#e11d48" fill-opacity="0.1"/>`,
+        );
     }
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#fff5f7"/><stop offset="1" stop-color="#fde8ef"/></linearGradient></defs>
     <rect width="${W}" height="${H}" fill="url(#g)"/>${shapes.join('')}</svg>`;
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(join(here, 'design.png'));
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, palette: true })
+    .toFile(join(here, 'design.png'));
 }
 
 async function emptyStateAnimation() {
@@ -69,7 +76,7 @@ async function emptyStateAnimation() {
         return `<circle cx="${62 + i * 22}" cy="${92 - lift}" r="7" fill="#ffffff"/>`;
       })
       .join('');
-    const pop = Math.max(0, Math.sin(t * Math.PI * 2)) ;
+    const pop = Math.max(0, Math.sin(t * Math.PI * 2));
     const heartSize = 22 + pop * 16;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${S}" height="${S}" viewBox="0 0 ${S} ${S}">
       <rect width="${S}" height="${S}" fill="#ffffff"/>

@@ -8,7 +8,8 @@ import sharp from 'sharp';
 const here = dirname(fileURLToPath(import.meta.url));
 const FONT = 'DejaVu Sans, sans-serif';
 
-const HEART = 'M12 21s-7.5-4.6-10-9.2C.3 8.6 2.1 4 6.3 4c2.4 0 4 1.4 5.7 3.4C13.7 5.4 15.3 4 17.7 4 21.9 4 23.7 8.6 22 11.8 19.5 16.4 12 21 12 21z';
+const HEART =
+  'M12 21s-7.5-4.6-10-9.2C.3 8.6 2.1 4 6.3 4c2.4 0 4 1.4 5.7 3.4C13.7 5.4 15.3 4 17.7 4 21.9 4 23.7 8.6 22 11.8 19.5 16.4 12 21 12 21z';
 
 function heart(x, y, size, fill) {
   const k = size / 24;
@@ -32,14 +33,26 @@ function backArrow(cx, cy, r, stroke, width) {
 }
 
 async function goBack() {
-  await png('go-back.png', svg(120, 120, `
+  await png(
+    'go-back.png',
+    svg(
+      120,
+      120,
+      `
     <circle cx="60" cy="60" r="56" fill="#4FD0E9"/>
-    ${backArrow(60, 52, 26, '#ffffff', 9)}`));
+    ${backArrow(60, 52, 26, '#ffffff', 9)}`,
+    ),
+  );
 }
 
 async function goBackHelp() {
   // A card being pulled down from the top, with the arrow and a short caption.
-  await png('go-back-help.png', svg(600, 800, `
+  await png(
+    'go-back-help.png',
+    svg(
+      600,
+      800,
+      `
     <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#e0f7fc"/><stop offset="1" stop-color="#ffffff"/></linearGradient></defs>
     <rect width="600" height="800" fill="url(#bg)"/>
@@ -51,33 +64,63 @@ async function goBackHelp() {
     <path d="M300 470 L300 600" stroke="#7c3aed" stroke-width="16" stroke-linecap="round"/>
     <path d="M250 555 L300 610 L350 555" fill="none" stroke="#7c3aed" stroke-width="16" stroke-linecap="round" stroke-linejoin="round"/>
     <text x="300" y="700" font-family="${FONT}" font-size="38" font-weight="bold" fill="#1f2937" text-anchor="middle">Swipe down</text>
-    <text x="300" y="750" font-family="${FONT}" font-size="30" fill="#4b5563" text-anchor="middle">to bring back the last card</text>`));
+    <text x="300" y="750" font-family="${FONT}" font-size="30" fill="#4b5563" text-anchor="middle">to bring back the last card</text>`,
+    ),
+  );
 }
 
 async function title() {
-  await png('title.png', svg(480, 144, `
+  await png(
+    'title.png',
+    svg(
+      480,
+      144,
+      `
     ${heart(58, 72, 78, '#4FD0E9')}
     ${heart(88, 80, 58, '#f43f5e')}
-    <text x="138" y="98" font-family="${FONT}" font-size="70" font-weight="bold" fill="#1f2937" letter-spacing="2">Tandem</text>`));
+    <text x="138" y="98" font-family="${FONT}" font-size="70" font-weight="bold" fill="#1f2937" letter-spacing="2">Tandem</text>`,
+    ),
+  );
 }
 
 async function roundButtonPictures() {
-  await png('message.png', svg(128, 128, `
+  await png(
+    'message.png',
+    svg(
+      128,
+      128,
+      `
     <path d="M20 30 h88 a12 12 0 0 1 12 12 v44 a12 12 0 0 1 -12 12 h-46 l-24 20 v-20 h-18 a12 12 0 0 1 -12 -12 v-44 a12 12 0 0 1 12 -12z"
       fill="#4FD0E9"/>
-    <circle cx="42" cy="64" r="8" fill="#fff"/><circle cx="64" cy="64" r="8" fill="#fff"/><circle cx="86" cy="64" r="8" fill="#fff"/>`));
+    <circle cx="42" cy="64" r="8" fill="#fff"/><circle cx="64" cy="64" r="8" fill="#fff"/><circle cx="86" cy="64" r="8" fill="#fff"/>`,
+    ),
+  );
   await png('like.png', svg(128, 128, heart(64, 66, 112, '#f43f5e')));
-  await png('call.png', svg(128, 128, `
+  await png(
+    'call.png',
+    svg(
+      128,
+      128,
+      `
     <path transform="translate(10 10) scale(4.5)"
       d="M6.6 10.8c1.4 2.8 3.8 5.1 6.6 6.6l2.2-2.2c.3-.3.7-.4 1-.2 1.1.4 2.3.6 3.6.6.6 0 1 .4 1 1V20c0 .6-.4 1-1 1C10.6 21 3 13.4 3 4c0-.6.4-1 1-1h3.5c.6 0 1 .4 1 1 0 1.3.2 2.5.6 3.6.1.3 0 .7-.2 1L6.6 10.8z"
-      fill="#22c55e"/>`));
+      fill="#22c55e"/>`,
+    ),
+  );
 }
 
 async function matchBanner() {
-  await png('match-banner.png', svg(800, 200, `
+  await png(
+    'match-banner.png',
+    svg(
+      800,
+      200,
+      `
     ${heart(70, 100, 100, '#ffffff')}
     ${heart(730, 100, 100, '#ffffff')}
-    <text x="400" y="125" font-family="${FONT}" font-size="84" font-style="italic" font-weight="bold" fill="#ffffff" text-anchor="middle">Matched!</text>`));
+    <text x="400" y="125" font-family="${FONT}" font-size="84" font-style="italic" font-weight="bold" fill="#ffffff" text-anchor="middle">Matched!</text>`,
+    ),
+  );
 }
 
 async function searchingAnimation() {
@@ -96,7 +139,15 @@ async function searchingAnimation() {
       .join('');
     const beat = 1 + 0.08 * Math.sin((f / frames) * Math.PI * 4);
     images.push(
-      await sharp(Buffer.from(svg(S, S, `<rect width="${S}" height="${S}" fill="#ffffff"/>${rings}${heart(120, 122, 64 * beat, '#f43f5e')}`)))
+      await sharp(
+        Buffer.from(
+          svg(
+            S,
+            S,
+            `<rect width="${S}" height="${S}" fill="#ffffff"/>${rings}${heart(120, 122, 64 * beat, '#f43f5e')}`,
+          ),
+        ),
+      )
         .png()
         .toBuffer(),
     );

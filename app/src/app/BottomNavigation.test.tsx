@@ -3,7 +3,6 @@ import { BottomNavigation } from './BottomNavigation';
 import { renderScreen, googleUser } from '../../test/renderScreen';
 import { signedInPersonWithProfile } from '../../test/fixtures';
 
-
 function colourOf(element: ReturnType<typeof screen.getByText>): unknown {
   const style = [element.props.style].flat(Infinity).filter(Boolean) as Array<{ color?: unknown }>;
   const colour = style.reduce<unknown>((c, s) => s.color ?? c, undefined);
@@ -15,8 +14,15 @@ describe('the main tabs', () => {
     const uid = await signedInPersonWithProfile();
     renderScreen(<BottomNavigation />, { user: googleUser(uid), routeName: 'BottomNavigation' });
     const tabs = await screen.findAllByLabelText(/, tab, \d of 4$/);
-    expect(tabs.map((t) => within(t).queryAllByText(/Welcome|Home|Profile|Chat/)[0]?.props.children)).toEqual(['Welcome', 'Home', 'Profile', 'Chat']);
-    expect(tabs.map((t) => t.props.accessibilityState?.selected)).toEqual([true, false, false, false]);
+    expect(
+      tabs.map((t) => within(t).queryAllByText(/Welcome|Home|Profile|Chat/)[0]?.props.children),
+    ).toEqual(['Welcome', 'Home', 'Profile', 'Chat']);
+    expect(tabs.map((t) => t.props.accessibilityState?.selected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(within(tabs[3]!).getByText('2')).toBeTruthy();
     expect(colourOf(within(tabs[0]!).getByText('Welcome'))).toBe('#e91e63');
     expect(colourOf(within(tabs[1]!).getByText('Home'))).not.toBe('#e91e63');
@@ -27,7 +33,11 @@ describe('the main tabs', () => {
     renderScreen(<BottomNavigation />, { user: googleUser(uid), routeName: 'BottomNavigation' });
     const tabs = await screen.findAllByLabelText(/, tab, \d of 4$/);
     fireEvent.press(tabs[2]!);
-    await waitFor(() => expect(colourOf(within(screen.getAllByLabelText(/, tab, \d of 4$/)[2]!).getByText('Profile'))).toBe('#e91e63'));
+    await waitFor(() =>
+      expect(
+        colourOf(within(screen.getAllByLabelText(/, tab, \d of 4$/)[2]!).getByText('Profile')),
+      ).toBe('#e91e63'),
+    );
     expect(within(screen.getAllByLabelText(/, tab, \d of 4$/)[3]!).getByText('2')).toBeTruthy();
   });
 });

@@ -15,12 +15,36 @@ import { StackNavigator } from './StackNavigator';
 import { linking } from './routes';
 
 const SIGNED_IN = [
-  'BottomNavigation', 'First', 'Welcome', 'Profileedit', 'Home', 'Chat', 'Message', 'deleted', 'Upload', 'Test',
-  'Learn', 'Name', 'Age', 'Gender', 'Showme', 'Photo', 'Number', 'Match', 'Modal',
+  'BottomNavigation',
+  'First',
+  'Welcome',
+  'Profileedit',
+  'Home',
+  'Chat',
+  'Message',
+  'deleted',
+  'Upload',
+  'Test',
+  'Learn',
+  'Name',
+  'Age',
+  'Gender',
+  'Showme',
+  'Photo',
+  'Number',
+  'Match',
+  'Modal',
 ];
 
 function record(user: UserRecord | null): AuthContextValue {
-  return { user, loading: false, error: null, loginUser: () => {}, onGoogleButtonPress: () => {}, signOut: () => {} };
+  return {
+    user,
+    loading: false,
+    error: null,
+    loginUser: () => {},
+    onGoogleButtonPress: () => {},
+    signOut: () => {},
+  };
 }
 
 /** The route table inside a real container, with a control that signs the context in or out. */
@@ -44,7 +68,6 @@ function renderTable(initial: UserRecord | null, next: UserRecord | null = null)
   render(<Root />);
   return ref;
 }
-
 
 describe('the route table', () => {
   it('offers only the sign-in routes while nobody is signed in', async () => {
@@ -77,7 +100,9 @@ describe('the route table', () => {
     fireEvent.press(screen.getByText('Login in with Email'));
     await screen.findByPlaceholderText('Email.');
     fireEvent.press(screen.getByText('switch user'));
-    await waitFor(() => expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['BottomNavigation']));
+    await waitFor(() =>
+      expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['BottomNavigation']),
+    );
     expect(ref.canGoBack()).toBe(false);
   });
 
@@ -110,7 +135,14 @@ describe('the route table', () => {
     const uid = await signedInPersonWithProfile();
     const ref = renderTable(googleUser(uid));
     await waitFor(() => expect(ref.isReady()).toBe(true));
-    act(() => ref.navigate(route, route === 'Match' ? { loggedInProfile: { id: uid }, userSwiped: { id: 'other' } } : undefined));
+    act(() =>
+      ref.navigate(
+        route,
+        route === 'Match'
+          ? { loggedInProfile: { id: uid }, userSwiped: { id: 'other' } }
+          : undefined,
+      ),
+    );
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe(route));
     const options = ref.getCurrentOptions() as { presentation?: string; headerShown?: boolean };
     expect(options.presentation).toBe(presentation);
@@ -118,19 +150,66 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['Match', '/match', { loggedInProfile: { id: 'me', photoURL: 'https://p.example/a.jpg' }, userSwiped: { id: 'them', displayName: 'Bea' } }],
-    ['Message', '/message', { matchDetails: { id: 'me-them', users: { me: { displayName: 'Ana' } }, usersMatched: ['me', 'them'] } }],
+    [
+      'Match',
+      '/match',
+      {
+        loggedInProfile: { id: 'me', photoURL: 'https://p.example/a.jpg' },
+        userSwiped: { id: 'them', displayName: 'Bea' },
+      },
+    ],
+    [
+      'Message',
+      '/message',
+      {
+        matchDetails: {
+          id: 'me-them',
+          users: { me: { displayName: 'Ana' } },
+          usersMatched: ['me', 'them'],
+        },
+      },
+    ],
     // The wizard's answers (a phone number, place names) stay out of the address bar and history.
-    ['Photo', '/profile-setup/photo', { Age: '27', Username: 'Ana', Gender: 'Female', Showme: 'Men', country: 'France', state: 'Bretagne', subregion: 'null', number: '0612345678' }],
-    ['Gender', '/profile-setup/gender', { Age: '27', Num: '0612345678', Username: 'Ana', country: 'null', state: 'null', subregion: 'null' }],
-  ])('gives %s the web address %s without its parameters, and reads it back without them', (route, path, params) => {
-    const state = { index: 1, routes: [{ name: 'BottomNavigation' }, { name: route, params }] };
-    expect(getPathFromState(state, linking.config)).toBe(path);
-    // An address written before, or typed by hand, opens the screen with nothing in it.
-    const query = Object.keys(params).map((name) => `${name}=%5Bobject%20Object%5D`).join('&');
-    const read = getStateFromPath(`${path}?${query}&other=1`, linking.config);
-    const opened = read?.routes[read.routes.length - 1];
-    expect(opened?.name).toBe(route);
-    for (const name of Object.keys(params)) expect((opened?.params as Record<string, unknown>)[name]).toBeUndefined();
-  });
+    [
+      'Photo',
+      '/profile-setup/photo',
+      {
+        Age: '27',
+        Username: 'Ana',
+        Gender: 'Female',
+        Showme: 'Men',
+        country: 'France',
+        state: 'Bretagne',
+        subregion: 'null',
+        number: '0612345678',
+      },
+    ],
+    [
+      'Gender',
+      '/profile-setup/gender',
+      {
+        Age: '27',
+        Num: '0612345678',
+        Username: 'Ana',
+        country: 'null',
+        state: 'null',
+        subregion: 'null',
+      },
+    ],
+  ])(
+    'gives %s the web address %s without its parameters, and reads it back without them',
+    (route, path, params) => {
+      const state = { index: 1, routes: [{ name: 'BottomNavigation' }, { name: route, params }] };
+      expect(getPathFromState(state, linking.config)).toBe(path);
+      // An address written before, or typed by hand, opens the screen with nothing in it.
+      const query = Object.keys(params)
+        .map((name) => `${name}=%5Bobject%20Object%5D`)
+        .join('&');
+      const read = getStateFromPath(`${path}?${query}&other=1`, linking.config);
+      const opened = read?.routes[read.routes.length - 1];
+      expect(opened?.name).toBe(route);
+      for (const name of Object.keys(params))
+        expect((opened?.params as Record<string, unknown>)[name]).toBeUndefined();
+    },
+  );
 });

@@ -1,7 +1,17 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAuth } from '../authentication';
 import { LoginScreen, SignInEmail } from '../authentication';
-import { Age, FirstScreen, Gender, ModalScreen, Names, Number, Photo, Showme, Welcome } from '../onboarding';
+import {
+  Age,
+  FirstScreen,
+  Gender,
+  ModalScreen,
+  Names,
+  Number,
+  Photo,
+  Showme,
+  Welcome,
+} from '../onboarding';
 import { HomeScreen, MatchScreen } from '../discovery';
 import { ChatScreen, MessageScreen } from '../chat';
 import { ProfileEdit } from '../profile';
@@ -40,7 +50,11 @@ export function StackNavigator() {
           <Stack.Screen name="Showme" component={Showme} />
           <Stack.Screen name="Photo" component={Photo} />
           <Stack.Screen name="Number" component={Number} />
-          <Stack.Screen name="Match" component={MatchScreen} options={{ presentation: 'transparentModal' }} />
+          <Stack.Screen
+            name="Match"
+            component={MatchScreen}
+            options={{ presentation: 'transparentModal' }}
+          />
           <Stack.Screen name="Modal" component={ModalScreen} options={{ presentation: 'modal' }} />
         </>
       ) : (

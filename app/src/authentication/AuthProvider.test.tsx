@@ -6,7 +6,11 @@ import { AuthProvider, resolveUid, useAuth, type AuthContextValue } from '.';
 import { createAccount, uniqueEmail } from '../../test/fixtures';
 
 // The jest setup's Google Sign-In double answers with whatever token the test puts here.
-const picker = (jest.requireMock('@react-native-google-signin/google-signin') as { __picker: { next: string | null } }).__picker;
+const picker = (
+  jest.requireMock('@react-native-google-signin/google-signin') as {
+    __picker: { next: string | null };
+  }
+).__picker;
 
 /** An ID token from the test backend's development identity provider, as its picker would give. */
 async function devIdToken(name: string, email: string): Promise<string> {
@@ -52,7 +56,12 @@ function renderProvider() {
     );
   }
   const view = render(<Parent />);
-  return { view, records, latest: () => records[records.length - 1]!, rerenderParent: () => act(() => rerenderParent()) };
+  return {
+    view,
+    records,
+    latest: () => records[records.length - 1]!,
+    rerenderParent: () => act(() => rerenderParent()),
+  };
 }
 
 let alertSpy: jest.SpyInstance;
@@ -95,21 +104,29 @@ describe('AuthProvider', () => {
     ['a wrong password', 'wrong'],
     ['an address without an account', 'unknown'],
     ['both fields empty', 'empty'],
-  ])('shows "Incorrect Password Please Try Again" once for %s and stays signed out', async (_name, kind) => {
-    const email = uniqueEmail('cy');
-    await createAccount(email, 'the real password');
-    const { latest } = renderProvider();
-    await screen.findByText('out');
-    const [e, p] = kind === 'wrong' ? [email, 'not it'] : kind === 'unknown' ? [uniqueEmail('nobody'), 'x'] : ['', ''];
+  ])(
+    'shows "Incorrect Password Please Try Again" once for %s and stays signed out',
+    async (_name, kind) => {
+      const email = uniqueEmail('cy');
+      await createAccount(email, 'the real password');
+      const { latest } = renderProvider();
+      await screen.findByText('out');
+      const [e, p] =
+        kind === 'wrong'
+          ? [email, 'not it']
+          : kind === 'unknown'
+            ? [uniqueEmail('nobody'), 'x']
+            : ['', ''];
 
-    act(() => latest().loginUser(e, p));
-    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    await waitFor(() => expect(latest().loading).toBe(false));
-    expect(alertSpy).toHaveBeenCalledTimes(1);
-    expect(alertSpy).toHaveBeenCalledWith('Incorrect Password Please Try Again');
-    expect(latest().user).toBeNull();
-    expect(screen.getByText('out')).toBeTruthy();
-  });
+      act(() => latest().loginUser(e, p));
+      await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+      await waitFor(() => expect(latest().loading).toBe(false));
+      expect(alertSpy).toHaveBeenCalledTimes(1);
+      expect(alertSpy).toHaveBeenCalledWith('Incorrect Password Please Try Again');
+      expect(latest().user).toBeNull();
+      expect(screen.getByText('out')).toBeTruthy();
+    },
+  );
 
   it('rebuilds the record only when user, loading or error change', async () => {
     const email = uniqueEmail('di');

@@ -1,8 +1,25 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signOut as signOutDevice } from '@tandem/client';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  signInWithCredential,
+  signOut as signOutDevice,
+} from '@tandem/client';
 import { auth, firebase, webClientId } from '../backend';
 import { Alert } from '../platform/dialogs';
-import { configureGoogleSignIn, revokeGoogleAccess, signInWithGoogle } from '../platform/googleSignIn';
+import {
+  configureGoogleSignIn,
+  revokeGoogleAccess,
+  signInWithGoogle,
+} from '../platform/googleSignIn';
 import type { AuthContextValue, EmailSignInResult, UserRecord } from './types';
 
 const AuthContext = createContext<AuthContextValue>({} as AuthContextValue);

@@ -15,7 +15,12 @@ export function LoginScreen() {
   return (
     <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
       <View style={tw`flex-1 items-center justify-center`}>
-        <Image source={title} resizeMode="contain" style={tw`mb-16 h-36 w-80`} accessibilityLabel="Tandem" />
+        <Image
+          source={title}
+          resizeMode="contain"
+          style={tw`mb-16 h-36 w-80`}
+          accessibilityLabel="Tandem"
+        />
         <GoogleSignInButton onPress={() => onGoogleButtonPress()} />
         <Pressable
           accessibilityRole="button"
@@ -23,7 +28,9 @@ export function LoginScreen() {
           style={tw`mt-4 h-12 w-72 flex-row items-center justify-center rounded bg-white`}
         >
           <MaterialCommunityIcons name="gmail" size={22} color="#e91e63" />
-          <Text style={[tw`ml-3 text-base font-bold`, { color: '#3c4043' }]}>Login in with Email</Text>
+          <Text style={[tw`ml-3 text-base font-bold`, { color: '#3c4043' }]}>
+            Login in with Email
+          </Text>
         </Pressable>
       </View>
       <TermsNotice method="Google" />

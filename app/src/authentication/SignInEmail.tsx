@@ -42,10 +42,18 @@ export function SignInEmail() {
           autoCapitalize="none"
           textContentType="password"
         />
-        <Pressable accessibilityRole="button" onPress={() => loginUser(email, password)} style={tw`mt-2 h-12 w-72 items-center justify-center rounded-lg bg-pink-600`}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => loginUser(email, password)}
+          style={tw`mt-2 h-12 w-72 items-center justify-center rounded-lg bg-pink-600`}
+        >
           <Text style={tw`text-base font-bold text-white`}>LOGIN</Text>
         </Pressable>
-        <Image source={hearts} style={[tw`mt-8`, { width: 120, height: 40 }]} accessibilityLabel="" />
+        <Image
+          source={hearts}
+          style={[tw`mt-8`, { width: 120, height: 40 }]}
+          accessibilityLabel=""
+        />
       </View>
       <TermsNotice method="Email" />
     </ImageBackground>

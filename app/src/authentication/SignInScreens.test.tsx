@@ -7,14 +7,27 @@ import { SignInEmail } from './SignInEmail';
 function paragraph(): string {
   const node = screen.getByText(/^By clicking /);
   const flatten = (children: unknown): string =>
-    [children].flat(Infinity).map((c) => (typeof c === 'string' ? c : c && typeof c === 'object' && 'props' in c ? flatten((c as { props: { children: unknown } }).props.children) : '')).join('');
+    [children]
+      .flat(Infinity)
+      .map((c) =>
+        typeof c === 'string'
+          ? c
+          : c && typeof c === 'object' && 'props' in c
+            ? flatten((c as { props: { children: unknown } }).props.children)
+            : '',
+      )
+      .join('');
   return flatten(node.props.children);
 }
 
 describe('LoginScreen', () => {
   it('offers Google sign-in and the e-mail form, above the terms paragraph', () => {
     const onGoogleButtonPress = jest.fn();
-    const { navigation } = renderScreen(<LoginScreen />, { user: null, routeName: 'Login', auth: { onGoogleButtonPress } });
+    const { navigation } = renderScreen(<LoginScreen />, {
+      user: null,
+      routeName: 'Login',
+      auth: { onGoogleButtonPress },
+    });
     const google = screen.getByLabelText('Sign in with Google');
     // The library's standard button, wide and light.
     expect([google.props.size, google.props.color]).toEqual([2, 'light']);

@@ -10,14 +10,12 @@ export function TermsNotice({ method }: { method: 'Google' | 'Email' }) {
     <Text style={tw`px-6 pb-8 text-center text-sm text-white`}>
       {'By clicking '}
       {`"Sign in with ${method}"`}
-      {' you agree with our Terms. Learn how we process your data in our '}
-      {' '}
+      {' you agree with our Terms. Learn how we process your data in our '}{' '}
       <Text accessibilityRole="link" style={link} onPress={() => openPage(termsUrl)}>
         Privacy policy
       </Text>
       {'\n'}
-      {' and '}
-      {' '}
+      {' and '}{' '}
       <Text accessibilityRole="link" style={link} onPress={() => openPage(termsUrl)}>
         Terms of Service.
       </Text>

@@ -6,7 +6,13 @@
  */
 export function generateId(a: string, b: string): string {
   for (const id of [a, b]) {
-    if (typeof id !== 'string' || id.length === 0 || id.includes('/') || id === '.' || id === '..') {
+    if (
+      typeof id !== 'string' ||
+      id.length === 0 ||
+      id.includes('/') ||
+      id === '.' ||
+      id === '..'
+    ) {
       throw new Error('generateId: both ids must be non-empty document ids');
     }
   }

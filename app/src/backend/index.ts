@@ -3,14 +3,30 @@
  * first loaded), the document types and the operations the screens use. Screens import backend
  * things only from here.
  */
-import { firebase, getStorage, initializeApp, initializeAuth, initializeFirestore } from '@tandem/client';
+import {
+  firebase,
+  getStorage,
+  initializeApp,
+  initializeAuth,
+  initializeFirestore,
+} from '@tandem/client';
 import { backendUrl, firebaseConfig } from './settings';
 import { devicePersistence } from './persistence';
 
 export { backendUrl, firebaseConfig, pictureBucketUrl, termsUrl, webClientId } from './settings';
 export type { FirebaseConfig } from './settings';
 export { generateId } from './ids';
-export type { Card, LikeDoc, Match, MatchEntry, Message, MessageEntry, PassDoc, Profile, StoredTime } from './types';
+export type {
+  Card,
+  LikeDoc,
+  Match,
+  MatchEntry,
+  Message,
+  MessageEntry,
+  PassDoc,
+  Profile,
+  StoredTime,
+} from './types';
 
 export {
   addDoc,

@@ -36,10 +36,14 @@ export const firebaseConfig: FirebaseConfig = {
 };
 
 /** On the web the server that served the page is the backend, unless the build names another. */
-export const backendUrl: string = trimSlashes(extra.backendUrl || pageOrigin() || 'http://localhost:8080');
+export const backendUrl: string = trimSlashes(
+  extra.backendUrl || pageOrigin() || 'http://localhost:8080',
+);
 
 export const webClientId: string = extra.webClientId || 'tandem-dev-client';
 
 export const termsUrl: string = extra.termsUrl || `${backendUrl}/terms`;
 
-export const pictureBucketUrl: string = trimSlashes(extra.pictureBucketUrl || `${backendUrl}/bucket`);
+export const pictureBucketUrl: string = trimSlashes(
+  extra.pictureBucketUrl || `${backendUrl}/bucket`,
+);

@@ -23,7 +23,12 @@ export function createDialogStore() {
   const publish = () => listeners.forEach((l) => l(queue));
 
   return {
-    show(title: string, message?: string, buttons?: AlertButton[], options?: { cancelable?: boolean; onDismiss?: () => void }) {
+    show(
+      title: string,
+      message?: string,
+      buttons?: AlertButton[],
+      options?: { cancelable?: boolean; onDismiss?: () => void },
+    ) {
       const dialog: PendingDialog = {
         key: nextKey++,
         title: title == null ? '' : String(title),

@@ -28,13 +28,21 @@ describe('web alerts', () => {
   it.each([
     [true, ['dismissed'], null],
     [false, [], 'Stays'],
-  ])('a press beside a cancelable=%s alert dismisses it only when it is cancelable', (cancelable, calls, left) => {
-    render(<DialogHost />);
-    const seen: string[] = [];
-    act(() => Alert.alert('Stays', undefined, undefined, { cancelable, onDismiss: () => seen.push('dismissed') }));
-    fireEvent.press(screen.getByLabelText('Dismiss', { includeHiddenElements: true }));
-    expect(seen).toEqual(calls);
-    expect(screen.queryByText('Stays')?.props.children ?? null).toBe(left);
-    if (left) fireEvent.press(screen.getByText('OK'));
-  });
+  ])(
+    'a press beside a cancelable=%s alert dismisses it only when it is cancelable',
+    (cancelable, calls, left) => {
+      render(<DialogHost />);
+      const seen: string[] = [];
+      act(() =>
+        Alert.alert('Stays', undefined, undefined, {
+          cancelable,
+          onDismiss: () => seen.push('dismissed'),
+        }),
+      );
+      fireEvent.press(screen.getByLabelText('Dismiss', { includeHiddenElements: true }));
+      expect(seen).toEqual(calls);
+      expect(screen.queryByText('Stays')?.props.children ?? null).toBe(left);
+      if (left) fireEvent.press(screen.getByText('OK'));
+    },
+  );
 });

@@ -29,11 +29,22 @@ export function DialogHost() {
     if (dialog.cancelable) store.answer(dialog.key);
   };
   return (
-    <View style={[tw`absolute inset-0 items-center justify-center px-8`, { backgroundColor: 'rgba(0,0,0,0.4)', zIndex: 1000 }]}>
+    <View
+      style={[
+        tw`absolute inset-0 items-center justify-center px-8`,
+        { backgroundColor: 'rgba(0,0,0,0.4)', zIndex: 1000 },
+      ]}
+    >
       <Pressable accessibilityLabel="Dismiss" style={tw`absolute inset-0`} onPress={dismiss} />
-      <View accessibilityRole="alert" aria-modal style={tw`w-full max-w-sm rounded-xl bg-white p-5`}>
+      <View
+        accessibilityRole="alert"
+        aria-modal
+        style={tw`w-full max-w-sm rounded-xl bg-white p-5`}
+      >
         {dialog.title ? <Text style={tw`text-lg font-bold text-black`}>{dialog.title}</Text> : null}
-        {dialog.message ? <Text style={tw`mt-2 text-base text-gray-700`}>{dialog.message}</Text> : null}
+        {dialog.message ? (
+          <Text style={tw`mt-2 text-base text-gray-700`}>{dialog.message}</Text>
+        ) : null}
         <View style={tw`mt-4 flex-row justify-end`}>
           {dialog.buttons.map((button, index) => (
             <Pressable
@@ -42,7 +53,12 @@ export function DialogHost() {
               onPress={() => store.answer(dialog.key, button)}
               style={tw`ml-2 rounded px-4 py-2`}
             >
-              <Text style={tw.style('text-base font-bold', button.style === 'destructive' ? 'text-red-600' : 'text-pink-600')}>
+              <Text
+                style={tw.style(
+                  'text-base font-bold',
+                  button.style === 'destructive' ? 'text-red-600' : 'text-pink-600',
+                )}
+              >
                 {button.text ?? 'OK'}
               </Text>
             </Pressable>

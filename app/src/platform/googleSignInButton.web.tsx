@@ -13,7 +13,12 @@ export function GoogleSignInButton({ onPress }: { onPress: () => void }) {
       style={({ pressed }) => [
         tw`h-12 w-72 flex-row items-center rounded bg-white px-3`,
         { borderWidth: 1, borderColor: '#dadce0', opacity: pressed ? 0.85 : 1, elevation: 2 },
-        { shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
+        {
+          shadowColor: '#000',
+          shadowOpacity: 0.2,
+          shadowRadius: 2,
+          shadowOffset: { width: 0, height: 1 },
+        },
       ]}
     >
       <Image source={mark} style={tw`h-5 w-5`} accessibilityIgnoresInvertColors />

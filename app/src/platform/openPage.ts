@@ -2,5 +2,7 @@
 import * as WebBrowser from 'expo-web-browser';
 
 export function openPage(url: string): void {
-  WebBrowser.openBrowserAsync(url).catch((err: unknown) => console.log('Could not open the page:', err));
+  WebBrowser.openBrowserAsync(url).catch((err: unknown) =>
+    console.log('Could not open the page:', err),
+  );
 }

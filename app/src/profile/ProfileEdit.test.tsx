@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen, googleUser } from '../../test/renderScreen';
-import { createAccount, getDocument, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import {
+  createAccount,
+  getDocument,
+  setDocument,
+  signInForTest,
+  uniqueEmail,
+} from '../../test/fixtures';
 import { firebase } from '../backend';
 import type { UserRecord } from '../authentication';
 import { ProfileEdit } from './ProfileEdit';
@@ -11,11 +17,21 @@ const TITLE = 'Permanent Account Delete';
 const QUESTION = 'Do you want to delete this account? You cannot undo this action.';
 
 function profile(uid: string, displayName: string, age: string) {
-  return { id: uid, displayName, Showme: 'Men', photoURL: `http://127.0.0.1:9/${uid}.png`, gender: 'Female', age, timestamp: { serverTimestamp: true } };
+  return {
+    id: uid,
+    displayName,
+    Showme: 'Men',
+    photoURL: `http://127.0.0.1:9/${uid}.png`,
+    gender: 'Female',
+    age,
+    timestamp: { serverTimestamp: true },
+  };
 }
 
 /** A real e-mail account, signed in on the app's e-mail client; the context holds its sign-in result. */
-async function emailSignedIn(name: string): Promise<{ email: string; uid: string; user: UserRecord }> {
+async function emailSignedIn(
+  name: string,
+): Promise<{ email: string; uid: string; user: UserRecord }> {
   const email = uniqueEmail(name);
   await createAccount(email, PASSWORD);
   const uid = await signInForTest(email, PASSWORD);
@@ -32,7 +48,9 @@ describe('ProfileEdit', () => {
     await act(() => setDocument(`users/${uid}`, profile(uid, 'Hazel', '27')));
     expect(await screen.findByText('Hazel,', {}, live)).toBeTruthy();
     expect(screen.getByText('27')).toBeTruthy();
-    expect(screen.getByLabelText('Profile photo').props.source).toEqual({ uri: `http://127.0.0.1:9/${uid}.png` });
+    expect(screen.getByLabelText('Profile photo').props.source).toEqual({
+      uri: `http://127.0.0.1:9/${uid}.png`,
+    });
 
     await act(() => setDocument(`users/${uid}`, profile(uid, 'Hazel Ann', '28')));
     expect(await screen.findByText('Hazel Ann,', {}, live)).toBeTruthy();
@@ -74,30 +92,47 @@ describe('ProfileEdit', () => {
     expect(user.uid).toBe(uid); // resolved from the sign-in result
     expect(await getDocument(`users/${uid}`)).toBeNull();
     expect(await getDocument(`users/${uid}/swipes/someone`)).not.toBeNull(); // only the profile goes
-    await expect(firebase.auth().signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(firebase.auth().signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject(
+      { code: expect.any(String) },
+    );
   });
 
   it.each([
-    ['the account deletion is refused', async () => Promise.reject(new Error('refused by the service')), true],
+    [
+      'the account deletion is refused',
+      async () => Promise.reject(new Error('refused by the service')),
+      true,
+    ],
     // The account "goes", but the document belongs to somebody else, so the rules refuse its deletion.
     ['the profile deletion is refused', async () => {}, false],
-  ])('when %s, it logs the failure, hides the dialog and opens the tabs', async (_case, del, ownProfile) => {
-    const { uid } = await emailSignedIn('refused');
-    const shownUid = ownProfile ? uid : `not-${uid}`.slice(0, 28);
-    await setDocument(`users/${shownUid}`, profile(shownUid, 'Lorna', '25'));
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const { navigation } = renderScreen(<ProfileEdit />, { user: googleUser(shownUid, 'Lorna', del) });
-      expect(await screen.findByText('Lorna,', {}, live)).toBeTruthy();
-      fireEvent.press(screen.getByText('Delete Account'));
-      fireEvent.press(screen.getByText('Delete'));
-      await waitFor(() => expect(navigation.current()?.name).toBe('BottomNavigation'), live);
-      expect(screen.queryByText(TITLE)).toBeNull();
-      expect(errors).toHaveBeenCalledWith('Error deleting user and associated data:', expect.anything());
-    } finally {
-      errors.mockRestore();
-    }
-    expect(await getDocument(`users/${shownUid}`)).not.toBeNull();
-    if (ownProfile) await expect(signInForTest(firebase.auth().currentUser!.email!, PASSWORD)).resolves.toBe(uid);
-  });
+  ])(
+    'when %s, it logs the failure, hides the dialog and opens the tabs',
+    async (_case, del, ownProfile) => {
+      const { uid } = await emailSignedIn('refused');
+      const shownUid = ownProfile ? uid : `not-${uid}`.slice(0, 28);
+      await setDocument(`users/${shownUid}`, profile(shownUid, 'Lorna', '25'));
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const { navigation } = renderScreen(<ProfileEdit />, {
+          user: googleUser(shownUid, 'Lorna', del),
+        });
+        expect(await screen.findByText('Lorna,', {}, live)).toBeTruthy();
+        fireEvent.press(screen.getByText('Delete Account'));
+        fireEvent.press(screen.getByText('Delete'));
+        await waitFor(() => expect(navigation.current()?.name).toBe('BottomNavigation'), live);
+        expect(screen.queryByText(TITLE)).toBeNull();
+        expect(errors).toHaveBeenCalledWith(
+          'Error deleting user and associated data:',
+          expect.anything(),
+        );
+      } finally {
+        errors.mockRestore();
+      }
+      expect(await getDocument(`users/${shownUid}`)).not.toBeNull();
+      if (ownProfile)
+        await expect(signInForTest(firebase.auth().currentUser!.email!, PASSWORD)).resolves.toBe(
+          uid,
+        );
+    },
+  );
 });

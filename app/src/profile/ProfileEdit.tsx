@@ -38,7 +38,9 @@ export function ProfileEdit() {
 
   useEffect(() => {
     if (!uid) return undefined;
-    return onSnapshot(doc(db, 'users', uid), (snapshot) => setProfile(snapshot.data() as ProfileView | undefined));
+    return onSnapshot(doc(db, 'users', uid), (snapshot) =>
+      setProfile(snapshot.data() as ProfileView | undefined),
+    );
   }, [uid]);
 
   const showDialog = () => setDialogVisible(true);
@@ -67,14 +69,24 @@ export function ProfileEdit() {
   const photoURL = text(profile?.photoURL);
   return (
     <ScrollView style={tw`flex-1 bg-white`} contentContainerStyle={tw`items-center py-12 px-6`}>
-      <View style={tw`w-64 h-64 rounded-full border border-gray-200 overflow-hidden items-center justify-center`}>
+      <View
+        style={tw`w-64 h-64 rounded-full border border-gray-200 overflow-hidden items-center justify-center`}
+      >
         {photoURL ? (
-          <Image source={{ uri: photoURL }} style={tw`w-full h-full rounded-full`} accessibilityLabel="Profile photo" />
+          <Image
+            source={{ uri: photoURL }}
+            style={tw`w-full h-full rounded-full`}
+            accessibilityLabel="Profile photo"
+          />
         ) : null}
       </View>
       <Text style={tw`text-3xl font-bold mt-6`}>{text(profile?.displayName)},</Text>
       <Text style={tw`text-3xl font-bold mt-1`}>{text(profile?.age)}</Text>
-      <TouchableOpacity onPress={showDialog} style={tw`mt-10 rounded-xl bg-red-500 px-6 py-3`} accessibilityRole="button">
+      <TouchableOpacity
+        onPress={showDialog}
+        style={tw`mt-10 rounded-xl bg-red-500 px-6 py-3`}
+        accessibilityRole="button"
+      >
         <Text style={tw`text-white text-lg font-bold`}>Delete Account</Text>
       </TouchableOpacity>
 
@@ -82,12 +94,22 @@ export function ProfileEdit() {
         <View style={tw`flex-1 items-center justify-center bg-black bg-opacity-40 px-8`}>
           <View style={tw`w-full max-w-md rounded-2xl bg-white p-6`} accessibilityRole="alert">
             <Text style={tw`text-xl font-bold mb-2`}>Permanent Account Delete</Text>
-            <Text style={tw`text-base mb-6`}>Do you want to delete this account? You cannot undo this action.</Text>
+            <Text style={tw`text-base mb-6`}>
+              Do you want to delete this account? You cannot undo this action.
+            </Text>
             <View style={tw`flex-row justify-end`}>
-              <TouchableOpacity onPress={handleCancel} style={tw`px-4 py-2 mr-2`} accessibilityRole="button">
+              <TouchableOpacity
+                onPress={handleCancel}
+                style={tw`px-4 py-2 mr-2`}
+                accessibilityRole="button"
+              >
                 <Text style={tw`text-base text-gray-700`}>Cancel</Text>
               </TouchableOpacity>
-              <TouchableOpacity onPress={() => void handleDelete()} style={tw`px-4 py-2`} accessibilityRole="button">
+              <TouchableOpacity
+                onPress={() => void handleDelete()}
+                style={tw`px-4 py-2`}
+                accessibilityRole="button"
+              >
                 <Text style={tw`text-base font-bold text-red-600`}>Delete</Text>
               </TouchableOpacity>
             </View>

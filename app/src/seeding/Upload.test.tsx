@@ -6,7 +6,9 @@ import { getDownloadURL, ref, storage } from '../backend';
 import { Alert } from '../platform/dialogs';
 import { Upload } from './Upload';
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })) }));
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
 
 const live = { timeout: 10_000 };
 const stored = (n: number) => getDownloadURL(ref(storage, `filipino+(${n}).jpg`));
@@ -47,7 +49,9 @@ describe('Upload', () => {
       fireEvent.press(screen.getByText('Continue'));
       await waitFor(() => expect(alerts).toHaveBeenCalledTimes(2), live);
       await expect(stored(2)).resolves.toContain('filipino');
-      expect(alerts.mock.calls.every(([message]) => typeof message === 'string' && message.length > 0)).toBe(true);
+      expect(
+        alerts.mock.calls.every(([message]) => typeof message === 'string' && message.length > 0),
+      ).toBe(true);
       expect(screen.getByText('Waiting..')).toBeTruthy();
 
       unmount();

@@ -32,7 +32,16 @@ export function Upload() {
   useEffect(() => {
     let shown = true;
     const seeder = createSeeder({
-      backend: { db, storage, doc, setDoc, serverTimestamp, ref, uploadBytesResumable, getDownloadURL },
+      backend: {
+        db,
+        storage,
+        doc,
+        setDoc,
+        serverTimestamp,
+        ref,
+        uploadBytesResumable,
+        getDownloadURL,
+      },
       bucketUrl: pictureBucketUrl,
       fetch: (address) => fetch(address),
       onWritten: () => {
@@ -71,17 +80,23 @@ export function Upload() {
       <ScrollView contentContainerStyle={tw`items-center pt-12 px-6`}>
         <Image source={progressPicture} style={tw`mt-4 mb-6 h-12 w-full`} resizeMode="contain" />
         <Text style={tw`text-base mb-4`}>{status}</Text>
-        <Text style={tw`text-3xl font-bold text-center`}>
-          Add a Photo of You{'\n'}
-        </Text>
-        <TouchableOpacity onPress={pickImage} accessibilityRole="button" accessibilityLabel="Add a photo">
+        <Text style={tw`text-3xl font-bold text-center`}>Add a Photo of You{'\n'}</Text>
+        <TouchableOpacity
+          onPress={pickImage}
+          accessibilityRole="button"
+          accessibilityLabel="Add a photo"
+        >
           <AntDesign name="plus-circle" size={50} color="black" />
         </TouchableOpacity>
         <TouchableOpacity>
           <Text style={tw`text-sm text-gray-500 mt-4`}> Please show your own Face </Text>
         </TouchableOpacity>
       </ScrollView>
-      <TouchableOpacity onPress={handlesub} style={tw`m-6 rounded-xl bg-gray-400 p-4`} accessibilityRole="button">
+      <TouchableOpacity
+        onPress={handlesub}
+        style={tw`m-6 rounded-xl bg-gray-400 p-4`}
+        accessibilityRole="button"
+      >
         <Text style={tw`text-center text-white text-xl font-bold`}>Continue</Text>
       </TouchableOpacity>
     </View>

@@ -78,7 +78,9 @@ describe('names', () => {
   });
 
   it('reaches all 75 entries, each on an equal share of the range', () => {
-    const picked = GENERATED_NAMES.map((_, k) => pickName(GENERATED_NAMES, sequence(k / 75 + 1e-9)));
+    const picked = GENERATED_NAMES.map((_, k) =>
+      pickName(GENERATED_NAMES, sequence(k / 75 + 1e-9)),
+    );
     expect(picked).toEqual(GENERATED_NAMES);
     expect(pickName(GENERATED_NAMES, sequence(JUST_BELOW_ONE))).toBe('Z');
   });
@@ -88,14 +90,29 @@ describe('generated profile document', () => {
   it('draws name, number, age and id in that order from one source', () => {
     // name 0 -> Maria; nine digits of 0.5 -> 5; age 0 -> 19; 27 id characters of 0 -> A
     const drawn = drawGeneratedProfile(sequence(0, ...Array(9).fill(0.5), 0, ...Array(27).fill(0)));
-    expect(drawn).toEqual({ displayName: 'Maria', Number: '09555555555', age: '19', id: '00' + 'A'.repeat(27) });
+    expect(drawn).toEqual({
+      displayName: 'Maria',
+      Number: '09555555555',
+      age: '19',
+      id: '00' + 'A'.repeat(27),
+    });
   });
 
   it('has exactly the 11 fields in their order, with the fixed values', () => {
     const drawn = { id: '00abc', displayName: 'Hazel', Number: '09123456789', age: '24' };
     const fields = generatedProfileFields(drawn, 'https://b.example/filipino+(3).jpg', 'TS');
     expect(Object.keys(fields)).toEqual([
-      'id', 'displayName', 'Showme', 'photoURL', 'gender', 'age', 'Country', 'States', 'SubRegion', 'Number', 'timestamp',
+      'id',
+      'displayName',
+      'Showme',
+      'photoURL',
+      'gender',
+      'age',
+      'Country',
+      'States',
+      'SubRegion',
+      'Number',
+      'timestamp',
     ]);
     expect(fields).toEqual({
       id: '00abc',

@@ -12,21 +12,125 @@ export const DIGITS = '0123456789';
 
 /** 50 given names followed by the single capital letters A to Z without X: 75 entries. */
 export const GENERATED_NAMES: readonly string[] = [
-  'Maria', 'Isabel', 'Sofia', 'Angelica', 'Angela', 'Andrea', 'Bianca', 'Camille', 'Carla', 'Catherine',
-  'Charlene', 'Chona', 'Christine', 'Clarissa', 'Danica', 'Daphne', 'Diana', 'Eileen', 'Elaine', 'Ellen',
-  'Emily', 'Erica', 'Erika', 'Fatima', 'Gabriela', 'Geraldine', 'Giselle', 'Hannah', 'Hazel', 'Isabelle',
-  'Janine', 'Jasmine', 'Jennifer', 'Jessica', 'Jocelyn', 'Joyce', 'Karen', 'Karla', 'Katherine', 'Kathleen',
-  'Katrina', 'Kristine', 'Lorna', 'Maureen', 'Melissa', 'Michelle', 'Nadine', 'Patricia', 'Pauline', 'Rhea',
-  'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U',
-  'V', 'W', 'Y', 'Z',
+  'Maria',
+  'Isabel',
+  'Sofia',
+  'Angelica',
+  'Angela',
+  'Andrea',
+  'Bianca',
+  'Camille',
+  'Carla',
+  'Catherine',
+  'Charlene',
+  'Chona',
+  'Christine',
+  'Clarissa',
+  'Danica',
+  'Daphne',
+  'Diana',
+  'Eileen',
+  'Elaine',
+  'Ellen',
+  'Emily',
+  'Erica',
+  'Erika',
+  'Fatima',
+  'Gabriela',
+  'Geraldine',
+  'Giselle',
+  'Hannah',
+  'Hazel',
+  'Isabelle',
+  'Janine',
+  'Jasmine',
+  'Jennifer',
+  'Jessica',
+  'Jocelyn',
+  'Joyce',
+  'Karen',
+  'Karla',
+  'Katherine',
+  'Kathleen',
+  'Katrina',
+  'Kristine',
+  'Lorna',
+  'Maureen',
+  'Melissa',
+  'Michelle',
+  'Nadine',
+  'Patricia',
+  'Pauline',
+  'Rhea',
+  'A',
+  'B',
+  'C',
+  'D',
+  'E',
+  'F',
+  'G',
+  'H',
+  'I',
+  'J',
+  'K',
+  'L',
+  'M',
+  'N',
+  'O',
+  'P',
+  'Q',
+  'R',
+  'S',
+  'T',
+  'U',
+  'V',
+  'W',
+  'Y',
+  'Z',
 ];
 
 /** Men's names for the demo's generated profiles of the other gender. */
 export const GENERATED_MALE_NAMES: readonly string[] = [
-  'Adrian', 'Alfonso', 'Andres', 'Benjamin', 'Carlo', 'Cristian', 'Daniel', 'Diego', 'Dominic', 'Emilio',
-  'Enzo', 'Felix', 'Gabriel', 'Gerardo', 'Ignacio', 'Ivan', 'Jerome', 'Joaquin', 'Joshua', 'Julian',
-  'Kevin', 'Leandro', 'Lorenzo', 'Marco', 'Mateo', 'Miguel', 'Nathan', 'Noel', 'Oscar', 'Paolo',
-  'Rafael', 'Ramon', 'Renzo', 'Rodel', 'Santiago', 'Teodoro', 'Tomas', 'Victor', 'Vince', 'Xavier',
+  'Adrian',
+  'Alfonso',
+  'Andres',
+  'Benjamin',
+  'Carlo',
+  'Cristian',
+  'Daniel',
+  'Diego',
+  'Dominic',
+  'Emilio',
+  'Enzo',
+  'Felix',
+  'Gabriel',
+  'Gerardo',
+  'Ignacio',
+  'Ivan',
+  'Jerome',
+  'Joaquin',
+  'Joshua',
+  'Julian',
+  'Kevin',
+  'Leandro',
+  'Lorenzo',
+  'Marco',
+  'Mateo',
+  'Miguel',
+  'Nathan',
+  'Noel',
+  'Oscar',
+  'Paolo',
+  'Rafael',
+  'Ramon',
+  'Renzo',
+  'Rodel',
+  'Santiago',
+  'Teodoro',
+  'Tomas',
+  'Victor',
+  'Vince',
+  'Xavier',
 ];
 
 export const MIN_AGE = 19;
@@ -34,7 +138,8 @@ export const MAX_AGE = 31;
 
 function drawFrom(alphabet: string, length: number, random: RandomSource): string {
   let out = '';
-  for (let i = 0; i < length; i += 1) out += alphabet.charAt(Math.floor(random() * alphabet.length));
+  for (let i = 0; i < length; i += 1)
+    out += alphabet.charAt(Math.floor(random() * alphabet.length));
   return out;
 }
 
@@ -65,7 +170,10 @@ export interface DrawnProfile {
 }
 
 /** The drawn values of one generated profile, in the order the seeder draws them. */
-export function drawGeneratedProfile(random: RandomSource = Math.random, names: readonly string[] = GENERATED_NAMES): DrawnProfile {
+export function drawGeneratedProfile(
+  random: RandomSource = Math.random,
+  names: readonly string[] = GENERATED_NAMES,
+): DrawnProfile {
   const displayName = pickName(names, random);
   const Number = '09' + numberid(random);
   const age = drawAge(random);
@@ -105,7 +213,10 @@ export function generatedProfileFields<T>(
   drawn: DrawnProfile,
   photoURL: string,
   timestamp: T,
-  kind: { gender: 'Female' | 'Male'; Showme: 'Men' | 'Women' } = { gender: 'Female', Showme: 'Men' },
+  kind: { gender: 'Female' | 'Male'; Showme: 'Men' | 'Women' } = {
+    gender: 'Female',
+    Showme: 'Men',
+  },
 ): GeneratedProfileFields<T> {
   return {
     id: drawn.id,

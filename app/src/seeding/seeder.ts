@@ -35,7 +35,11 @@ export interface SeederBackend<Db, Storage, DocRef, FileRef> {
   setDoc(ref: DocRef, data: Record<string, unknown>): Promise<unknown>;
   serverTimestamp(): unknown;
   ref(storage: Storage, name: string): FileRef;
-  uploadBytesResumable(ref: FileRef, data: Uint8Array, metadata: { contentType: string }): UploadTaskLike;
+  uploadBytesResumable(
+    ref: FileRef,
+    data: Uint8Array,
+    metadata: { contentType: string },
+  ): UploadTaskLike;
   getDownloadURL(ref: FileRef): Promise<string>;
 }
 
@@ -68,11 +72,14 @@ export interface Seeder {
 }
 
 function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object' && 'message' in error)
+    return String((error as { message: unknown }).message);
   return String(error);
 }
 
-export function createSeeder<Db, Storage, DocRef, FileRef>(options: SeederOptions<Db, Storage, DocRef, FileRef>): Seeder {
+export function createSeeder<Db, Storage, DocRef, FileRef>(
+  options: SeederOptions<Db, Storage, DocRef, FileRef>,
+): Seeder {
   const { backend, bucketUrl, onWritten, onWriteFailed } = options;
   const random = options.random ?? Math.random;
   const log = options.log ?? ((...args: unknown[]) => console.log(...args));
@@ -103,7 +110,10 @@ export function createSeeder<Db, Storage, DocRef, FileRef>(options: SeederOption
         backend.uploadBytesResumable(fileRef, body, { contentType: 'image/png' }).on(
           'state_changed',
           (snapshot) => {
-            const progress = snapshot.totalBytes > 0 ? (snapshot.bytesTransferred / snapshot.totalBytes) * 100 : 100;
+            const progress =
+              snapshot.totalBytes > 0
+                ? (snapshot.bytesTransferred / snapshot.totalBytes) * 100
+                : 100;
             log('Upload is ' + progress + '% done');
           },
           reject,
@@ -122,10 +132,9 @@ export function createSeeder<Db, Storage, DocRef, FileRef>(options: SeederOption
     }
 
     try {
-      await backend.setDoc(
-        backend.doc(backend.db, 'users', drawn.id),
-        { ...generatedProfileFields(drawn, address, backend.serverTimestamp()) },
-      );
+      await backend.setDoc(backend.doc(backend.db, 'users', drawn.id), {
+        ...generatedProfileFields(drawn, address, backend.serverTimestamp()),
+      });
     } catch (error) {
       onWriteFailed(messageOf(error));
       return;

@@ -98,13 +98,18 @@ class Transient extends Error {}
 type Source = { size: number; slice(start: number, end: number): Uint8Array | Blob };
 
 function sourceOf(data: Uint8Array | ArrayBuffer | Blob): Source {
-  if (data instanceof Uint8Array) return { size: data.length, slice: (s, e) => data.subarray(s, e) };
+  if (data instanceof Uint8Array)
+    return { size: data.length, slice: (s, e) => data.subarray(s, e) };
   if (data instanceof ArrayBuffer) {
     const bytes = new Uint8Array(data);
     return { size: bytes.length, slice: (s, e) => bytes.subarray(s, e) };
   }
-  if (typeof Blob !== 'undefined' && data instanceof Blob) return { size: data.size, slice: (s, e) => data.slice(s, e) };
-  throw new BackendError('storage/invalid-argument', 'The data to upload must be a Uint8Array, an ArrayBuffer or a Blob');
+  if (typeof Blob !== 'undefined' && data instanceof Blob)
+    return { size: data.size, slice: (s, e) => data.slice(s, e) };
+  throw new BackendError(
+    'storage/invalid-argument',
+    'The data to upload must be a Uint8Array, an ArrayBuffer or a Blob',
+  );
 }
 
 /**
@@ -164,9 +169,18 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
    * Observes the upload: `next` after every chunk, then `error` or `complete` once. Observers added
    * after the end hear the outcome at once. Returns the release handle.
    */
-  on(event: 'state_changed', next?: Next | Observer | null, error?: Fail | null, complete?: Done | null): () => void {
-    if (event !== 'state_changed') throw new BackendError('storage/invalid-argument', `Unknown event ${String(event)}`);
-    const observer: Observer = typeof next === 'object' && next !== null ? next : { next: next ?? undefined, error: error ?? undefined, complete: complete ?? undefined };
+  on(
+    event: 'state_changed',
+    next?: Next | Observer | null,
+    error?: Fail | null,
+    complete?: Done | null,
+  ): () => void {
+    if (event !== 'state_changed')
+      throw new BackendError('storage/invalid-argument', `Unknown event ${String(event)}`);
+    const observer: Observer =
+      typeof next === 'object' && next !== null
+        ? next
+        : { next: next ?? undefined, error: error ?? undefined, complete: complete ?? undefined };
     if (this.finished) {
       queueMicrotask(() => this.tell(observer));
       return () => {};
@@ -182,7 +196,9 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     return this.promise.then(onFulfilled, onRejected);
   }
 
-  catch<B = never>(onRejected?: ((reason: BackendError) => B | PromiseLike<B>) | null): Promise<UploadTaskSnapshot | B> {
+  catch<B = never>(
+    onRejected?: ((reason: BackendError) => B | PromiseLike<B>) | null,
+  ): Promise<UploadTaskSnapshot | B> {
     return this.promise.catch(onRejected);
   }
 
@@ -229,7 +245,8 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
   }
 
   private checkCanceled(): void {
-    if (this.state === 'canceled') throw new BackendError('storage/canceled', 'The upload was canceled');
+    if (this.state === 'canceled')
+      throw new BackendError('storage/canceled', 'The upload was canceled');
   }
 
   private async run(source: Source): Promise<UploadTaskSnapshot> {
@@ -241,7 +258,11 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
 
     const started = await this.withRetries(() =>
       this.request('POST', FILE_PATHS.uploads, {
-        json: { name: this.ref.fullPath, contentType: this.metadataIn.contentType ?? 'application/octet-stream', size: source.size },
+        json: {
+          name: this.ref.fullPath,
+          contentType: this.metadataIn.contentType ?? 'application/octet-stream',
+          size: source.size,
+        },
       }),
     );
     let status = uploadStatus.parse(started);
@@ -251,17 +272,25 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     try {
       while (!status.done) {
         this.checkCanceled();
-        if (this.state === 'paused') await new Promise<void>((resolve) => (this.resumeWaiter = resolve));
+        if (this.state === 'paused')
+          await new Promise<void>((resolve) => (this.resumeWaiter = resolve));
         this.checkCanceled();
         const offset = status.offset;
         const chunk = source.slice(offset, Math.min(source.size, offset + storage.chunkBytes));
         status = await this.withRetries(async () => {
           try {
-            return uploadStatus.parse(await this.request('PUT', `${FILE_PATHS.upload(status.uploadId)}?offset=${offset}`, { bytes: chunk }));
+            return uploadStatus.parse(
+              await this.request('PUT', `${FILE_PATHS.upload(status.uploadId)}?offset=${offset}`, {
+                bytes: chunk,
+              }),
+            );
           } catch (error) {
             // The server holds a different amount than we thought (an answer was lost): continue from there.
-            if (!(error instanceof BackendError && error.code === 'storage/invalid-offset')) throw error;
-            const held = uploadStatus.parse(await this.request('GET', FILE_PATHS.upload(status.uploadId)));
+            if (!(error instanceof BackendError && error.code === 'storage/invalid-offset'))
+              throw error;
+            const held = uploadStatus.parse(
+              await this.request('GET', FILE_PATHS.upload(status.uploadId)),
+            );
             // Another request of ours is still being written: wait a little, then look again.
             if (held.offset === offset && !held.done) throw new Transient(error.message);
             return held;
@@ -271,7 +300,8 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         if (!status.done) this.emitProgress();
       }
     } catch (error) {
-      if (this.state === 'canceled' && this.uploadId) void this.request('DELETE', FILE_PATHS.upload(this.uploadId)).catch(() => {});
+      if (this.state === 'canceled' && this.uploadId)
+        void this.request('DELETE', FILE_PATHS.upload(this.uploadId)).catch(() => {});
       throw error;
     }
     this.checkCanceled();
@@ -290,16 +320,27 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         return await attempt();
       } catch (error) {
         if (!(error instanceof Transient)) throw error;
-        if (tries >= this.ref.storage.maxRetries) throw new BackendError('storage/retry-limit-exceeded', `The upload failed after ${tries + 1} attempts: ${error.message}`);
+        if (tries >= this.ref.storage.maxRetries)
+          throw new BackendError(
+            'storage/retry-limit-exceeded',
+            `The upload failed after ${tries + 1} attempts: ${error.message}`,
+          );
         await sleep(Math.min(5000, 100 * 2 ** tries));
       }
     }
   }
 
-  private async request(method: string, path: string, body: { json?: unknown; bytes?: Uint8Array | Blob } = {}): Promise<unknown> {
+  private async request(
+    method: string,
+    path: string,
+    body: { json?: unknown; bytes?: Uint8Array | Blob } = {},
+  ): Promise<unknown> {
     this.abort = new AbortController();
     try {
-      return await storageRequest(this.ref.storage.app, method, path, { ...body, signal: this.abort.signal });
+      return await storageRequest(this.ref.storage.app, method, path, {
+        ...body,
+        signal: this.abort.signal,
+      });
     } catch (error) {
       this.checkCanceled();
       throw error;
@@ -308,7 +349,11 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
 }
 
 /** Starts storing the bytes under the reference's name; the task reports progress and the outcome. */
-export function uploadBytesResumable(reference: StorageReference, data: Uint8Array | ArrayBuffer | Blob, metadata?: UploadMetadata): UploadTask {
+export function uploadBytesResumable(
+  reference: StorageReference,
+  data: Uint8Array | ArrayBuffer | Blob,
+  metadata?: UploadMetadata,
+): UploadTask {
   return new UploadTask(reference, data, metadata);
 }
 
@@ -318,7 +363,9 @@ export async function getDownloadURL(reference: StorageReference): Promise<strin
   if (problem) throw new BackendError('storage/invalid-name', problem);
   for (let tries = 0; ; tries += 1) {
     try {
-      return fileInfo.parse(await storageRequest(reference.storage.app, 'GET', FILE_PATHS.file(reference.fullPath))).downloadUrl;
+      return fileInfo.parse(
+        await storageRequest(reference.storage.app, 'GET', FILE_PATHS.file(reference.fullPath)),
+      ).downloadUrl;
     } catch (error) {
       if (!(error instanceof Transient)) throw error;
       if (tries >= 2) throw new BackendError('storage/retry-limit-exceeded', error.message);
@@ -346,7 +393,12 @@ async function storageRequest(
   }
   let response: Response;
   try {
-    response = await fetch(`${app.baseUrl}${path}`, { method, headers, body: payload, signal: body.signal });
+    response = await fetch(`${app.baseUrl}${path}`, {
+      method,
+      headers,
+      body: payload,
+      signal: body.signal,
+    });
   } catch (error) {
     throw new Transient(error instanceof Error ? error.message : 'The connection failed');
   }
@@ -355,19 +407,25 @@ async function storageRequest(
   try {
     parsed = await response.json();
   } catch {
-    if (response.ok || response.status >= 500) throw new Transient(`The server answered ${response.status} without a readable body`);
+    if (response.ok || response.status >= 500)
+      throw new Transient(`The server answered ${response.status} without a readable body`);
     throw new BackendError('storage/unknown', `The server answered ${response.status}`);
   }
   if (response.ok) return parsed;
-  if (response.status >= 500 || response.status === 429) throw new Transient(`The server answered ${response.status}`);
+  if (response.status >= 500 || response.status === 429)
+    throw new Transient(`The server answered ${response.status}`);
   const failure = errorBody.safeParse(parsed);
-  if (!failure.success) throw new BackendError('storage/unknown', `The server answered ${response.status}`);
+  if (!failure.success)
+    throw new BackendError('storage/unknown', `The server answered ${response.status}`);
   throw new BackendError(failure.data.error.code, failure.data.error.message);
 }
 
 function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
-  return new BackendError('storage/unknown', error instanceof Error ? error.message : String(error));
+  return new BackendError(
+    'storage/unknown',
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
 export type { FileInfo, UploadStatus };

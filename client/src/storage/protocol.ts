@@ -59,12 +59,15 @@ export type StorageErrorCode =
  */
 export function fileNameProblem(name: string): string | undefined {
   if (name.length === 0) return 'The file name is empty';
-  if (new TextEncoder().encode(name).length > FILE_LIMITS.maxNameBytes) return `The file name is longer than ${FILE_LIMITS.maxNameBytes} bytes`;
+  if (new TextEncoder().encode(name).length > FILE_LIMITS.maxNameBytes)
+    return `The file name is longer than ${FILE_LIMITS.maxNameBytes} bytes`;
   if (name.includes('/') || name.includes('\\')) return 'The file name contains a path separator';
   if (name === '.' || name === '..' || name.includes('..')) return 'The file name contains ".."';
   // C0 and C1 control characters and DEL.
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'The file name contains a control character';
-  if (/[\ud800-\udfff]/.test(name.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) return 'The file name is not valid text';
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name))
+    return 'The file name contains a control character';
+  if (/[\ud800-\udfff]/.test(name.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')))
+    return 'The file name is not valid text';
   return undefined;
 }
 
@@ -78,7 +81,10 @@ export const startUploadRequest = z.object({
   contentType: z
     .string()
     .max(FILE_LIMITS.maxContentTypeLength)
-    .regex(/^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/, 'The content type is not of the form type/subtype'),
+    .regex(
+      /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/,
+      'The content type is not of the form type/subtype',
+    ),
   size: z.number().int().min(1).max(FILE_LIMITS.maxFileBytes),
 });
 export type StartUploadRequest = z.infer<typeof startUploadRequest>;

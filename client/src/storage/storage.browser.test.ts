@@ -8,7 +8,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileTestServer, type FileTestServer } from '@tandem/server/src/files/test-support.ts';
 
-const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) =>
+  fs.existsSync(p),
+);
 const PASSWORD = 'a fine long password';
 
 interface PageResult {
@@ -36,7 +38,17 @@ describe.skipIf(!chromiumPath)('file store client in a browser', () => {
   beforeAll(async () => {
     server = await startFileTestServer({ devIdp: true });
     await server.services.auth.createEmailAccount({ email: 'mia@example.com', password: PASSWORD });
-    picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    picture = await sharp({
+      create: {
+        width: 640,
+        height: 480,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
     const bundle = await build({
       stdin: {
         contents: `import { initializeApp, firebase, getStorage, ref, uploadBytesResumable, getDownloadURL } from './index.ts';
@@ -68,13 +80,20 @@ describe.skipIf(!chromiumPath)('file store client in a browser', () => {
     });
     const script = bundle.outputFiles[0]!.text;
     page = http.createServer((req, res) => {
-      if (req.url === '/app.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      if (req.url === '/picked/IMG_0042.jpg') return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(picture);
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/app.js"></script>');
+      if (req.url === '/app.js')
+        return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      if (req.url === '/picked/IMG_0042.jpg')
+        return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(picture);
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><script src="/app.js"></script>');
     });
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://localhost:${(page.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -85,10 +104,20 @@ describe.skipIf(!chromiumPath)('file store client in a browser', () => {
   it('uploads a picked picture from its address and shows the stored file', async () => {
     const tab = await browser.newPage();
     await tab.goto(pageUrl);
-    const result = await tab.evaluate(() => (window as unknown as { run(): Promise<PageResult> }).run());
-    expect(result).toMatchObject({ total: picture.length, fullPath: 'IMG_0042.jpg', downloadedBytes: picture.length, width: 640, bucketWidth: 600 });
+    const result = await tab.evaluate(() =>
+      (window as unknown as { run(): Promise<PageResult> }).run(),
+    );
+    expect(result).toMatchObject({
+      total: picture.length,
+      fullPath: 'IMG_0042.jpg',
+      downloadedBytes: picture.length,
+      width: 640,
+      bucketWidth: 600,
+    });
     expect(result.progress.at(-1)).toBe(picture.length);
     expect(result.progress.length).toBeGreaterThan(2);
-    expect(result.downloadUrl.startsWith(`${server.url}/v1/files/download/IMG_0042.jpg?token=`)).toBe(true);
+    expect(
+      result.downloadUrl.startsWith(`${server.url}/v1/files/download/IMG_0042.jpg?token=`),
+    ).toBe(true);
   });
 });

@@ -2,8 +2,22 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noisePicture, startFileTestServer, type FileTestServer } from '@tandem/server/src/files/test-support.ts';
-import { firebase, getStorage, getDownloadURL, initializeApp, ref, uploadBytesResumable, type BackendError, type UploadTask, type UploadTaskSnapshot } from '../index.ts';
+import {
+  noisePicture,
+  startFileTestServer,
+  type FileTestServer,
+} from '@tandem/server/src/files/test-support.ts';
+import {
+  firebase,
+  getStorage,
+  getDownloadURL,
+  initializeApp,
+  ref,
+  uploadBytesResumable,
+  type BackendError,
+  type UploadTask,
+  type UploadTaskSnapshot,
+} from '../index.ts';
 
 const PASSWORD = 'a fine long password';
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -12,9 +26,18 @@ let appCount = 0;
 /** A backend app at `url`, signed in with e-mail and password when `email` is given. */
 async function appFor(url: string, email?: string) {
   const name = `storage-${(appCount += 1)}`;
-  const settings = { apiKey: 'k', authDomain: 'localhost', projectId: 'tandem', storageBucket: 'tandem-local', messagingSenderId: '1', appId: 'a', backendUrl: url };
+  const settings = {
+    apiKey: 'k',
+    authDomain: 'localhost',
+    projectId: 'tandem',
+    storageBucket: 'tandem-local',
+    messagingSenderId: '1',
+    appId: 'a',
+    backendUrl: url,
+  };
   const app = initializeApp(settings, name);
-  if (email) await firebase.initializeApp(settings, name).auth().signInWithEmailAndPassword(email, PASSWORD);
+  if (email)
+    await firebase.initializeApp(settings, name).auth().signInWithEmailAndPassword(email, PASSWORD);
   const storage = getStorage(app);
   storage.chunkBytes = 64 * 1024;
   return storage;
@@ -42,7 +65,10 @@ function watch(task: UploadTask) {
  * A proxy in front of the server that breaks the connection of chosen chunk requests: before the
  * request reaches the server ('request'), or after the server has handled it ('answer').
  */
-async function flakyProxy(target: string, breakChunk: (n: number) => 'request' | 'answer' | undefined) {
+async function flakyProxy(
+  target: string,
+  breakChunk: (n: number) => 'request' | 'answer' | undefined,
+) {
   let chunks = 0;
   const server = http.createServer((req, res) => {
     const fault = req.method === 'PUT' ? breakChunk((chunks += 1)) : undefined;
@@ -50,15 +76,25 @@ async function flakyProxy(target: string, breakChunk: (n: number) => 'request' |
     req.on('data', (c: Buffer) => body.push(c));
     req.on('end', async () => {
       if (fault === 'request') return res.socket?.destroy();
-      const answer = await fetch(`${target}${req.url}`, { method: req.method, headers: req.headers as Record<string, string>, body: body.length ? Buffer.concat(body) : undefined });
+      const answer = await fetch(`${target}${req.url}`, {
+        method: req.method,
+        headers: req.headers as Record<string, string>,
+        body: body.length ? Buffer.concat(body) : undefined,
+      });
       const bytes = Buffer.from(await answer.arrayBuffer());
       if (fault === 'answer') return res.socket?.destroy();
-      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+      res.writeHead(answer.status, {
+        'content-type': answer.headers.get('content-type') ?? 'application/json',
+      });
       res.end(bytes);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, chunks: () => chunks, close: () => new Promise((r) => server.close(r)) };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    chunks: () => chunks,
+    close: () => new Promise((r) => server.close(r)),
+  };
 }
 
 describe('file store client', () => {
@@ -66,7 +102,8 @@ describe('file store client', () => {
   let picture: Uint8Array;
   beforeAll(async () => {
     server = await startFileTestServer();
-    for (const email of ['mia@example.com', 'noah@example.com']) await server.services.auth.createEmailAccount({ email, password: PASSWORD });
+    for (const email of ['mia@example.com', 'noah@example.com'])
+      await server.services.auth.createEmailAccount({ email, password: PASSWORD });
     picture = await noisePicture(11);
   });
   afterAll(() => server.close());
@@ -88,24 +125,42 @@ describe('file store client', () => {
       const sent = seen.progress.map((s) => s.bytesTransferred);
       expect(sent[0], kind).toBe(0);
       expect(sent.at(-1), kind).toBe(picture.length);
-      expect(sent.every((n, i) => i === 0 || n >= sent[i - 1]!), kind).toBe(true);
+      expect(
+        sent.every((n, i) => i === 0 || n >= sent[i - 1]!),
+        kind,
+      ).toBe(true);
       expect(sent.length, kind).toBeGreaterThan(4);
       expect(seen.progress.every((s) => s.totalBytes === picture.length)).toBe(true);
-      expect([final.state, final.ref.fullPath, final.ref.name, final.metadata?.contentType]).toEqual(['success', name, name, 'image/png']);
+      expect([
+        final.state,
+        final.ref.fullPath,
+        final.ref.name,
+        final.metadata?.contentType,
+      ]).toEqual(['success', name, name, 'image/png']);
 
       const url = await getDownloadURL(final.ref);
       expect(url.startsWith(`${server.url}/v1/files/download/`)).toBe(true);
       const res = await fetch(url);
-      expect([res.headers.get('content-type'), sha(new Uint8Array(await res.arrayBuffer()))]).toEqual(['image/png', sha(picture)]);
+      expect([
+        res.headers.get('content-type'),
+        sha(new Uint8Array(await res.arrayBuffer())),
+      ]).toEqual(['image/png', sha(picture)]);
     }
   });
 
   it('resumes after broken connections by asking the server how much arrived', async () => {
-    const faults: Record<number, 'request' | 'answer'> = { 2: 'answer', 3: 'request', 5: 'answer', 6: 'answer' };
+    const faults: Record<number, 'request' | 'answer'> = {
+      2: 'answer',
+      3: 'request',
+      5: 'answer',
+      6: 'answer',
+    };
     const proxy = await flakyProxy(server.url, (n) => faults[n]);
     try {
       const storage = await appFor(proxy.url, 'mia@example.com');
-      const task = uploadBytesResumable(ref(storage, 'bumpy.png'), picture, { contentType: 'image/png' });
+      const task = uploadBytesResumable(ref(storage, 'bumpy.png'), picture, {
+        contentType: 'image/png',
+      });
       const final = await task;
       expect(final.bytesTransferred).toBe(picture.length);
       expect(proxy.chunks()).toBeGreaterThan(Math.ceil(picture.length / (64 * 1024)));
@@ -126,30 +181,76 @@ describe('file store client', () => {
     throughDeadProxy.maxRetries = 1;
 
     const cases: Array<[string, () => UploadTask, string]> = [
-      ['signed out', () => uploadBytesResumable(ref(signedOut, 'a.png'), picture), 'storage/unauthenticated'],
-      ['name with a folder', () => uploadBytesResumable(ref(mia, 'users/a.png'), picture), 'storage/invalid-name'],
-      ['not a picture', () => uploadBytesResumable(ref(mia, 'page.png'), new TextEncoder().encode('<html>404</html>')), 'storage/not-a-picture'],
-      ["another account's file", () => uploadBytesResumable(ref(noah, 'taken.png'), picture), 'storage/unauthorized'],
-      ['nothing to send', () => uploadBytesResumable(ref(mia, 'empty.png'), new Uint8Array(0)), 'storage/invalid-argument'],
-      ['not bytes', () => uploadBytesResumable(ref(mia, 'odd.png'), 'text' as unknown as Uint8Array), 'storage/invalid-argument'],
-      ['connection never answers', () => uploadBytesResumable(ref(throughDeadProxy, 'lost.png'), picture), 'storage/retry-limit-exceeded'],
-      ['cancelled at once', () => {
-        const task = uploadBytesResumable(ref(mia, 'cancelled.png'), picture);
-        task.cancel();
-        return task;
-      }, 'storage/canceled'],
-      ['cancelled half-way', () => {
-        const task = uploadBytesResumable(ref(mia, 'half.png'), picture);
-        task.on('state_changed', (s) => s.bytesTransferred > 0 && task.cancel());
-        return task;
-      }, 'storage/canceled'],
+      [
+        'signed out',
+        () => uploadBytesResumable(ref(signedOut, 'a.png'), picture),
+        'storage/unauthenticated',
+      ],
+      [
+        'name with a folder',
+        () => uploadBytesResumable(ref(mia, 'users/a.png'), picture),
+        'storage/invalid-name',
+      ],
+      [
+        'not a picture',
+        () =>
+          uploadBytesResumable(ref(mia, 'page.png'), new TextEncoder().encode('<html>404</html>')),
+        'storage/not-a-picture',
+      ],
+      [
+        "another account's file",
+        () => uploadBytesResumable(ref(noah, 'taken.png'), picture),
+        'storage/unauthorized',
+      ],
+      [
+        'nothing to send',
+        () => uploadBytesResumable(ref(mia, 'empty.png'), new Uint8Array(0)),
+        'storage/invalid-argument',
+      ],
+      [
+        'not bytes',
+        () => uploadBytesResumable(ref(mia, 'odd.png'), 'text' as unknown as Uint8Array),
+        'storage/invalid-argument',
+      ],
+      [
+        'connection never answers',
+        () => uploadBytesResumable(ref(throughDeadProxy, 'lost.png'), picture),
+        'storage/retry-limit-exceeded',
+      ],
+      [
+        'cancelled at once',
+        () => {
+          const task = uploadBytesResumable(ref(mia, 'cancelled.png'), picture);
+          task.cancel();
+          return task;
+        },
+        'storage/canceled',
+      ],
+      [
+        'cancelled half-way',
+        () => {
+          const task = uploadBytesResumable(ref(mia, 'half.png'), picture);
+          task.on('state_changed', (s) => s.bytesTransferred > 0 && task.cancel());
+          return task;
+        },
+        'storage/canceled',
+      ],
     ];
     for (const [label, start, code] of cases) {
       const task = start();
       const seen = watch(task);
-      const rejected = await task.then(() => undefined, (error: BackendError) => error);
+      const rejected = await task.then(
+        () => undefined,
+        (error: BackendError) => error,
+      );
       const { error } = await seen.outcome;
-      expect({ label, code: error?.code, message: typeof error?.message, viaPromise: rejected?.code, completions: seen.completions() }).toEqual({
+      expect({
+        label,
+        code: error?.code,
+        message: typeof error?.message,
+        viaPromise: rejected?.code,
+        completions: seen.completions(),
+      }).toEqual({
         label,
         code,
         message: 'string',
@@ -160,10 +261,18 @@ describe('file store client', () => {
       await expect(watch(task).outcome).resolves.toMatchObject({ error: { code } });
     }
     await deadProxy.close();
-    expect(await fetch((await server.services.files.downloadUrl('taken.png'))!).then((r) => r.arrayBuffer()).then((b) => sha(new Uint8Array(b)))).toBe(sha(picture));
+    expect(
+      await fetch((await server.services.files.downloadUrl('taken.png'))!)
+        .then((r) => r.arrayBuffer())
+        .then((b) => sha(new Uint8Array(b))),
+    ).toBe(sha(picture));
     expect(await server.services.files.downloadUrl('half.png')).toBeUndefined();
 
-    await expect(getDownloadURL(ref(mia, 'never-stored.png'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
-    await expect(getDownloadURL(ref(signedOut, 'taken.png'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(getDownloadURL(ref(mia, 'never-stored.png'))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+    await expect(getDownloadURL(ref(signedOut, 'taken.png'))).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
   });
 });

@@ -71,7 +71,9 @@ export class PictureBucket {
 
   /** Draws the first pictures in the background, a few at a time. */
   startFill(): void {
-    const missing = Array.from({ length: this.options.prefill }, (_, i) => i + 1).filter((n) => !fs.existsSync(this.pathOf(n)));
+    const missing = Array.from({ length: this.options.prefill }, (_, i) => i + 1).filter(
+      (n) => !fs.existsSync(this.pathOf(n)),
+    );
     if (missing.length === 0) return;
     const worker = async () => {
       while (!this.closed) {
@@ -82,7 +84,8 @@ export class PictureBucket {
     };
     this.filling = Promise.all([worker(), worker(), worker(), worker()])
       .then(() => {
-        if (!this.closed) this.log.info({ pictures: this.options.prefill }, 'picture bucket filled');
+        if (!this.closed)
+          this.log.info({ pictures: this.options.prefill }, 'picture bucket filled');
       })
       .catch((err: unknown) => this.log.error({ err }, 'picture bucket not filled'));
   }
@@ -100,9 +103,16 @@ export class PictureBucket {
 
   register(app: FastifyInstance): void {
     app.get<{ Params: { name: string } }>('/bucket/:name', async (req, reply) => {
-      void reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
+      void reply
+        .header('access-control-allow-origin', '*')
+        .header('x-content-type-options', 'nosniff');
       const n = this.numberOf(req.params.name);
-      if (n === undefined) return new StorageError(404, 'storage/object-not-found', 'No picture of this name in the bucket').send(reply);
+      if (n === undefined)
+        return new StorageError(
+          404,
+          'storage/object-not-found',
+          'No picture of this name in the bucket',
+        ).send(reply);
       const file = await this.picture(n);
       const stat = await fs.promises.stat(file);
       const etag = `"${crypto.createHash('sha1').update(`${n}:${stat.size}:${stat.mtimeMs}`).digest('hex').slice(0, 20)}"`;
@@ -112,7 +122,10 @@ export class PictureBucket {
         .header('content-security-policy', "default-src 'none'")
         .header('content-disposition', `inline; filename="filipino+(${n}).jpg"`);
       if (req.headers['if-none-match'] === etag) return reply.status(304).send();
-      return reply.type('image/jpeg').header('content-length', stat.size).send(fs.createReadStream(file));
+      return reply
+        .type('image/jpeg')
+        .header('content-length', stat.size)
+        .send(fs.createReadStream(file));
     });
   }
 }

@@ -21,7 +21,11 @@ export async function syncFolder(folder: string): Promise<void> {
  * Writes the bytes to a temporary file, flushes them to disk and only then renames the file into
  * place, so that the target is either absent or complete.
  */
-export async function writeFileDurably(target: string, bytes: Uint8Array, tmpFolder: string): Promise<void> {
+export async function writeFileDurably(
+  target: string,
+  bytes: Uint8Array,
+  tmpFolder: string,
+): Promise<void> {
   const temp = path.join(tmpFolder, `${randomId()}.tmp`);
   const handle = await fs.promises.open(temp, 'wx', 0o600);
   try {

@@ -11,7 +11,10 @@ export type ByteRange = { start: number; end: number };
  * The one range a `Range` header asks for: a range, 'unsatisfiable', or undefined to send the
  * whole file (no header, a header we do not serve such as several ranges, or another unit).
  */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match) return undefined;
@@ -41,7 +44,12 @@ function tokenMatches(given: string, expected: string): boolean {
 }
 
 /** Sends a stored file to anyone holding its download token. */
-export async function sendDownload(store: FileStore, name: string, req: FastifyRequest<{ Querystring: { token?: unknown } }>, reply: FastifyReply) {
+export async function sendDownload(
+  store: FileStore,
+  name: string,
+  req: FastifyRequest<{ Querystring: { token?: unknown } }>,
+  reply: FastifyReply,
+) {
   const token = typeof req.query.token === 'string' ? req.query.token : '';
   void reply.header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*');
 
@@ -51,14 +59,25 @@ export async function sendDownload(store: FileStore, name: string, req: FastifyR
   let handle: fs.promises.FileHandle | undefined;
   for (let attempt = 0; attempt < 3 && !handle; attempt += 1) {
     record = await store.get(name);
-    if (!record) return new StorageError(404, 'storage/object-not-found', 'No file of this name').send(reply);
-    if (!tokenMatches(token, record.token)) return new StorageError(403, 'storage/unauthorized', 'The download token is missing or wrong').send(reply);
-    handle = await fs.promises.open(store.blobPath(record.blob), 'r').catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
-      throw error;
-    });
+    if (!record)
+      return new StorageError(404, 'storage/object-not-found', 'No file of this name').send(reply);
+    if (!tokenMatches(token, record.token))
+      return new StorageError(
+        403,
+        'storage/unauthorized',
+        'The download token is missing or wrong',
+      ).send(reply);
+    handle = await fs.promises
+      .open(store.blobPath(record.blob), 'r')
+      .catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
   }
-  if (!handle || !record) return new StorageError(503, 'storage/unknown', 'The file is being replaced; try again').send(reply);
+  if (!handle || !record)
+    return new StorageError(503, 'storage/unknown', 'The file is being replaced; try again').send(
+      reply,
+    );
 
   const etag = `"${record.sha256}"`;
   void reply
@@ -72,18 +91,35 @@ export async function sendDownload(store: FileStore, name: string, req: FastifyR
     .header('content-type', record.contentType);
 
   const notModified = req.headers['if-none-match'];
-  if (typeof notModified === 'string' && notModified.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+  if (
+    typeof notModified === 'string' &&
+    notModified.split(',').some((t) => t.trim() === etag || t.trim() === '*')
+  ) {
     await handle.close();
     return reply.status(304).send();
   }
   const ifRange = req.headers['if-range'];
-  const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, record.size) : undefined;
+  const range =
+    ifRange === undefined || ifRange === etag
+      ? parseRange(req.headers.range, record.size)
+      : undefined;
   if (range === 'unsatisfiable') {
     await handle.close();
-    return reply.status(416).type('application/json').header('content-range', `bytes */${record.size}`).send({ error: { code: 'storage/invalid-argument', message: 'The requested range lies outside the file' } });
+    return reply
+      .status(416)
+      .type('application/json')
+      .header('content-range', `bytes */${record.size}`)
+      .send({
+        error: {
+          code: 'storage/invalid-argument',
+          message: 'The requested range lies outside the file',
+        },
+      });
   }
   const { start, end } = range ?? { start: 0, end: record.size - 1 };
   if (range) void reply.status(206).header('content-range', `bytes ${start}-${end}/${record.size}`);
   void reply.header('content-length', end - start + 1);
-  return reply.send(handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }));
+  return reply.send(
+    handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }),
+  );
 }

@@ -14,7 +14,13 @@ export class StorageError extends Error {
   }
 
   send(reply: FastifyReply): FastifyReply {
-    const body = { error: { code: this.code, message: this.message, ...(this.offset === undefined ? {} : { offset: this.offset }) } };
+    const body = {
+      error: {
+        code: this.code,
+        message: this.message,
+        ...(this.offset === undefined ? {} : { offset: this.offset }),
+      },
+    };
     return reply.status(this.status).header('cache-control', 'no-store').send(body);
   }
 }

@@ -26,15 +26,31 @@ describe('abandoned uploads', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-files-'));
     const settings = testSettings({ dataDir });
     const storage = await openStorage(settings, createLogger('silent'));
-    const ctx: ServerContext = { settings, log: createLogger('silent'), publicUrl: () => url, records: storage.records, onClose: (task) => closers.push(task) };
+    const ctx: ServerContext = {
+      settings,
+      log: createLogger('silent'),
+      publicUrl: () => url,
+      records: storage.records,
+      onClose: (task) => closers.push(task),
+    };
     auth = await createAuthService(ctx);
-    files = await createFileService(ctx, auth, { uploadTtlMs: TTL, now: () => clock, bucketPrefill: 0 });
+    files = await createFileService(ctx, auth, {
+      uploadTtlMs: TTL,
+      now: () => clock,
+      bucketPrefill: 0,
+    });
     const app = Fastify();
     await files.register(app);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     url = address;
-    closers.push(() => storage.close(), () => app.close());
-    const { uid } = await auth.createEmailAccount({ email: 'mia@example.com', password: 'a fine long password' });
+    closers.push(
+      () => storage.close(),
+      () => app.close(),
+    );
+    const { uid } = await auth.createEmailAccount({
+      email: 'mia@example.com',
+      password: 'a fine long password',
+    });
     token = await auth.issueIdToken(uid);
   });
   afterAll(async () => {
@@ -44,13 +60,29 @@ describe('abandoned uploads', () => {
   const call = (method: string, route: string, body?: Uint8Array | object) =>
     fetch(`${url}${route}`, {
       method,
-      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': body instanceof Uint8Array ? 'application/octet-stream' : 'application/json' } : {}) },
-      body: body instanceof Uint8Array ? (body as BodyInit) : body ? JSON.stringify(body) : undefined,
-    }).then(async (r) => ({ status: r.status, body: r.status === 204 ? undefined : await r.json() }));
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body
+          ? {
+              'content-type':
+                body instanceof Uint8Array ? 'application/octet-stream' : 'application/json',
+            }
+          : {}),
+      },
+      body:
+        body instanceof Uint8Array ? (body as BodyInit) : body ? JSON.stringify(body) : undefined,
+    }).then(async (r) => ({
+      status: r.status,
+      body: r.status === 204 ? undefined : await r.json(),
+    }));
 
   it('expires an upload left resting too long and the sweep removes its bytes', async () => {
     const bytes = await noisePicture(9);
-    const started = await call('POST', '/v1/files/uploads', { name: 'left.png', contentType: 'image/png', size: bytes.length });
+    const started = await call('POST', '/v1/files/uploads', {
+      name: 'left.png',
+      contentType: 'image/png',
+      size: bytes.length,
+    });
     const id = started.body.uploadId;
     await call('PUT', `/v1/files/uploads/${id}?offset=0`, bytes.subarray(0, 1000));
     const partial = path.join(dataDir, 'files', 'partial', id);
@@ -60,7 +92,9 @@ describe('abandoned uploads', () => {
     clock += TTL - 1;
     expect((await call('GET', `/v1/files/uploads/${id}`)).status).toBe(200);
     clock += 2;
-    expect(await call('PUT', `/v1/files/uploads/${id}?offset=1000`, bytes.subarray(1000))).toMatchObject({ status: 410, body: { error: { code: 'storage/upload-expired' } } });
+    expect(
+      await call('PUT', `/v1/files/uploads/${id}?offset=1000`, bytes.subarray(1000)),
+    ).toMatchObject({ status: 410, body: { error: { code: 'storage/upload-expired' } } });
 
     expect(await files.sweep()).toMatchObject({ uploads: 1 });
     expect(fs.existsSync(partial)).toBe(false);
@@ -69,7 +103,11 @@ describe('abandoned uploads', () => {
   });
 
   it('cancels an upload on request', async () => {
-    const started = await call('POST', '/v1/files/uploads', { name: 'cancelled.png', contentType: 'image/png', size: 10 });
+    const started = await call('POST', '/v1/files/uploads', {
+      name: 'cancelled.png',
+      contentType: 'image/png',
+      size: 10,
+    });
     expect((await call('DELETE', `/v1/files/uploads/${started.body.uploadId}`)).status).toBe(204);
     expect((await call('GET', `/v1/files/uploads/${started.body.uploadId}`)).status).toBe(404);
     expect(fs.readdirSync(path.join(dataDir, 'files', 'partial'))).toEqual([]);

@@ -9,12 +9,25 @@ import { noisePicture, startFileTestServer, type FileTestServer } from './test-s
 const CHUNK = 64 * 1024;
 
 /** Drives the upload protocol by hand: start, then every chunk in order. */
-async function upload(server: FileTestServer, token: string, name: string, bytes: Uint8Array, contentType = 'image/png') {
-  const started = await server.request('POST', '/v1/files/uploads', { token, body: { name, contentType, size: bytes.length } });
+async function upload(
+  server: FileTestServer,
+  token: string,
+  name: string,
+  bytes: Uint8Array,
+  contentType = 'image/png',
+) {
+  const started = await server.request('POST', '/v1/files/uploads', {
+    token,
+    body: { name, contentType, size: bytes.length },
+  });
   if (started.status !== 201) return started;
   let last = started;
   for (let offset = 0; offset < bytes.length; offset += CHUNK) {
-    last = await server.request('PUT', `/v1/files/uploads/${started.body.uploadId}?offset=${offset}`, { token, body: bytes.subarray(offset, offset + CHUNK) });
+    last = await server.request(
+      'PUT',
+      `/v1/files/uploads/${started.body.uploadId}?offset=${offset}`,
+      { token, body: bytes.subarray(offset, offset + CHUNK) },
+    );
     if (last.status !== 200) return last;
   }
   return last;
@@ -29,9 +42,15 @@ describe('file store over HTTP', () => {
   let original: Uint8Array;
   let downloadUrl: string;
   const download = (url: string, headers: Record<string, string> = {}, method = 'GET') =>
-    fetch(url, { headers, method }).then(async (r) => ({ status: r.status, headers: r.headers, bytes: new Uint8Array(await r.arrayBuffer()) }));
+    fetch(url, { headers, method }).then(async (r) => ({
+      status: r.status,
+      headers: r.headers,
+      bytes: new Uint8Array(await r.arrayBuffer()),
+    }));
   const currentBytes = async (name: string) => {
-    const info = await server.request('GET', `/v1/files/files/${encodeURIComponent(name)}`, { token: mia });
+    const info = await server.request('GET', `/v1/files/files/${encodeURIComponent(name)}`, {
+      token: mia,
+    });
     return (await download(info.body.downloadUrl)).bytes;
   };
 
@@ -41,20 +60,46 @@ describe('file store over HTTP', () => {
     noah = await server.tokenFor('noah@example.com');
     original = await noisePicture(1);
     const done = await upload(server, mia, 'photo.jpg', original);
-    expect(done).toMatchObject({ status: 200, body: { done: true, offset: original.length, file: { name: 'photo.jpg', size: original.length } } });
+    expect(done).toMatchObject({
+      status: 200,
+      body: {
+        done: true,
+        offset: original.length,
+        file: { name: 'photo.jpg', size: original.length },
+      },
+    });
     downloadUrl = done.body.file.downloadUrl;
   });
   afterAll(() => server.close());
 
   it('serves the stored bytes with their stored type, safety headers, ranges and revalidation', async () => {
-    expect(downloadUrl).toMatch(new RegExp(`^${server.url}/v1/files/download/photo\\.jpg\\?token=[A-Za-z0-9_-]{20,}$`));
+    expect(downloadUrl).toMatch(
+      new RegExp(`^${server.url}/v1/files/download/photo\\.jpg\\?token=[A-Za-z0-9_-]{20,}$`),
+    );
     const info = await server.request('GET', '/v1/files/files/photo.jpg', { token: noah });
-    expect(info.body).toMatchObject({ name: 'photo.jpg', contentType: 'image/png', size: original.length, sha256: sha(original), downloadUrl });
+    expect(info.body).toMatchObject({
+      name: 'photo.jpg',
+      contentType: 'image/png',
+      size: original.length,
+      sha256: sha(original),
+      downloadUrl,
+    });
 
     const full = await download(downloadUrl);
     expect(full.status).toBe(200);
     expect(sha(full.bytes)).toBe(sha(original));
-    expect(Object.fromEntries(['content-type', 'content-length', 'x-content-type-options', 'accept-ranges', 'etag', 'cache-control'].map((h) => [h, full.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        [
+          'content-type',
+          'content-length',
+          'x-content-type-options',
+          'accept-ranges',
+          'etag',
+          'cache-control',
+        ].map((h) => [h, full.headers.get(h)]),
+      ),
+    ).toEqual({
       'content-type': 'image/png',
       'content-length': String(original.length),
       'x-content-type-options': 'nosniff',
@@ -63,37 +108,64 @@ describe('file store over HTTP', () => {
       'cache-control': 'private, no-cache',
     });
     expect(full.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(full.headers.get('content-disposition')).toBe(`inline; filename="photo.jpg"; filename*=UTF-8''photo.jpg`);
+    expect(full.headers.get('content-disposition')).toBe(
+      `inline; filename="photo.jpg"; filename*=UTF-8''photo.jpg`,
+    );
 
     const size = original.length;
     const ranges: Array<[string, number, string | null, Uint8Array | undefined]> = [
       ['bytes=0-9', 206, `bytes 0-9/${size}`, original.subarray(0, 10)],
       ['bytes=100-', 206, `bytes 100-${size - 1}/${size}`, original.subarray(100)],
       ['bytes=-7', 206, `bytes ${size - 7}-${size - 1}/${size}`, original.subarray(size - 7)],
-      [`bytes=${size - 2}-${size + 50}`, 206, `bytes ${size - 2}-${size - 1}/${size}`, original.subarray(size - 2)],
+      [
+        `bytes=${size - 2}-${size + 50}`,
+        206,
+        `bytes ${size - 2}-${size - 1}/${size}`,
+        original.subarray(size - 2),
+      ],
       [`bytes=${size}-`, 416, `bytes */${size}`, undefined],
       ['bytes=0-1,5-6', 200, null, original],
       ['items=0-1', 200, null, original],
     ];
     for (const [range, status, contentRange, expected] of ranges) {
       const res = await download(downloadUrl, { range });
-      expect({ range, status: res.status, contentRange: res.headers.get('content-range') }).toEqual({ range, status, contentRange });
+      expect({ range, status: res.status, contentRange: res.headers.get('content-range') }).toEqual(
+        { range, status, contentRange },
+      );
       if (expected) expect(sha(res.bytes), range).toBe(sha(expected));
     }
-    expect((await download(downloadUrl, { 'if-none-match': `"${sha(original)}"` })).status).toBe(304);
-    expect((await download(downloadUrl, { range: 'bytes=0-9', 'if-range': '"stale"' })).status).toBe(200);
+    expect((await download(downloadUrl, { 'if-none-match': `"${sha(original)}"` })).status).toBe(
+      304,
+    );
+    expect(
+      (await download(downloadUrl, { range: 'bytes=0-9', 'if-range': '"stale"' })).status,
+    ).toBe(200);
     const head = await download(downloadUrl, {}, 'HEAD');
-    expect([head.status, head.headers.get('content-length'), head.bytes.length]).toEqual([200, String(size), 0]);
+    expect([head.status, head.headers.get('content-length'), head.bytes.length]).toEqual([
+      200,
+      String(size),
+      0,
+    ]);
   });
 
   it('lets the web app upload from an allowed origin', async () => {
     const preflight = await fetch(`${server.url}/v1/files/uploads/some-id`, {
       method: 'OPTIONS',
-      headers: { origin: server.url, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: server.url,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
-    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, server.url]);
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([
+      204,
+      server.url,
+    ]);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
-    const elsewhere = await fetch(`${server.url}/v1/files/uploads/some-id`, { method: 'OPTIONS', headers: { origin: 'https://evil.example.com' } });
+    const elsewhere = await fetch(`${server.url}/v1/files/uploads/some-id`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example.com' },
+    });
     expect(elsewhere.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -107,87 +179,239 @@ describe('file store over HTTP', () => {
     ];
     for (const [url, status, code] of cases) {
       const res = await fetch(url);
-      expect({ url, status: res.status, body: await res.json() }).toMatchObject({ url, status, body: { error: { code, message: expect.any(String) } } });
+      expect({ url, status: res.status, body: await res.json() }).toMatchObject({
+        url,
+        status,
+        body: { error: { code, message: expect.any(String) } },
+      });
     }
-    expect((await server.request('GET', '/v1/files/files/nothing.png', { token: mia })).status).toBe(404);
+    expect(
+      (await server.request('GET', '/v1/files/files/nothing.png', { token: mia })).status,
+    ).toBe(404);
     expect((await server.request('GET', '/v1/files/files/photo.jpg')).status).toBe(401);
   });
 
   it('refuses bad uploads with a clear error and leaves the complete file of that name as it was', async () => {
     const expired = await server.tokenFor('mia@example.com', { expiresInSeconds: -60 });
     const text = new TextEncoder().encode('<html>Not found</html>'.repeat(100));
-    const start = (token: string | undefined, body: object) => server.request('POST', '/v1/files/uploads', { token, body });
+    const start = (token: string | undefined, body: object) =>
+      server.request('POST', '/v1/files/uploads', { token, body });
     const put = (token: string, id: string, offset: number | string, bytes: Uint8Array) =>
       server.request('PUT', `/v1/files/uploads/${id}?offset=${offset}`, { token, body: bytes });
-    const begin = async () => (await start(mia, { name: 'photo.jpg', contentType: 'image/png', size: original.length })).body.uploadId as string;
+    const begin = async () =>
+      (await start(mia, { name: 'photo.jpg', contentType: 'image/png', size: original.length }))
+        .body.uploadId as string;
 
     const cases: Array<[string, () => Promise<{ status: number; body: any }>, number, string]> = [
-      ['no token', () => start(undefined, { name: 'photo.jpg', contentType: 'image/png', size: 10 }), 401, 'storage/unauthenticated'],
-      ['expired token', () => start(expired, { name: 'photo.jpg', contentType: 'image/png', size: 10 }), 401, 'storage/unauthenticated'],
-      ['forged token', () => start('abc.def.ghi', { name: 'photo.jpg', contentType: 'image/png', size: 10 }), 401, 'storage/unauthenticated'],
-      ['too large', () => start(mia, { name: 'photo.jpg', contentType: 'image/png', size: FILE_LIMITS.maxFileBytes + 1 }), 413, 'storage/file-too-large'],
-      ['empty file', () => start(mia, { name: 'photo.jpg', contentType: 'image/png', size: 0 }), 400, 'storage/invalid-argument'],
-      ['bad content type', () => start(mia, { name: 'photo.jpg', contentType: 'image/png\r\nx: y', size: 10 }), 400, 'storage/invalid-argument'],
-      ['not JSON', () => server.request('POST', '/v1/files/uploads', { token: mia, body: '{', headers: { 'content-type': 'application/json' } }), 400, 'storage/invalid-argument'],
-      ['chunk out of order', async () => put(mia, await begin(), CHUNK, original.subarray(CHUNK, 2 * CHUNK)), 409, 'storage/invalid-offset'],
-      ['chunk past the size', async () => put(mia, await begin(), 0, new Uint8Array(original.length + 1)), 400, 'storage/invalid-chunk'],
-      ['empty chunk', async () => put(mia, await begin(), 0, new Uint8Array(0)), 400, 'storage/invalid-chunk'],
-      ['offset not a number', async () => put(mia, await begin(), 'x', original.subarray(0, 10)), 400, 'storage/invalid-argument'],
-      ['chunk over the chunk limit', async () => put(mia, await begin(), 0, new Uint8Array(FILE_LIMITS.maxChunkBytes + 1)), 413, 'storage/invalid-chunk'],
-      ['unknown upload', () => put(mia, 'no-such-upload', 0, original.subarray(0, 10)), 404, 'storage/upload-not-found'],
-      ['another account continuing the upload', async () => put(noah, await begin(), 0, original.subarray(0, 10)), 404, 'storage/upload-not-found'],
+      [
+        'no token',
+        () => start(undefined, { name: 'photo.jpg', contentType: 'image/png', size: 10 }),
+        401,
+        'storage/unauthenticated',
+      ],
+      [
+        'expired token',
+        () => start(expired, { name: 'photo.jpg', contentType: 'image/png', size: 10 }),
+        401,
+        'storage/unauthenticated',
+      ],
+      [
+        'forged token',
+        () => start('abc.def.ghi', { name: 'photo.jpg', contentType: 'image/png', size: 10 }),
+        401,
+        'storage/unauthenticated',
+      ],
+      [
+        'too large',
+        () =>
+          start(mia, {
+            name: 'photo.jpg',
+            contentType: 'image/png',
+            size: FILE_LIMITS.maxFileBytes + 1,
+          }),
+        413,
+        'storage/file-too-large',
+      ],
+      [
+        'empty file',
+        () => start(mia, { name: 'photo.jpg', contentType: 'image/png', size: 0 }),
+        400,
+        'storage/invalid-argument',
+      ],
+      [
+        'bad content type',
+        () => start(mia, { name: 'photo.jpg', contentType: 'image/png\r\nx: y', size: 10 }),
+        400,
+        'storage/invalid-argument',
+      ],
+      [
+        'not JSON',
+        () =>
+          server.request('POST', '/v1/files/uploads', {
+            token: mia,
+            body: '{',
+            headers: { 'content-type': 'application/json' },
+          }),
+        400,
+        'storage/invalid-argument',
+      ],
+      [
+        'chunk out of order',
+        async () => put(mia, await begin(), CHUNK, original.subarray(CHUNK, 2 * CHUNK)),
+        409,
+        'storage/invalid-offset',
+      ],
+      [
+        'chunk past the size',
+        async () => put(mia, await begin(), 0, new Uint8Array(original.length + 1)),
+        400,
+        'storage/invalid-chunk',
+      ],
+      [
+        'empty chunk',
+        async () => put(mia, await begin(), 0, new Uint8Array(0)),
+        400,
+        'storage/invalid-chunk',
+      ],
+      [
+        'offset not a number',
+        async () => put(mia, await begin(), 'x', original.subarray(0, 10)),
+        400,
+        'storage/invalid-argument',
+      ],
+      [
+        'chunk over the chunk limit',
+        async () => put(mia, await begin(), 0, new Uint8Array(FILE_LIMITS.maxChunkBytes + 1)),
+        413,
+        'storage/invalid-chunk',
+      ],
+      [
+        'unknown upload',
+        () => put(mia, 'no-such-upload', 0, original.subarray(0, 10)),
+        404,
+        'storage/upload-not-found',
+      ],
+      [
+        'another account continuing the upload',
+        async () => put(noah, await begin(), 0, original.subarray(0, 10)),
+        404,
+        'storage/upload-not-found',
+      ],
       ['not a picture', () => upload(server, mia, 'photo.jpg', text), 400, 'storage/not-a-picture'],
-      ['a picture signature over junk', () => upload(server, mia, 'photo.jpg', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...text])), 400, 'storage/not-a-picture'],
+      [
+        'a picture signature over junk',
+        () =>
+          upload(
+            server,
+            mia,
+            'photo.jpg',
+            new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...text]),
+          ),
+        400,
+        'storage/not-a-picture',
+      ],
     ];
-    const names = ['', 'a/b.png', 'a\\b.png', '..', '../photo.jpg', 'x..y', 'tab\there.png', 'nul\u0000.png', 'del\u007f.png', 'é'.repeat(128)];
-    for (const name of names) cases.push([`name ${JSON.stringify(name)}`, () => start(mia, { name, contentType: 'image/png', size: 10 }), 400, 'storage/invalid-name']);
+    const names = [
+      '',
+      'a/b.png',
+      'a\\b.png',
+      '..',
+      '../photo.jpg',
+      'x..y',
+      'tab\there.png',
+      'nul\u0000.png',
+      'del\u007f.png',
+      'é'.repeat(128),
+    ];
+    for (const name of names)
+      cases.push([
+        `name ${JSON.stringify(name)}`,
+        () => start(mia, { name, contentType: 'image/png', size: 10 }),
+        400,
+        'storage/invalid-name',
+      ]);
 
     for (const [label, run, status, code] of cases) {
       const res = await run();
-      expect({ label, status: res.status, body: res.body }).toMatchObject({ label, status, body: { error: { code, message: expect.any(String) } } });
+      expect({ label, status: res.status, body: res.body }).toMatchObject({
+        label,
+        status,
+        body: { error: { code, message: expect.any(String) } },
+      });
     }
     expect(sha(await currentBytes('photo.jpg'))).toBe(sha(original));
     // A name of 255 bytes is the limit, and works in every route even percent-encoded.
     const longest = `${'é'.repeat(125)}.png`;
     const stored = await upload(server, mia, longest, original);
     expect(stored.status).toBe(200);
-    expect((await server.request('GET', `/v1/files/files/${encodeURIComponent(longest)}`, { token: mia })).body.downloadUrl).toBe(stored.body.file.downloadUrl);
+    expect(
+      (
+        await server.request('GET', `/v1/files/files/${encodeURIComponent(longest)}`, {
+          token: mia,
+        })
+      ).body.downloadUrl,
+    ).toBe(stored.body.file.downloadUrl);
     expect(sha((await download(stored.body.file.downloadUrl)).bytes)).toBe(sha(original));
   });
 
   it('keeps serving the earlier file while a replacement is under way, then swaps it whole', async () => {
     const replacement = await noisePicture(2);
-    const started = await server.request('POST', '/v1/files/uploads', { token: mia, body: { name: 'photo.jpg', contentType: 'image/png', size: replacement.length } });
+    const started = await server.request('POST', '/v1/files/uploads', {
+      token: mia,
+      body: { name: 'photo.jpg', contentType: 'image/png', size: replacement.length },
+    });
     const id = started.body.uploadId;
-    await server.request('PUT', `/v1/files/uploads/${id}?offset=0`, { token: mia, body: replacement.subarray(0, CHUNK) });
+    await server.request('PUT', `/v1/files/uploads/${id}?offset=0`, {
+      token: mia,
+      body: replacement.subarray(0, CHUNK),
+    });
     expect(sha(await currentBytes('photo.jpg'))).toBe(sha(original));
 
     let offset = CHUNK;
     let res;
     for (; offset < replacement.length; offset += CHUNK) {
-      res = await server.request('PUT', `/v1/files/uploads/${id}?offset=${offset}`, { token: mia, body: replacement.subarray(offset, offset + CHUNK) });
+      res = await server.request('PUT', `/v1/files/uploads/${id}?offset=${offset}`, {
+        token: mia,
+        body: replacement.subarray(offset, offset + CHUNK),
+      });
     }
     expect(res!.body.file.downloadUrl).toBe(downloadUrl);
     const now = await download(downloadUrl);
-    expect([sha(now.bytes), now.headers.get('etag')]).toEqual([sha(replacement), `"${sha(replacement)}"`]);
+    expect([sha(now.bytes), now.headers.get('etag')]).toEqual([
+      sha(replacement),
+      `"${sha(replacement)}"`,
+    ]);
     // Put the first picture back for the other tests.
     await upload(server, mia, 'photo.jpg', original);
   });
 
   it('lets only the owning account replace a file; seeder accounts share what they store', async () => {
     const other = await noisePicture(3);
-    expect(await upload(server, noah, 'photo.jpg', other)).toMatchObject({ status: 403, body: { error: { code: 'storage/unauthorized' } } });
+    expect(await upload(server, noah, 'photo.jpg', other)).toMatchObject({
+      status: 403,
+      body: { error: { code: 'storage/unauthorized' } },
+    });
 
     // Both start uploads of a fresh name; the first to complete owns it and the second is refused at the end.
     const size = other.length;
-    const noahUpload = (await server.request('POST', '/v1/files/uploads', { token: noah, body: { name: 'race.png', contentType: 'image/png', size } })).body.uploadId;
+    const noahUpload = (
+      await server.request('POST', '/v1/files/uploads', {
+        token: noah,
+        body: { name: 'race.png', contentType: 'image/png', size },
+      })
+    ).body.uploadId;
     expect((await upload(server, mia, 'race.png', original)).status).toBe(200);
     let last;
     for (let offset = 0; offset < size; offset += CHUNK) {
-      last = await server.request('PUT', `/v1/files/uploads/${noahUpload}?offset=${offset}`, { token: noah, body: other.subarray(offset, offset + CHUNK) });
+      last = await server.request('PUT', `/v1/files/uploads/${noahUpload}?offset=${offset}`, {
+        token: noah,
+        body: other.subarray(offset, offset + CHUNK),
+      });
     }
     expect(last).toMatchObject({ status: 403, body: { error: { code: 'storage/unauthorized' } } });
-    expect((await server.request('GET', `/v1/files/uploads/${noahUpload}`, { token: noah })).status).toBe(403);
+    expect(
+      (await server.request('GET', `/v1/files/uploads/${noahUpload}`, { token: noah })).status,
+    ).toBe(403);
     expect(sha(await currentBytes('race.png'))).toBe(sha(original));
 
     const seed1 = await server.tokenFor('seed1@example.com');
@@ -208,11 +432,30 @@ describe('file store over HTTP', () => {
       ['webp', await base.clone().webp().toBuffer()],
       ['avif', await base.clone().avif().toBuffer()],
       // The container of an iPhone picture: an ftyp box naming the HEIC brand.
-      ['heic', new Uint8Array([0, 0, 0, 24, ...Buffer.from('ftypheic'), 0, 0, 0, 0, ...Buffer.from('mif1heic'), ...new Uint8Array(64)])],
+      [
+        'heic',
+        new Uint8Array([
+          0,
+          0,
+          0,
+          24,
+          ...Buffer.from('ftypheic'),
+          0,
+          0,
+          0,
+          0,
+          ...Buffer.from('mif1heic'),
+          ...new Uint8Array(64),
+        ]),
+      ],
     ];
     for (const [format, bytes] of formats) {
       const res = await upload(server, mia, `picked-${format}.txt`, bytes);
-      expect({ format, status: res.status, type: res.body.file?.contentType }).toEqual({ format, status: 200, type: 'image/png' });
+      expect({ format, status: res.status, type: res.body.file?.contentType }).toEqual({
+        format,
+        status: 200,
+        type: 'image/png',
+      });
     }
   });
 });
@@ -222,27 +465,49 @@ describe('resuming an upload', () => {
     let server = await startFileTestServer();
     const token = await server.tokenFor('mia@example.com');
     const bytes = await noisePicture(4, 400, 400);
-    const started = await server.request('POST', '/v1/files/uploads', { token, body: { name: 'resumed.png', contentType: 'image/png', size: bytes.length } });
+    const started = await server.request('POST', '/v1/files/uploads', {
+      token,
+      body: { name: 'resumed.png', contentType: 'image/png', size: bytes.length },
+    });
     const id = started.body.uploadId as string;
     expect(started.body).toMatchObject({ offset: 0, done: false, size: bytes.length });
-    await server.request('PUT', `/v1/files/uploads/${id}?offset=0`, { token, body: bytes.subarray(0, CHUNK) });
+    await server.request('PUT', `/v1/files/uploads/${id}?offset=0`, {
+      token,
+      body: bytes.subarray(0, CHUNK),
+    });
 
     // A chunk whose body stops halfway: the connection drops and nothing of it is counted.
     const url = new URL(`${server.url}/v1/files/uploads/${id}?offset=${CHUNK}`);
     await new Promise<void>((resolve) => {
       const socket = net.connect(Number(url.port), url.hostname, () => {
-        socket.write(`PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${CHUNK}\r\n\r\n`);
-        socket.write(bytes.subarray(CHUNK, CHUNK + 1000), () => setTimeout(() => socket.destroy(), 50));
+        socket.write(
+          `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${CHUNK}\r\n\r\n`,
+        );
+        socket.write(bytes.subarray(CHUNK, CHUNK + 1000), () =>
+          setTimeout(() => socket.destroy(), 50),
+        );
       });
       socket.on('close', () => resolve());
       socket.on('error', () => resolve());
     });
-    expect((await server.request('GET', `/v1/files/uploads/${id}`, { token })).body).toMatchObject({ offset: CHUNK, done: false });
+    expect((await server.request('GET', `/v1/files/uploads/${id}`, { token })).body).toMatchObject({
+      offset: CHUNK,
+      done: false,
+    });
 
     // A retried chunk whose answer was lost is refused with the offset to continue from.
-    await server.request('PUT', `/v1/files/uploads/${id}?offset=${CHUNK}`, { token, body: bytes.subarray(CHUNK, 2 * CHUNK) });
-    const again = await server.request('PUT', `/v1/files/uploads/${id}?offset=${CHUNK}`, { token, body: bytes.subarray(CHUNK, 2 * CHUNK) });
-    expect(again).toMatchObject({ status: 409, body: { error: { code: 'storage/invalid-offset', offset: 2 * CHUNK } } });
+    await server.request('PUT', `/v1/files/uploads/${id}?offset=${CHUNK}`, {
+      token,
+      body: bytes.subarray(CHUNK, 2 * CHUNK),
+    });
+    const again = await server.request('PUT', `/v1/files/uploads/${id}?offset=${CHUNK}`, {
+      token,
+      body: bytes.subarray(CHUNK, 2 * CHUNK),
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      body: { error: { code: 'storage/invalid-offset', offset: 2 * CHUNK } },
+    });
 
     await server.close();
     server = await startFileTestServer({}, server.dataDir);
@@ -250,11 +515,19 @@ describe('resuming an upload', () => {
     expect(status.body).toMatchObject({ offset: 2 * CHUNK, done: false });
     let res = status;
     for (let offset = status.body.offset; offset < bytes.length; offset += CHUNK) {
-      res = await server.request('PUT', `/v1/files/uploads/${id}?offset=${offset}`, { token, body: bytes.subarray(offset, offset + CHUNK) });
+      res = await server.request('PUT', `/v1/files/uploads/${id}?offset=${offset}`, {
+        token,
+        body: bytes.subarray(offset, offset + CHUNK),
+      });
     }
-    expect(res.body).toMatchObject({ done: true, file: { sha256: sha(bytes), size: bytes.length } });
+    expect(res.body).toMatchObject({
+      done: true,
+      file: { sha256: sha(bytes), size: bytes.length },
+    });
     // The final answer can be asked for again, and the bytes are whole.
-    expect((await server.request('GET', `/v1/files/uploads/${id}`, { token })).body).toMatchObject({ done: true });
+    expect((await server.request('GET', `/v1/files/uploads/${id}`, { token })).body).toMatchObject({
+      done: true,
+    });
     const downloaded = new Uint8Array(await (await fetch(res.body.file.downloadUrl)).arrayBuffer());
     expect(sha(downloaded)).toBe(sha(bytes));
     expect(fs.readdirSync(path.join(server.dataDir, 'files', 'partial'))).toEqual([]);

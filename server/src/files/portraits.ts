@@ -7,7 +7,13 @@ export const PORTRAIT_HEIGHT = 860;
 /** Numbers in [0, 1) drawn from a hash of the picture number, so that picture n always looks the same. */
 function generator(seed: number): () => number {
   let draw = 0;
-  return () => crypto.createHash('sha256').update(`portrait ${seed} ${(draw += 1)}`).digest().readUInt32BE(0) / 2 ** 32;
+  return () =>
+    crypto
+      .createHash('sha256')
+      .update(`portrait ${seed} ${(draw += 1)}`)
+      .digest()
+      .readUInt32BE(0) /
+    2 ** 32;
 }
 
 interface Draws {
@@ -27,7 +33,13 @@ function draws(n: number): Draws {
 }
 
 /** The start of a portrait: a sky of two colours, a soft sun, and the gradient that lights the face. */
-function backdrop(top: string, bottom: string, light: number, shade: number, between: Draws['between']): string {
+function backdrop(
+  top: string,
+  bottom: string,
+  light: number,
+  shade: number,
+  between: Draws['between'],
+): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${PORTRAIT_WIDTH}" height="${PORTRAIT_HEIGHT}" viewBox="0 0 ${PORTRAIT_WIDTH} ${PORTRAIT_HEIGHT}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>
@@ -38,7 +50,15 @@ function backdrop(top: string, bottom: string, light: number, shade: number, bet
 }
 
 /** Both eyes: whites `width` and `height` times the iris radius, irises, and a glint in each. */
-function eyePair(cx: number, dx: number, y: number, r: number, width: number, height: number, colour: string): string {
+function eyePair(
+  cx: number,
+  dx: number,
+  y: number,
+  r: number,
+  width: number,
+  height: number,
+  colour: string,
+): string {
   return `<ellipse cx="${cx - dx}" cy="${y}" rx="${r * width}" ry="${r * height}" fill="#ffffff"/>
   <ellipse cx="${cx + dx}" cy="${y}" rx="${r * width}" ry="${r * height}" fill="#ffffff"/>
   <circle cx="${cx - dx}" cy="${y}" r="${r}" fill="${colour}"/>
@@ -47,8 +67,29 @@ function eyePair(cx: number, dx: number, y: number, r: number, width: number, he
   <circle cx="${cx + dx + 3}" cy="${y - 3}" r="${r * 0.3}" fill="#ffffff"/>`;
 }
 
-const SKIN = ['#f6d3b3', '#eec19b', '#e0ac7e', '#c98e5f', '#b07748', '#8d5a35', '#6e4227', '#f1c7a5', '#d8a27a'];
-const HAIR = ['#1b1410', '#2e1f16', '#4a2f1f', '#6b4226', '#8c5a30', '#b37a3c', '#d9b26b', '#3b3b3b', '#7a2e25', '#151515'];
+const SKIN = [
+  '#f6d3b3',
+  '#eec19b',
+  '#e0ac7e',
+  '#c98e5f',
+  '#b07748',
+  '#8d5a35',
+  '#6e4227',
+  '#f1c7a5',
+  '#d8a27a',
+];
+const HAIR = [
+  '#1b1410',
+  '#2e1f16',
+  '#4a2f1f',
+  '#6b4226',
+  '#8c5a30',
+  '#b37a3c',
+  '#d9b26b',
+  '#3b3b3b',
+  '#7a2e25',
+  '#151515',
+];
 const BACKGROUND: ReadonlyArray<readonly [string, string]> = [
   ['#8ecae6', '#219ebc'],
   ['#ffd6a5', '#ff9f6b'],
@@ -59,7 +100,18 @@ const BACKGROUND: ReadonlyArray<readonly [string, string]> = [
   ['#fde68a', '#f59e0b'],
   ['#c7d2fe', '#6366f1'],
 ];
-const CLOTHES = ['#e63946', '#1d3557', '#2a9d8f', '#f4a261', '#6d597a', '#ffffff', '#264653', '#ef476f', '#118ab2', '#06d6a0'];
+const CLOTHES = [
+  '#e63946',
+  '#1d3557',
+  '#2a9d8f',
+  '#f4a261',
+  '#6d597a',
+  '#ffffff',
+  '#264653',
+  '#ef476f',
+  '#118ab2',
+  '#06d6a0',
+];
 const LIPS = ['#c2575b', '#b34a5a', '#d9737a', '#a8414f', '#e07a7f'];
 const EYES = ['#3d2b1f', '#1f1f1f', '#4b6b3a', '#3a5a7a', '#6b4a2a'];
 
@@ -143,10 +195,42 @@ function feminineSvg(n: number): string {
 </svg>`;
 }
 
-const SHIRTS = ['#1d3557', '#2a9d8f', '#f4a261', '#6d597a', '#ffffff', '#264653', '#118ab2', '#3a3a3a', '#8d99ae', '#bc4749', '#606c38', '#e9c46a'];
+const SHIRTS = [
+  '#1d3557',
+  '#2a9d8f',
+  '#f4a261',
+  '#6d597a',
+  '#ffffff',
+  '#264653',
+  '#118ab2',
+  '#3a3a3a',
+  '#8d99ae',
+  '#bc4749',
+  '#606c38',
+  '#e9c46a',
+];
 const MOUTHS = ['#a0574f', '#8e4b45', '#b06a5f', '#7f423c'];
-const HAIRCUTS = ['crew', 'crew', 'sidePart', 'sidePart', 'quiff', 'curly', 'buzz', 'receding'] as const;
-const BEARDS = ['none', 'none', 'none', 'stubble', 'stubble', 'full', 'full', 'moustache', 'goatee'] as const;
+const HAIRCUTS = [
+  'crew',
+  'crew',
+  'sidePart',
+  'sidePart',
+  'quiff',
+  'curly',
+  'buzz',
+  'receding',
+] as const;
+const BEARDS = [
+  'none',
+  'none',
+  'none',
+  'stubble',
+  'stubble',
+  'full',
+  'full',
+  'moustache',
+  'goatee',
+] as const;
 const NECKLINES = ['crew', 'vee', 'collar'] as const;
 
 /** Short hair, a squarer jaw, heavier brows, and now and then a beard, stubble or glasses. */
@@ -183,14 +267,24 @@ function masculineSvg(n: number): string {
   const mouthW = headRx * between(0.3, 0.4);
   const smile = between(2, 12);
   const sideY = eyeY + between(-12, 8);
-  const hairlineY = headCy - headRy * (haircut === 'receding' ? between(0.72, 0.8) : between(0.5, 0.6));
-  const lift = { crew: between(10, 18), sidePart: between(22, 32), quiff: between(22, 32), curly: between(16, 24), buzz: between(3, 6), receding: between(8, 14) }[haircut];
+  const hairlineY =
+    headCy - headRy * (haircut === 'receding' ? between(0.72, 0.8) : between(0.5, 0.6));
+  const lift = {
+    crew: between(10, 18),
+    sidePart: between(22, 32),
+    quiff: between(22, 32),
+    curly: between(16, 24),
+    buzz: between(3, 6),
+    receding: between(8, 14),
+  }[haircut];
   const sweep = between(-0.5, 0.5) * headRx;
   const beardDrop = between(10, 28);
   const top = headCy - headRy;
 
   // The outline shared by the face and the beard: temples, cheeks, the corners of the jaw and the chin.
-  const jawline = (drop: number) => `Q ${cx - headRx} ${jawY - 20} ${cx - jawX - drop * 0.2} ${jawY + drop * 0.3}
+  const jawline = (
+    drop: number,
+  ) => `Q ${cx - headRx} ${jawY - 20} ${cx - jawX - drop * 0.2} ${jawY + drop * 0.3}
     Q ${cx - jawX * 0.75} ${chin + drop - 4} ${cx - chinHalf} ${chin + drop}
     Q ${cx} ${chin + drop + 6} ${cx + chinHalf} ${chin + drop}
     Q ${cx + jawX * 0.75} ${chin + drop - 4} ${cx + jawX + drop * 0.2} ${jawY + drop * 0.3}
@@ -200,7 +294,9 @@ function masculineSvg(n: number): string {
     Q ${cx + jawX * 0.75} ${chin - 4} ${cx + chinHalf} ${chin} Q ${cx} ${chin + 6} ${cx - chinHalf} ${chin}
     Q ${cx - jawX * 0.75} ${chin - 4} ${cx - jawX} ${jawY} Q ${cx - headRx} ${jawY - 20} ${cx - headRx} ${headCy + 4} Z`;
   // Cheeks and chin below a line over the upper lip; the mouth is drawn on top of it.
-  const beardArea = (drop: number) => `M ${cx - headRx + 2} ${sideY} L ${cx - headRx + 1} ${headCy + 4} ${jawline(drop)} ${cx + headRx - 1} ${headCy + 4}
+  const beardArea = (
+    drop: number,
+  ) => `M ${cx - headRx + 2} ${sideY} L ${cx - headRx + 1} ${headCy + 4} ${jawline(drop)} ${cx + headRx - 1} ${headCy + 4}
     L ${cx + headRx - 2} ${sideY} L ${cx + headRx - 16} ${sideY}
     Q ${cx + headRx * 0.72} ${mouthY - 8} ${cx + mouthW + 12} ${mouthY - 20} Q ${cx} ${mouthY - 34} ${cx - mouthW - 12} ${mouthY - 20}
     Q ${cx - headRx * 0.72} ${mouthY - 8} ${cx - headRx + 16} ${sideY} Z`;
@@ -216,7 +312,10 @@ function masculineSvg(n: number): string {
     moustache: '',
     goatee: `<path d="${goatee}" fill="${hair}"/>`,
   }[beard];
-  const moustacheSvg = beard === 'full' || beard === 'moustache' || beard === 'goatee' ? `<path d="${moustache}" fill="${hair}"/>` : '';
+  const moustacheSvg =
+    beard === 'full' || beard === 'moustache' || beard === 'goatee'
+      ? `<path d="${moustache}" fill="${hair}"/>`
+      : '';
 
   // Short hair: a cap over the top of the head down to the sideburns, ending at the hairline.
   const cap = `M ${cx - headRx - 4} ${sideY}
@@ -288,5 +387,7 @@ function masculineSvg(n: number): string {
 
 /** Portrait n as a JPEG of 600 by 860 pixels. */
 export function renderPortrait(n: number): Promise<Buffer> {
-  return sharp(Buffer.from(portraitSvg(n))).jpeg({ quality: 85 }).toBuffer();
+  return sharp(Buffer.from(portraitSvg(n)))
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }

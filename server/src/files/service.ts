@@ -1,7 +1,12 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_LIMITS } from '@tandem/client/auth/protocol';
-import { FILE_LIMITS, FILE_PATHS, startUploadRequest, type FileInfo } from '@tandem/client/storage/protocol';
+import {
+  FILE_LIMITS,
+  FILE_PATHS,
+  startUploadRequest,
+  type FileInfo,
+} from '@tandem/client/storage/protocol';
 import type { ServerContext, HttpService } from '../context.ts';
 import { AuthError, type TokenVerifier } from '../auth/types.ts';
 import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
@@ -21,7 +26,12 @@ export interface FileService extends HttpService {
    * Stores a file on the server's own behalf (demo content), replacing any file of that name.
    * `ownerUid` is the account that may replace it later (SEEDER_OWNER: any seeder account).
    */
-  putFile(input: { name: string; bytes: Uint8Array; contentType: string; ownerUid: string }): Promise<void>;
+  putFile(input: {
+    name: string;
+    bytes: Uint8Array;
+    contentType: string;
+    ownerUid: string;
+  }): Promise<void>;
   /** The download address of a stored file, with its token; undefined when absent. */
   downloadUrl(name: string): Promise<string | undefined>;
   /** Base address of the public picture bucket: `{address}/filipino+({n}).jpg`. */
@@ -44,7 +54,11 @@ export interface FileServiceOptions {
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
-export async function createFileService(ctx: ServerContext, auth: TokenVerifier, options: FileServiceOptions = {}): Promise<FileService> {
+export async function createFileService(
+  ctx: ServerContext,
+  auth: TokenVerifier,
+  options: FileServiceOptions = {},
+): Promise<FileService> {
   const root = path.join(ctx.settings.dataDir, 'files');
   const store = new FileStore(ctx.records, ctx.log, root);
   const downloadAddress = (file: Pick<FileRecord, 'name' | 'token'>) =>
@@ -64,7 +78,11 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
     { ttlMs: options.uploadTtlMs ?? 24 * 60 * 60_000, now: options.now ?? Date.now },
     describe,
   );
-  const bucket = new PictureBucket(ctx.settings.dataDir, { size: options.bucketSize ?? 1000, prefill: options.bucketPrefill ?? 100 }, ctx.log);
+  const bucket = new PictureBucket(
+    ctx.settings.dataDir,
+    { size: options.bucketSize ?? 1000, prefill: options.bucketPrefill ?? 100 },
+    ctx.log,
+  );
   const origins = webOriginPolicy(ctx.settings, ctx.publicUrl);
 
   const sweep = async () => ({ uploads: await uploads.sweep(), blobs: await store.sweep() });
@@ -82,15 +100,19 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
   /** The signed-in caller of an upload request. */
   async function caller(req: FastifyRequest): Promise<Uploader> {
     const header = req.headers.authorization;
-    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const token =
+      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (!token) throw new StorageError(401, 'storage/unauthenticated', 'Sign in to store files');
-    if (token.length > AUTH_LIMITS.maxTokenLength) throw new StorageError(401, 'storage/unauthenticated', 'The sign-in token is not valid');
+    if (token.length > AUTH_LIMITS.maxTokenLength)
+      throw new StorageError(401, 'storage/unauthenticated', 'The sign-in token is not valid');
     try {
       const verified = await auth.verifyIdToken(token);
-      if (verified.accountDeleted) throw new StorageError(403, 'storage/unauthorized', 'The account has been deleted');
+      if (verified.accountDeleted)
+        throw new StorageError(403, 'storage/unauthorized', 'The account has been deleted');
       return { uid: verified.uid, seeder: verified.seeder };
     } catch (error) {
-      if (error instanceof AuthError) throw new StorageError(401, 'storage/unauthenticated', error.message);
+      if (error instanceof AuthError)
+        throw new StorageError(401, 'storage/unauthenticated', error.message);
       throw error;
     }
   }
@@ -100,22 +122,43 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
     allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
 
     // Chunks arrive as raw bytes, whatever type the sender labels them with.
-    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes }, (_req, body, done) => done(null, body));
-    app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
-      if (error instanceof StorageError) return error.send(reply);
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return new StorageError(413, 'storage/invalid-chunk', `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`).send(reply);
-      }
-      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) ctx.log.error({ err: error }, 'file request failed');
-      return new StorageError(status, status === 500 ? 'storage/unknown' : 'storage/invalid-argument', status === 500 ? 'Internal error' : error.message).send(reply);
-    });
+    app.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes },
+      (_req, body, done) => done(null, body),
+    );
+    app.setErrorHandler(
+      (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
+        if (error instanceof StorageError) return error.send(reply);
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          return new StorageError(
+            413,
+            'storage/invalid-chunk',
+            `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`,
+          ).send(reply);
+        }
+        const status =
+          error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+            ? error.statusCode
+            : 500;
+        if (status === 500) ctx.log.error({ err: error }, 'file request failed');
+        return new StorageError(
+          status,
+          status === 500 ? 'storage/unknown' : 'storage/invalid-argument',
+          status === 500 ? 'Internal error' : error.message,
+        ).send(reply);
+      },
+    );
 
     app.post(FILE_PATHS.uploads, async (req, reply) => {
       const uploader = await caller(req);
       const body = req.body as { size?: unknown } | undefined;
       if (typeof body?.size === 'number' && body.size > FILE_LIMITS.maxFileBytes) {
-        throw new StorageError(413, 'storage/file-too-large', `A file may hold at most ${FILE_LIMITS.maxFileBytes} bytes`);
+        throw new StorageError(
+          413,
+          'storage/file-too-large',
+          `A file may hold at most ${FILE_LIMITS.maxFileBytes} bytes`,
+        );
       }
       const parsed = startUploadRequest.safeParse(req.body);
       if (!parsed.success) {
@@ -126,17 +169,26 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
       return reply.status(201).send(await uploads.start(parsed.data, uploader));
     });
 
-    app.get<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req) => uploads.get(req.params.id, await caller(req)));
+    app.get<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req) =>
+      uploads.get(req.params.id, await caller(req)),
+    );
 
-    app.put<{ Params: { id: string }; Querystring: { offset?: string } }>('/v1/files/uploads/:id', async (req) => {
-      const uploader = await caller(req);
-      const offset = req.query.offset;
-      if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
-        throw new StorageError(400, 'storage/invalid-argument', 'The chunk needs its starting byte as ?offset=');
-      }
-      const chunk = Buffer.isBuffer(req.body) ? req.body : new Uint8Array(0);
-      return uploads.putChunk(req.params.id, Number(offset), chunk, uploader);
-    });
+    app.put<{ Params: { id: string }; Querystring: { offset?: string } }>(
+      '/v1/files/uploads/:id',
+      async (req) => {
+        const uploader = await caller(req);
+        const offset = req.query.offset;
+        if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
+          throw new StorageError(
+            400,
+            'storage/invalid-argument',
+            'The chunk needs its starting byte as ?offset=',
+          );
+        }
+        const chunk = Buffer.isBuffer(req.body) ? req.body : new Uint8Array(0);
+        return uploads.putChunk(req.params.id, Number(offset), chunk, uploader);
+      },
+    );
 
     app.delete<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req, reply) => {
       await uploads.cancel(req.params.id, await caller(req));
@@ -153,7 +205,10 @@ export async function createFileService(ctx: ServerContext, auth: TokenVerifier,
       return describe(file);
     });
 
-    app.get<{ Params: { '*': string }; Querystring: { token?: unknown } }>('/v1/files/download/*', (req, reply) => sendDownload(store, req.params['*'], req, reply));
+    app.get<{ Params: { '*': string }; Querystring: { token?: unknown } }>(
+      '/v1/files/download/*',
+      (req, reply) => sendDownload(store, req.params['*'], req, reply),
+    );
   }
 
   return {

@@ -94,7 +94,11 @@ export class FileStore {
     if (!(await isPicture(bytes))) throw notAPicture();
     const blob = randomId();
     await writeFileDurably(this.blobPath(blob), bytes, this.tmpDir);
-    return { blob, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+    return {
+      blob,
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+    };
   }
 
   /**
@@ -148,12 +152,16 @@ export class FileStore {
   }
 
   async removeBlob(blob: string): Promise<void> {
-    await fs.promises.rm(this.blobPath(blob), { force: true }).catch((err: unknown) => this.log.warn({ err }, 'stored bytes not removed'));
+    await fs.promises
+      .rm(this.blobPath(blob), { force: true })
+      .catch((err: unknown) => this.log.warn({ err }, 'stored bytes not removed'));
   }
 
   /** Removes bytes that no record names any more, and stale temporary files. */
   async sweep(now = Date.now()): Promise<number> {
-    const referenced = new Set((await this.records.list<FileRecord>(FILE_KIND)).map((r) => r.value.blob));
+    const referenced = new Set(
+      (await this.records.list<FileRecord>(FILE_KIND)).map((r) => r.value.blob),
+    );
     let removed = 0;
     for (const blob of await filesOlderThan(this.objectsDir, now - ORPHAN_BLOB_AGE_MS)) {
       if (referenced.has(blob)) continue;
@@ -174,6 +182,17 @@ export class FileStore {
   }
 }
 
-export const notYours = () => new StorageError(403, 'storage/unauthorized', 'A file of this name belongs to another account');
-export const tooLarge = () => new StorageError(413, 'storage/file-too-large', `A file may hold at most ${FILE_LIMITS.maxFileBytes} bytes`);
-export const notAPicture = () => new StorageError(400, 'storage/not-a-picture', 'The file is not a picture (JPEG, PNG, GIF, WebP, HEIC or AVIF)');
+export const notYours = () =>
+  new StorageError(403, 'storage/unauthorized', 'A file of this name belongs to another account');
+export const tooLarge = () =>
+  new StorageError(
+    413,
+    'storage/file-too-large',
+    `A file may hold at most ${FILE_LIMITS.maxFileBytes} bytes`,
+  );
+export const notAPicture = () =>
+  new StorageError(
+    400,
+    'storage/not-a-picture',
+    'The file is not a picture (JPEG, PNG, GIF, WebP, HEIC or AVIF)',
+  );

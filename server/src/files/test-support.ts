@@ -9,11 +9,18 @@ export interface FileTestServer extends RunningServer {
   dataDir: string;
   /** A signed-in account's ID token (the account is created on first use of the address). */
   tokenFor(email: string, options?: { expiresInSeconds?: number }): Promise<string>;
-  request(method: string, route: string, init?: { token?: string; body?: BodyInit | object; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  request(
+    method: string,
+    route: string,
+    init?: { token?: string; body?: BodyInit | object; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
 }
 
 /** A real server on a loopback port with a fresh data folder (or the given one, to restart on it). */
-export async function startFileTestServer(overrides: Partial<Settings> = {}, dataDir?: string): Promise<FileTestServer> {
+export async function startFileTestServer(
+  overrides: Partial<Settings> = {},
+  dataDir?: string,
+): Promise<FileTestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-files-'));
   const server = await startServer(testSettings({ dataDir: dir, ...overrides }));
   const { auth } = server.services;
@@ -21,7 +28,9 @@ export async function startFileTestServer(overrides: Partial<Settings> = {}, dat
     ...server,
     dataDir: dir,
     async tokenFor(email, options) {
-      const account = (await auth.findAccountByEmail(email)) ?? (await auth.createEmailAccount({ email, password: 'a fine long password' }));
+      const account =
+        (await auth.findAccountByEmail(email)) ??
+        (await auth.createEmailAccount({ email, password: 'a fine long password' }));
       return auth.issueIdToken(account.uid, options);
     },
     async request(method, route, init = {}) {
@@ -37,7 +46,9 @@ export async function startFileTestServer(overrides: Partial<Settings> = {}, dat
       }
       const res = await fetch(`${server.url}${route}`, { method, headers, body });
       const type = res.headers.get('content-type') ?? '';
-      const parsed = type.includes('json') ? await res.json() : new Uint8Array(await res.arrayBuffer());
+      const parsed = type.includes('json')
+        ? await res.json()
+        : new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body: parsed, headers: res.headers };
     },
   };
@@ -53,5 +64,9 @@ export async function noisePicture(seed: number, width = 300, height = 300): Pro
     state ^= state << 5;
     pixels[i] = state & 0xff;
   }
-  return new Uint8Array(await sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer());
+  return new Uint8Array(
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer(),
+  );
 }

@@ -4,7 +4,13 @@ import type { FileInfo, StartUploadRequest, UploadStatus } from '@tandem/client/
 import type { RecordStore } from '../engines/records.ts';
 import { filesOlderThan, randomId } from './disk.ts';
 import { StorageError } from './errors.ts';
-import { checkFileName, tooLarge, type FileRecord, type FileStore, type Uploader } from './store.ts';
+import {
+  checkFileName,
+  tooLarge,
+  type FileRecord,
+  type FileStore,
+  type Uploader,
+} from './store.ts';
 
 /** One resumable upload, shared through the records by every server process. */
 interface UploadRecord {
@@ -82,7 +88,10 @@ export class UploadSessions {
       createdAt: now,
       expiresAt: now + this.options.ttlMs,
     };
-    await fs.promises.writeFile(this.partialPath(session.id), new Uint8Array(0), { flag: 'wx', mode: 0o600 });
+    await fs.promises.writeFile(this.partialPath(session.id), new Uint8Array(0), {
+      flag: 'wx',
+      mode: 0o600,
+    });
     await this.records.put(UPLOAD_KIND, session.id, session);
     return this.status(session);
   }
@@ -90,9 +99,16 @@ export class UploadSessions {
   /** The session, when it exists, is live and belongs to the caller. */
   private async load(id: string, uploader: Uploader): Promise<UploadRecord> {
     const session = await this.records.get<UploadRecord>(UPLOAD_KIND, id);
-    if (!session || session.uploader.uid !== uploader.uid) throw new StorageError(404, 'storage/upload-not-found', 'No such upload');
-    if (session.expiresAt <= this.options.now()) throw new StorageError(410, 'storage/upload-expired', 'The upload has expired; start it again');
-    if (session.failure) throw new StorageError(session.failure.status, session.failure.code, session.failure.message);
+    if (!session || session.uploader.uid !== uploader.uid)
+      throw new StorageError(404, 'storage/upload-not-found', 'No such upload');
+    if (session.expiresAt <= this.options.now())
+      throw new StorageError(
+        410,
+        'storage/upload-expired',
+        'The upload has expired; start it again',
+      );
+    if (session.failure)
+      throw new StorageError(session.failure.status, session.failure.code, session.failure.message);
     return session;
   }
 
@@ -102,7 +118,8 @@ export class UploadSessions {
 
   async cancel(id: string, uploader: Uploader): Promise<void> {
     const session = await this.records.get<UploadRecord>(UPLOAD_KIND, id);
-    if (!session || session.uploader.uid !== uploader.uid) throw new StorageError(404, 'storage/upload-not-found', 'No such upload');
+    if (!session || session.uploader.uid !== uploader.uid)
+      throw new StorageError(404, 'storage/upload-not-found', 'No such upload');
     await this.discard(id);
   }
 
@@ -111,25 +128,59 @@ export class UploadSessions {
     await fs.promises.rm(this.partialPath(id), { force: true });
   }
 
-  async putChunk(id: string, offset: number, chunk: Uint8Array, uploader: Uploader): Promise<UploadStatus> {
+  async putChunk(
+    id: string,
+    offset: number,
+    chunk: Uint8Array,
+    uploader: Uploader,
+  ): Promise<UploadStatus> {
     const session = await this.load(id, uploader);
-    if (session.file) throw new StorageError(409, 'storage/invalid-offset', 'The upload has already completed', session.offset);
+    if (session.file)
+      throw new StorageError(
+        409,
+        'storage/invalid-offset',
+        'The upload has already completed',
+        session.offset,
+      );
     if (offset !== session.offset) {
-      throw new StorageError(409, 'storage/invalid-offset', `The next chunk must start at byte ${session.offset}, not ${offset}`, session.offset);
+      throw new StorageError(
+        409,
+        'storage/invalid-offset',
+        `The next chunk must start at byte ${session.offset}, not ${offset}`,
+        session.offset,
+      );
     }
-    if (chunk.length === 0) throw new StorageError(400, 'storage/invalid-chunk', 'The chunk is empty');
+    if (chunk.length === 0)
+      throw new StorageError(400, 'storage/invalid-chunk', 'The chunk is empty');
     if (offset + chunk.length > session.size) {
-      throw new StorageError(400, 'storage/invalid-chunk', `The chunk runs past the declared size of ${session.size} bytes`, session.offset);
+      throw new StorageError(
+        400,
+        'storage/invalid-chunk',
+        `The chunk runs past the declared size of ${session.size} bytes`,
+        session.offset,
+      );
     }
 
     const lockId = randomId(9);
     const now = this.options.now();
     const claimed = await this.records.update<UploadRecord>(UPLOAD_KIND, id, (current) => {
-      if (!current || current.offset !== offset || current.file || current.failure || (current.lock && current.lock.until > now)) return current;
+      if (
+        !current ||
+        current.offset !== offset ||
+        current.file ||
+        current.failure ||
+        (current.lock && current.lock.until > now)
+      )
+        return current;
       return { ...current, lock: { id: lockId, until: now + LOCK_MS } };
     });
     if (claimed?.lock?.id !== lockId) {
-      throw new StorageError(409, 'storage/invalid-offset', 'Another chunk of this upload is being written; ask for the status and continue', claimed?.offset);
+      throw new StorageError(
+        409,
+        'storage/invalid-offset',
+        'Another chunk of this upload is being written; ask for the status and continue',
+        claimed?.offset,
+      );
     }
 
     try {
@@ -147,14 +198,22 @@ export class UploadSessions {
 
     const received = offset + chunk.length;
     if (received < session.size) {
-      const updated = await this.release(id, lockId, (current) => ({ ...current, offset: received, expiresAt: this.options.now() + this.options.ttlMs }));
+      const updated = await this.release(id, lockId, (current) => ({
+        ...current,
+        offset: received,
+        expiresAt: this.options.now() + this.options.ttlMs,
+      }));
       return this.status(updated ?? { ...session, offset: received });
     }
     return this.complete(session, lockId);
   }
 
   /** Applies the change and drops the lock, if the lock is still ours. */
-  private async release(id: string, lockId: string, change: (current: UploadRecord) => UploadRecord): Promise<UploadRecord | undefined> {
+  private async release(
+    id: string,
+    lockId: string,
+    change: (current: UploadRecord) => UploadRecord,
+  ): Promise<UploadRecord | undefined> {
     return this.records.update<UploadRecord>(UPLOAD_KIND, id, (current) => {
       if (!current || current.lock?.id !== lockId) return current;
       const { lock: _lock, ...rest } = change(current);
@@ -167,21 +226,33 @@ export class UploadSessions {
     let file: FileRecord;
     try {
       const bytes = await fs.promises.readFile(this.partialPath(session.id));
-      if (bytes.length < session.size) throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
+      if (bytes.length < session.size)
+        throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
       if (bytes.length > session.size) throw tooLarge();
       const prepared = await this.store.prepare(bytes);
-      file = await this.store.commit(session.name, prepared, session.contentType, { uploader: session.uploader });
+      file = await this.store.commit(session.name, prepared, session.contentType, {
+        uploader: session.uploader,
+      });
     } catch (error) {
       if (error instanceof StorageError && error.status < 500) {
         const failure = { status: error.status, code: error.code, message: error.message };
-        await this.release(session.id, lockId, (current) => ({ ...current, offset: current.size, failure }));
+        await this.release(session.id, lockId, (current) => ({
+          ...current,
+          offset: current.size,
+          failure,
+        }));
         await fs.promises.rm(this.partialPath(session.id), { force: true });
       } else {
         await this.release(session.id, lockId, (current) => current);
       }
       throw error;
     }
-    const done = await this.release(session.id, lockId, (current) => ({ ...current, offset: current.size, file, expiresAt: this.options.now() + this.options.ttlMs }));
+    const done = await this.release(session.id, lockId, (current) => ({
+      ...current,
+      offset: current.size,
+      file,
+      expiresAt: this.options.now() + this.options.ttlMs,
+    }));
     await fs.promises.rm(this.partialPath(session.id), { force: true });
     return this.status(done ?? { ...session, offset: session.size, file });
   }

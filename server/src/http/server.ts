@@ -46,11 +46,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) log.error({ err: error }, 'request failed');
-    void reply.status(status).send({ error: { code: error.code ?? 'internal', message: status >= 500 ? 'Internal error' : error.message } });
-  });
+  app.setErrorHandler(
+    (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) log.error({ err: error }, 'request failed');
+      void reply
+        .status(status)
+        .send({
+          error: {
+            code: error.code ?? 'internal',
+            message: status >= 500 ? 'Internal error' : error.message,
+          },
+        });
+    },
+  );
   for (const service of [auth, documents, files, site]) await service.register(app);
 
   const address = await app.listen({ host: settings.host, port: settings.port });

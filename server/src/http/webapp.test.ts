@@ -13,7 +13,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
   fs.mkdirSync(path.join(web, 'assets', 'fonts'), { recursive: true });
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-  fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-0123456789abcdef0123.js'), 'console.log(1)');
+  fs.writeFileSync(
+    path.join(web, '_expo', 'static', 'js', 'entry-0123456789abcdef0123.js'),
+    'console.log(1)',
+  );
   fs.writeFileSync(path.join(web, 'assets', 'fonts', 'Icons.ttf'), Buffer.from([0, 1, 0, 0]));
   fs.writeFileSync(path.join(web, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
@@ -29,7 +32,12 @@ afterAll(async () => {
 
 async function get(address: string) {
   const res = await fetch(`${server.url}${address}`);
-  return { status: res.status, type: res.headers.get('content-type') ?? '', cache: res.headers.get('cache-control') ?? '', body: await res.text() };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    cache: res.headers.get('cache-control') ?? '',
+    body: await res.text(),
+  };
 }
 
 describe('the web app', () => {
@@ -50,7 +58,9 @@ describe('the web app', () => {
   });
 
   it('marks hashed bundles immutable and the page not', async () => {
-    expect((await get('/_expo/static/js/entry-0123456789abcdef0123.js')).cache).toContain('immutable');
+    expect((await get('/_expo/static/js/entry-0123456789abcdef0123.js')).cache).toContain(
+      'immutable',
+    );
     expect((await get('/')).cache).toBe('no-cache');
   });
 
@@ -82,7 +92,11 @@ describe('the terms page', () => {
   it('holds the terms, the privacy policy and the credit the place names call for', async () => {
     const res = await get('/terms');
     expect([res.status, res.type]).toEqual([200, expect.stringContaining('text/html')]);
-    for (const part of ['id="terms"', 'id="privacy"', 'Place names: <a href="https://www.geonames.org/">GeoNames</a> (geonames.org), CC BY 4.0.']) {
+    for (const part of [
+      'id="terms"',
+      'id="privacy"',
+      'Place names: <a href="https://www.geonames.org/">GeoNames</a> (geonames.org), CC BY 4.0.',
+    ]) {
       expect(res.body).toContain(part);
     }
   });

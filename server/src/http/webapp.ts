@@ -29,7 +29,9 @@ const CONTENT_TYPES: Record<string, string> = {
 const BACKEND_PREFIXES = ['/v1/', '/bucket/'];
 
 function notFound(reply: FastifyReply) {
-  return reply.status(404).send({ error: { code: 'not-found', message: 'Nothing is served at this address' } });
+  return reply
+    .status(404)
+    .send({ error: { code: 'not-found', message: 'Nothing is served at this address' } });
 }
 
 /**
@@ -87,7 +89,12 @@ export async function registerWebApp(app: FastifyInstance, ctx: ServerContext): 
     if (BACKEND_PREFIXES.some((p) => urlPath.startsWith(p))) return notFound(reply);
     const file = urlPath === '/' ? undefined : resolveFile(urlPath);
     // Bundles and assets of the export carry a content hash in their names.
-    if (file) return send(reply, file, urlPath.startsWith('/_expo/static/') || /\.[0-9a-f]{16,}\./i.test(path.basename(file)));
+    if (file)
+      return send(
+        reply,
+        file,
+        urlPath.startsWith('/_expo/static/') || /\.[0-9a-f]{16,}\./i.test(path.basename(file)),
+      );
     const last = urlPath.split('/').pop() ?? '';
     if (last.includes('.')) return notFound(reply);
     if (!fs.existsSync(indexFile)) return notFound(reply);

@@ -26,9 +26,17 @@ interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { email: 'ana@demo.tandem', displayName: 'Ana', profile: { gender: 'Female', Showme: 'Men', age: '27', picture: 99 } },
+  {
+    email: 'ana@demo.tandem',
+    displayName: 'Ana',
+    profile: { gender: 'Female', Showme: 'Men', age: '27', picture: 99 },
+  },
   // Men's pictures are the bucket's upper half; Ben's lies beyond the generated men's.
-  { email: 'ben@demo.tandem', displayName: 'Ben', profile: { gender: 'Male', Showme: 'Women', age: '29', picture: MASCULINE_PORTRAITS_FROM + 99 } },
+  {
+    email: 'ben@demo.tandem',
+    displayName: 'Ben',
+    profile: { gender: 'Male', Showme: 'Women', age: '29', picture: MASCULINE_PORTRAITS_FROM + 99 },
+  },
   { email: 'cleo@demo.tandem', displayName: 'Cleo' },
   { email: 'dev@demo.tandem', displayName: 'Dev' },
 ];
@@ -39,7 +47,12 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
  */
 export const DEMO_GENERATED = [
   { count: 40, names: GENERATED_NAMES, kind: { gender: 'Female', Showme: 'Men' }, firstPicture: 1 },
-  { count: 30, names: GENERATED_MALE_NAMES, kind: { gender: 'Male', Showme: 'Women' }, firstPicture: MASCULINE_PORTRAITS_FROM },
+  {
+    count: 30,
+    names: GENERATED_MALE_NAMES,
+    kind: { gender: 'Male', Showme: 'Women' },
+    firstPicture: MASCULINE_PORTRAITS_FROM,
+  },
 ] as const;
 
 const DONE_KIND = 'demo';
@@ -71,11 +84,21 @@ async function download(address: string): Promise<Uint8Array> {
  * Copies bucket picture `n` into the file store, as the seeder does, and answers the stored copy's
  * download address; undefined when it could not be copied (the bucket address still shows it).
  */
-async function copyPicture(ctx: ServerContext, files: FileService, n: number, ownerUid: string): Promise<string | undefined> {
+async function copyPicture(
+  ctx: ServerContext,
+  files: FileService,
+  n: number,
+  ownerUid: string,
+): Promise<string | undefined> {
   const address = pictureAddress(files.pictureBucketUrl(), n);
   const name = pictureFileName(address);
   try {
-    await files.putFile({ name, bytes: await download(address), contentType: 'image/png', ownerUid });
+    await files.putFile({
+      name,
+      bytes: await download(address),
+      contentType: 'image/png',
+      ownerUid,
+    });
     return await files.downloadUrl(name);
   } catch (error) {
     ctx.log.warn({ err: error, picture: n }, 'demo picture not copied');
@@ -96,7 +119,11 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
     if (await auth.findAccountByEmail(account.email)) continue;
     let uid: string;
     try {
-      ({ uid } = await auth.createEmailAccount({ email: account.email, password: ctx.settings.demoPassword, displayName: account.displayName }));
+      ({ uid } = await auth.createEmailAccount({
+        email: account.email,
+        password: ctx.settings.demoPassword,
+        displayName: account.displayName,
+      }));
     } catch (error) {
       // Another server process on the same database may have created it a moment ago.
       if (await auth.findAccountByEmail(account.email)) continue;
@@ -131,7 +158,9 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
       const address = pictureAddress(bucket, picture);
       // Generated profiles show the bucket's own address; the copy is kept as the seeder keeps it.
       await copyPicture(ctx, files, picture, SEEDER_OWNER);
-      await documents.setDocument(`users/${drawn.id}`, { ...generatedProfileFields(drawn, address, SERVER_TIMESTAMP, group.kind) });
+      await documents.setDocument(`users/${drawn.id}`, {
+        ...generatedProfileFields(drawn, address, SERVER_TIMESTAMP, group.kind),
+      });
       created += 1;
     }
   }
