@@ -202,7 +202,8 @@ describe('file store over HTTP', () => {
       (await start(mia, { name: 'photo.jpg', contentType: 'image/png', size: original.length }))
         .body.uploadId as string;
 
-    const cases: Array<[string, () => Promise<{ status: number; body: any }>, number, string]> = [
+    type Answer = Awaited<ReturnType<typeof server.request>>;
+    const cases: Array<[string, () => Promise<Answer>, number, string]> = [
       [
         'no token',
         () => start(undefined, { name: 'photo.jpg', contentType: 'image/png', size: 10 }),

@@ -13,6 +13,8 @@ export interface FileTestServer extends RunningServer {
     method: string,
     route: string,
     init?: { token?: string; body?: BodyInit | object; headers?: Record<string, string> },
+    // Answers of every route in many shapes, read field by field by the tests.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ): Promise<{ status: number; body: any; headers: Headers }>;
 }
 
