@@ -4,6 +4,7 @@ import type { Logger } from '../log.ts';
 import { AuthError, type RevocationEvent, type VerifiedToken } from './types.ts';
 import { SIGNING_ALGORITHM, type SigningKey } from './keys.ts';
 import { constantTimeEqual, newSecret, newSessionId, randomAlphanumeric, sha256 } from './ids.ts';
+import { unrefTimer, type Timer } from '../timers.ts';
 
 export const ID_TOKEN_LIFETIME_S = 60 * 60;
 /** After an account is deleted its tokens still allow removing its own profile for this long. */
@@ -70,7 +71,7 @@ export class SessionManager {
   private readonly listeners = new Set<(event: RevocationEvent) => void>();
   private readonly published = new Set<string>();
   private feedCursor = '';
-  private pollTimer: NodeJS.Timeout | undefined;
+  private pollTimer: Timer | undefined;
 
   constructor(
     private readonly records: RecordStore,
@@ -86,7 +87,7 @@ export class SessionManager {
         void this.pollFeed().catch((err) => this.log.warn({ err }, 'revocation feed poll failed')),
       REVOCATION_POLL_MS,
     );
-    this.pollTimer.unref();
+    unrefTimer(this.pollTimer);
   }
 
   stop(): void {

@@ -5,6 +5,7 @@ import type { DocumentEngine, DocumentWrite } from '../engines/documents.ts';
 import { rules, type Identity, type RuleReader, type WriteKind } from '../rules/rules.ts';
 import { LiveRegistry, type DocumentChange } from './live.ts';
 import { resolveSentinels } from './values.ts';
+import { unrefTimer } from '../timers.ts';
 
 /** Writes on the server's own behalf pass no rule. */
 export const TRUSTED = Symbol('trusted');
@@ -14,7 +15,8 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 /** A document id from the system's cryptographic random source. */
 export function generateDocumentId(): string {
   let id = '';
-  for (let i = 0; i < LIMITS.generatedIdLength; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  for (let i = 0; i < LIMITS.generatedIdLength; i++)
+    id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return id;
 }
 
@@ -37,7 +39,8 @@ export const toWireTime = (us: number): [number, number] => {
   return [s, (us - s * 1e6) * 1000];
 };
 
-export const denied = () => new WireError('permission-denied', 'Missing or insufficient permissions.');
+export const denied = () =>
+  new WireError('permission-denied', 'Missing or insufficient permissions.');
 
 interface PendingWrite {
   kind: WriteKind;
@@ -82,9 +85,10 @@ export class DocumentCore {
     // (and before the next change in any case).
     if (this.feed) {
       const retry = setInterval(() => {
-        if (this.live.hasRetries) void this.exclusive(() => this.live.retryLater()).catch(() => undefined);
+        if (this.live.hasRetries)
+          void this.exclusive(() => this.live.retryLater()).catch(() => undefined);
       }, 1000);
-      retry.unref();
+      unrefTimer(retry);
     }
   }
 
@@ -128,7 +132,8 @@ export class DocumentCore {
     // the batch ends before a second write of the same document, which keeps the order of writes.
     const seen = new Set<string>();
     let take = 0;
-    while (take < this.queue.length && take < MAX_BATCH && !seen.has(this.queue[take]!.path)) seen.add(this.queue[take++]!.path);
+    while (take < this.queue.length && take < MAX_BATCH && !seen.has(this.queue[take]!.path))
+      seen.add(this.queue[take++]!.path);
     const batch = this.queue.splice(0, take);
     if (this.queue.length > 0) {
       this.scheduled = true;
@@ -136,7 +141,8 @@ export class DocumentCore {
     }
     /** Documents written earlier in this batch, by path: their position among the accepted writes, and fields. */
     const overlay = new Map<string, { at: number; fields: WireFields | null }>();
-    const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> = [];
+    const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> =
+      [];
     // The written documents as committed, read at once (a database server answers them side by side).
     const current = batch.map((w) => this.engine.get(w.path));
     for (const p of current) p.catch(() => undefined);
@@ -159,10 +165,15 @@ export class DocumentCore {
           return doc?.fields ?? null;
         };
         if (w.who !== TRUSTED) {
-          const ok = await rules.canWrite(w.who, { kind: w.kind, path: w.path, before, after: w.fields }, read);
+          const ok = await rules.canWrite(
+            w.who,
+            { kind: w.kind, path: w.path, before, after: w.fields },
+            read,
+          );
           if (!ok) throw denied();
         }
-        if (w.kind === 'create' && before !== null) throw new WireError('already-exists', 'The document already exists');
+        if (w.kind === 'create' && before !== null)
+          throw new WireError('already-exists', 'The document already exists');
         const time = this.clock.next();
         const unresolved = w.fields;
         const fieldsAt = (t: number) => unresolved && resolveSentinels(unresolved, toWireTime(t));
@@ -186,7 +197,11 @@ export class DocumentCore {
         });
       } catch (e) {
         if (!(e instanceof WireError)) this.log.error({ err: e }, 'checking a write failed');
-        w.reject(e instanceof WireError ? e : new WireError('unavailable', 'The write could not be checked; try again'));
+        w.reject(
+          e instanceof WireError
+            ? e
+            : new WireError('unavailable', 'The write could not be checked; try again'),
+        );
       }
     }
     if (accepted.length === 0) return;
@@ -195,14 +210,17 @@ export class DocumentCore {
       outcomes = await this.engine.commit(accepted.map((a) => a.write));
     } catch (err) {
       this.log.error({ err }, 'commit failed');
-      for (const a of accepted) a.w.reject(new WireError('unavailable', 'The write could not be stored; try again'));
+      for (const a of accepted)
+        a.w.reject(new WireError('unavailable', 'The write could not be stored; try again'));
       return;
     }
     // Changed under the rule check: checked again in a later batch, ahead of newer writes.
     const again = accepted.filter((a, i) => outcomes[i] === 'changed').map((a) => a.w);
     for (const w of again) w.retries++;
     const retry = again.filter((w) => w.retries <= MAX_RETRIES);
-    for (const w of again) if (w.retries > MAX_RETRIES) w.reject(new WireError('aborted', 'The document kept changing; try again'));
+    for (const w of again)
+      if (w.retries > MAX_RETRIES)
+        w.reject(new WireError('aborted', 'The document kept changing; try again'));
     if (retry.length > 0) {
       this.queue.unshift(...retry);
       if (!this.scheduled) {
@@ -213,7 +231,8 @@ export class DocumentCore {
     const settle = () =>
       accepted.forEach((a, i) => {
         if (outcomes[i] === 'ok') a.w.resolve();
-        else if (outcomes[i] === 'exists') a.w.reject(new WireError('already-exists', 'The document already exists'));
+        else if (outcomes[i] === 'exists')
+          a.w.reject(new WireError('already-exists', 'The document already exists'));
       });
     // The feed has brought these changes to the live streams before the engine resolved.
     if (this.feed) return settle();
@@ -224,7 +243,15 @@ export class DocumentCore {
       changes.push({
         path: write.path,
         before: a.before,
-        after: write.fields ? { path: write.path, id: write.path.slice(write.path.lastIndexOf('/') + 1), fields: write.fields, json: write.json!, updatedAt: write.time } : null,
+        after: write.fields
+          ? {
+              path: write.path,
+              id: write.path.slice(write.path.lastIndexOf('/') + 1),
+              fields: write.fields,
+              json: write.json!,
+              updatedAt: write.time,
+            }
+          : null,
       });
     });
     try {
@@ -235,4 +262,3 @@ export class DocumentCore {
     settle();
   }
 }
-

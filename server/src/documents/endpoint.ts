@@ -18,6 +18,7 @@ import { rules, type Identity } from '../rules/rules.ts';
 import { SharedFrame, type Stream, type Subscriber } from './live.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
+import { unrefTimer, type Timer } from '../timers.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -39,14 +40,16 @@ function errorFrame(id: number | undefined, e: unknown): string {
     code = 'unauthenticated';
     message = e.message;
   }
-  return JSON.stringify(id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message });
+  return JSON.stringify(
+    id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message },
+  );
 }
 
 /** One client connection: its identity, its requests and its listeners. */
 class Session implements Subscriber {
   identity: Identity | null = null;
   private token: VerifiedToken | null = null;
-  private expiry: NodeJS.Timeout | undefined;
+  private expiry: Timer | undefined;
   /** Frames are taken in order; auth and listen frames hold back the frames after them. */
   private tail: Promise<void> = Promise.resolve();
   /** Reads wait for this connection's earlier writes. */
@@ -64,9 +67,16 @@ class Session implements Subscriber {
     private readonly socket: WebSocket,
     private readonly deps: Deps,
   ) {
-    const inner = (socket as unknown as { _socket?: Socket; _sender?: { _extensions?: Record<string, unknown> } });
-    const compressed = inner._sender?._extensions && Object.keys(inner._sender._extensions).length > 0;
-    this.raw = !compressed && inner._socket && typeof inner._socket.write === 'function' ? inner._socket : undefined;
+    const inner = socket as unknown as {
+      _socket?: Socket;
+      _sender?: { _extensions?: Record<string, unknown> };
+    };
+    const compressed =
+      inner._sender?._extensions && Object.keys(inner._sender._extensions).length > 0;
+    this.raw =
+      !compressed && inner._socket && typeof inner._socket.write === 'function'
+        ? inner._socket
+        : undefined;
   }
 
   send(frame: SharedFrame | string): void {
@@ -84,7 +94,8 @@ class Session implements Subscriber {
 
   async mayRead(stream: Stream): Promise<boolean> {
     const who = this.currentIdentity();
-    if (stream.kind === 'doc') return rules.canRead(who, stream.path, stream.fields, this.deps.core.read);
+    if (stream.kind === 'doc')
+      return rules.canRead(who, stream.path, stream.fields, this.deps.core.read);
     return rules.canQuery(who, stream.query, this.deps.core.read);
   }
 
@@ -97,33 +108,58 @@ class Session implements Subscriber {
   }
 
   private currentIdentity(): Identity | null {
-    if (this.identity && this.token && this.token.expiresAt <= Date.now()) this.signOut('unauthenticated', 'The sign-in has expired');
+    if (this.identity && this.token && this.token.expiresAt <= Date.now())
+      this.signOut('unauthenticated', 'The sign-in has expired');
     return this.identity;
   }
 
   receive(raw: RawData, isBinary: boolean): void {
-    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+    const size = Array.isArray(raw)
+      ? raw.reduce((n, b) => n + b.length, 0)
+      : (raw as Buffer).byteLength;
     if (isBinary || size > LIMITS.maxFrameBytes) {
-      this.send(errorFrame(undefined, new WireError('invalid-argument', isBinary ? 'Frames must be text' : 'The frame is too large')));
+      this.send(
+        errorFrame(
+          undefined,
+          new WireError(
+            'invalid-argument',
+            isBinary ? 'Frames must be text' : 'The frame is too large',
+          ),
+        ),
+      );
       return;
     }
     let json: unknown;
     try {
       json = JSON.parse(raw.toString());
     } catch {
-      this.send(errorFrame(undefined, new WireError('invalid-argument', 'The frame is not valid JSON')));
+      this.send(
+        errorFrame(undefined, new WireError('invalid-argument', 'The frame is not valid JSON')),
+      );
       return;
     }
     const parsed = clientFrameSchema.safeParse(json);
     if (!parsed.success) {
-      const id = typeof (json as { id?: unknown })?.id === 'number' ? (json as { id: number }).id : undefined;
+      const id =
+        typeof (json as { id?: unknown })?.id === 'number'
+          ? (json as { id: number }).id
+          : undefined;
       const t = (json as { t?: unknown })?.t;
-      const known = ['auth', 'get', 'query', 'set', 'add', 'delete', 'listen', 'unlisten'].includes(t as string);
-      this.send(errorFrame(Number.isInteger(id) && id! >= 0 ? id : undefined, new WireError('invalid-argument', known ? 'The frame is malformed' : 'Unknown operation')));
+      const known = ['auth', 'get', 'query', 'set', 'add', 'delete', 'listen', 'unlisten'].includes(
+        t as string,
+      );
+      this.send(
+        errorFrame(
+          Number.isInteger(id) && id! >= 0 ? id : undefined,
+          new WireError('invalid-argument', known ? 'The frame is malformed' : 'Unknown operation'),
+        ),
+      );
       return;
     }
     const frame = parsed.data;
-    this.tail = this.tail.then(() => this.dispatch(frame)).catch((err) => this.deps.log.error({ err }, 'frame failed'));
+    this.tail = this.tail
+      .then(() => this.dispatch(frame))
+      .catch((err) => this.deps.log.error({ err }, 'frame failed'));
   }
 
   private async dispatch(f: ClientFrame): Promise<void> {
@@ -140,12 +176,18 @@ class Session implements Subscriber {
             parsePath(f.path, 'document');
             const doc = await core.engine.get(f.path);
             if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read))) throw denied();
-            this.send(doc ? `{"t":"ok","id":${f.id},"doc":{"exists":true,"d":${doc.json}}}` : `{"t":"ok","id":${f.id},"doc":{"exists":false}}`);
+            this.send(
+              doc
+                ? `{"t":"ok","id":${f.id},"doc":{"exists":true,"d":${doc.json}}}`
+                : `{"t":"ok","id":${f.id},"doc":{"exists":false}}`,
+            );
           } else {
             const q = normalizeQuery(f.query);
             if (!(await rules.canQuery(who, q, core.read))) throw denied();
             const docs = await core.engine.query(q);
-            this.send(`{"t":"ok","id":${f.id},"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json}}`).join(',')}]}`);
+            this.send(
+              `{"t":"ok","id":${f.id},"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json}}`).join(',')}]}`,
+            );
           }
         };
         const after = this.lastWrite;
@@ -165,10 +207,20 @@ class Session implements Subscriber {
             path = f.path;
           }
           const fields = f.t === 'delete' ? null : checkDocumentData(f.data);
-          const p = core.write(f.t === 'add' ? 'create' : f.t, path, fields, this.currentIdentity());
+          const p = core.write(
+            f.t === 'add' ? 'create' : f.t,
+            path,
+            fields,
+            this.currentIdentity(),
+          );
           this.lastWrite = p.catch(() => undefined);
           p.then(
-            () => this.send(f.t === 'add' ? JSON.stringify({ t: 'ok', id: f.id, path }) : `{"t":"ok","id":${f.id}}`),
+            () =>
+              this.send(
+                f.t === 'add'
+                  ? JSON.stringify({ t: 'ok', id: f.id, path })
+                  : `{"t":"ok","id":${f.id}}`,
+              ),
             (e) => this.send(errorFrame(f.id, e)),
           );
         } catch (e) {
@@ -188,19 +240,28 @@ class Session implements Subscriber {
     }
   }
 
-  private async listen(id: number, target: Extract<ClientFrame, { t: 'listen' }>['target']): Promise<void> {
+  private async listen(
+    id: number,
+    target: Extract<ClientFrame, { t: 'listen' }>['target'],
+  ): Promise<void> {
     const { core } = this.deps;
     try {
-      if (this.listens.has(id)) throw new WireError('invalid-argument', 'A listener with this id is active');
+      if (this.listens.has(id))
+        throw new WireError('invalid-argument', 'A listener with this id is active');
       if (this.listens.size >= LIMITS.maxListenersPerConnection) {
-        throw new WireError('resource-exhausted', `A connection holds at most ${LIMITS.maxListenersPerConnection} listeners`);
+        throw new WireError(
+          'resource-exhausted',
+          `A connection holds at most ${LIMITS.maxListenersPerConnection} listeners`,
+        );
       }
       let checked: { doc: string } | { query: ReturnType<typeof normalizeQuery> };
       if ('doc' in target) {
         parsePath(target.doc, 'document');
         checked = { doc: target.doc };
       } else checked = { query: normalizeQuery(target.query) };
-      const deps = rules.dependencies('doc' in checked ? checked : { collection: checked.query.collection });
+      const deps = rules.dependencies(
+        'doc' in checked ? checked : { collection: checked.query.collection },
+      );
       await core.exclusive(async () => {
         // Signed-out and plainly refused listeners need no stream at all.
         if (!this.currentIdentity()) throw denied();
@@ -232,7 +293,14 @@ class Session implements Subscriber {
     this.setToken(next);
     if (failure) {
       const code = failure instanceof AuthError ? failure.code : 'unauthenticated';
-      this.send(JSON.stringify({ t: 'auth', uid: null, code, message: failure instanceof AuthError ? failure.message : 'The token was refused' }));
+      this.send(
+        JSON.stringify({
+          t: 'auth',
+          uid: null,
+          code,
+          message: failure instanceof AuthError ? failure.message : 'The token was refused',
+        }),
+      );
     } else this.send(JSON.stringify({ t: 'auth', uid: next?.uid ?? null }));
     await this.recheckListeners();
   }
@@ -241,12 +309,20 @@ class Session implements Subscriber {
     clearTimeout(this.expiry);
     this.token = token;
     this.identity = token
-      ? { uid: token.uid, sessionId: token.sessionId, seeder: token.seeder, accountDeleted: token.accountDeleted === true }
+      ? {
+          uid: token.uid,
+          sessionId: token.sessionId,
+          seeder: token.seeder,
+          accountDeleted: token.accountDeleted === true,
+        }
       : null;
     if (token) {
       const ms = Math.min(token.expiresAt - Date.now(), 2 ** 31 - 1);
-      this.expiry = setTimeout(() => this.signOut('unauthenticated', 'The sign-in has expired'), Math.max(ms, 0));
-      this.expiry.unref();
+      this.expiry = setTimeout(
+        () => this.signOut('unauthenticated', 'The sign-in has expired'),
+        Math.max(ms, 0),
+      );
+      unrefTimer(this.expiry);
     }
   }
 
@@ -259,7 +335,10 @@ class Session implements Subscriber {
   }
 
   matches(uid: string, sessionId?: string): boolean {
-    return this.identity?.uid === uid && (sessionId === undefined || this.identity.sessionId === sessionId);
+    return (
+      this.identity?.uid === uid &&
+      (sessionId === undefined || this.identity.sessionId === sessionId)
+    );
   }
 
   private async recheckListeners(): Promise<void> {
@@ -286,7 +365,8 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
   const sessions = new Set<Session>();
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
-      if (s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) s.signOut('unauthenticated', 'The sign-in was revoked');
+      if (s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined))
+        s.signOut('unauthenticated', 'The sign-in was revoked');
     }
   });
   const alive = new WeakMap<WebSocket, boolean>();
@@ -301,7 +381,7 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
       ws.ping();
     }
   }, PING_INTERVAL_MS);
-  ping.unref();
+  unrefTimer(ping);
 
   app.get(LIVE_PATH, { websocket: true }, (socket) => {
     const session = new Session(socket, deps);

@@ -20,6 +20,7 @@ import {
   normalizeIndexDef,
   type Index,
 } from './index-keys.ts';
+import { unrefTimer, type Timer } from '../timers.ts';
 
 /** Commits of all processes take this lock in turn, so change numbers and times follow commit order. */
 const COMMIT_LOCK = 0x7a4d;
@@ -417,14 +418,14 @@ export async function postgresDocuments(
 
   // One connection listens for notifications; the poll covers what is missed while it reconnects.
   let listener: pg.Client | undefined;
-  let reconnect: NodeJS.Timeout | undefined;
+  let reconnect: Timer | undefined;
   const scheduleListen = () => {
     if (closed || reconnect) return;
     reconnect = setTimeout(() => {
       reconnect = undefined;
       void listen();
     }, RECONNECT_MS);
-    reconnect.unref();
+    unrefTimer(reconnect);
   };
   const listen = async (): Promise<void> => {
     if (closed) return;
@@ -465,7 +466,7 @@ export async function postgresDocuments(
   };
   await listen();
   const poll = setInterval(() => void pull(), POLL_MS);
-  poll.unref();
+  unrefTimer(poll);
   const prune = setInterval(() => {
     void pool
       .query(
@@ -474,7 +475,7 @@ export async function postgresDocuments(
       )
       .catch(() => {});
   }, 60_000);
-  prune.unref();
+  unrefTimer(prune);
 
   // ---- commits --------------------------------------------------------------------------------
 
@@ -630,7 +631,7 @@ export async function postgresDocuments(
         }),
       );
       void pull(own);
-      let timer: NodeJS.Timeout | undefined;
+      let timer: Timer | undefined;
       await Promise.race([
         deliveredUpTo(own[own.length - 1]!.seq),
         new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),

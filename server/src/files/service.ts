@@ -15,6 +15,7 @@ import { sendDownload } from './download.ts';
 import { StorageError } from './errors.ts';
 import { FileStore, checkFileName, type FileRecord, type Uploader } from './store.ts';
 import { UploadSessions } from './uploads.ts';
+import { unrefTimer } from '../timers.ts';
 
 export { SEEDER_OWNER } from './store.ts';
 export { bucketPictureName } from './bucket.ts';
@@ -89,7 +90,7 @@ export async function createFileService(
   const timer = setInterval(() => {
     sweep().catch((err: unknown) => ctx.log.warn({ err }, 'file store sweep failed'));
   }, SWEEP_EVERY_MS);
-  timer.unref();
+  unrefTimer(timer);
   bucket.startFill();
   ctx.onClose(async () => {
     clearInterval(timer);

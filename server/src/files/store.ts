@@ -7,6 +7,7 @@ import type { Logger } from '../log.ts';
 import { filesOlderThan, randomId, syncFolder, writeFileDurably } from './disk.ts';
 import { StorageError } from './errors.ts';
 import { isPicture } from './picture.ts';
+import { unrefTimer, type Timer } from '../timers.ts';
 
 /** Files stored by an account with the seeder role belong to the role, not to one account. */
 export const SEEDER_OWNER = '#seeder';
@@ -61,7 +62,7 @@ export function checkFileName(name: string): void {
 export class FileStore {
   readonly objectsDir: string;
   readonly tmpDir: string;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Set<Timer>();
 
   constructor(
     private readonly records: RecordStore,
@@ -147,7 +148,7 @@ export class FileStore {
       this.timers.delete(timer);
       void this.removeBlob(blob);
     }, REPLACED_BLOB_GRACE_MS);
-    timer.unref();
+    unrefTimer(timer);
     this.timers.add(timer);
   }
 
