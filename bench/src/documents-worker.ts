@@ -1,5 +1,18 @@
 /** A process of benchmark clients: each client is its own app with its own live connection. */
-import { collection, doc, initializeApp, initializeFirestore, limit, onSnapshot, orderBy, query, serverTimestamp, setDoc, where, type Firestore } from '@tandem/client';
+import {
+  collection,
+  doc,
+  initializeApp,
+  initializeFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  type Firestore,
+} from '@tandem/client';
 import { nowMs } from './support.ts';
 
 interface Command {
@@ -17,14 +30,33 @@ const clients: Array<{ db: Firestore; uid: string }> = [];
 const latencies: number[] = [];
 let measuring = false;
 
-export const feedQuery = (db: Firestore, gender: string) => query(collection(db, 'users'), where('gender', '==', gender), orderBy('timestamp', 'desc'), limit(200));
+export const feedQuery = (db: Firestore, gender: string) =>
+  query(
+    collection(db, 'users'),
+    where('gender', '==', gender),
+    orderBy('timestamp', 'desc'),
+    limit(200),
+  );
 
-function connect(c: Required<Pick<Command, 'url' | 'tokens' | 'count' | 'offset' | 'mode'>>): Promise<void> {
+function connect(
+  c: Required<Pick<Command, 'url' | 'tokens' | 'count' | 'offset' | 'mode'>>,
+): Promise<void> {
   const ready: Promise<void>[] = [];
   for (let i = 0; i < c.count; i++) {
     const n = c.offset + i;
     const { uid, token } = c.tokens[n % c.tokens.length]!;
-    const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: c.url }, `bench-${n}`);
+    const app = initializeApp(
+      {
+        apiKey: 'k',
+        authDomain: 'd',
+        projectId: 'p',
+        storageBucket: 'b',
+        messagingSenderId: '0',
+        appId: 'a',
+        backendUrl: c.url,
+      },
+      `bench-${n}`,
+    );
     app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
     const db = initializeFirestore(app);
     clients.push({ db, uid });
@@ -65,7 +97,10 @@ function connect(c: Required<Pick<Command, 'url' | 'tokens' | 'count' | 'offset'
     } else if (c.mode === 'queries') {
       const seen = first(1);
       let a = false;
-      onSnapshot(query(collection(db, 'users'), where('gender', '==', `G${n}`)), () => void (!a && ((a = true), seen())));
+      onSnapshot(
+        query(collection(db, 'users'), where('gender', '==', `G${n}`)),
+        () => void (!a && ((a = true), seen())),
+      );
     }
   }
   return Promise.all(ready).then(() => undefined);
@@ -77,7 +112,13 @@ async function write(durationMs: number): Promise<number> {
   await Promise.all(
     clients.map(async ({ db, uid }, i) => {
       for (let k = i; Date.now() < end; k += clients.length) {
-        await setDoc(doc(db, 'users', uid), { id: uid, gender: k % 2 ? 'Female' : 'Male', displayName: 'bench', age: String(18 + (k % 40)), timestamp: serverTimestamp() });
+        await setDoc(doc(db, 'users', uid), {
+          id: uid,
+          gender: k % 2 ? 'Female' : 'Male',
+          displayName: 'bench',
+          age: String(18 + (k % 40)),
+          timestamp: serverTimestamp(),
+        });
         acks++;
       }
     }),

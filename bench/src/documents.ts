@@ -7,7 +7,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, doc, initializeApp, initializeFirestore, serverTimestamp, setDoc, terminate } from '@tandem/client';
+import {
+  deleteApp,
+  doc,
+  initializeApp,
+  initializeFirestore,
+  serverTimestamp,
+  setDoc,
+  terminate,
+} from '@tandem/client';
 import { startServer, testSettings } from '@tandem/server';
 import { openSqliteDatabase } from '@tandem/server/src/engines/open.ts';
 import { sqliteDocuments } from '@tandem/server/src/engines/sqlite-documents.ts';
@@ -15,7 +23,15 @@ import { DOCUMENT_INDEXES } from '@tandem/server/src/documents/service.ts';
 import { normalizeQuery } from '@tandem/server/src/documents/query.ts';
 import type { DocumentEngine, DocumentWrite } from '@tandem/server/src/engines/documents.ts';
 import type { BenchOptions, Figure } from './run.ts';
-import { cpuSeconds, nowMs, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
+import {
+  cpuSeconds,
+  nowMs,
+  percentile,
+  round,
+  spawnServer,
+  startWorker,
+  type Worker,
+} from './support.ts';
 
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-${label}-`));
 export const profile = (id: string, gender: string, second: number) => ({
@@ -40,12 +56,21 @@ export async function timeFeedQuery(engine: DocumentEngine, quick: boolean): Pro
     const writes: DocumentWrite[] = [];
     for (let i = start; i < start + 5000; i++) {
       const id = `p${i}`;
-      writes.push({ path: `users/${id}`, fields: profile(id, i % 2 ? 'Female' : 'Male', i), time: i + 1 });
+      writes.push({
+        path: `users/${id}`,
+        fields: profile(id, i % 2 ? 'Female' : 'Male', i),
+        time: i + 1,
+      });
     }
     await engine.commit(writes);
   }
   const queries = ['Female', 'Male'].map((g) =>
-    normalizeQuery({ collection: 'users', where: [{ field: 'gender', op: '==', value: g }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 200 }),
+    normalizeQuery({
+      collection: 'users',
+      where: [{ field: 'gender', op: '==', value: g }],
+      orderBy: [{ field: 'timestamp', dir: 'desc' }],
+      limit: 200,
+    }),
   );
   const times: number[] = [];
   const rounds = quick ? 500 : 3000;
@@ -84,7 +109,8 @@ async function withPictureBucket(dataDir: string): Promise<void> {
     return;
   }
   const deadline = Date.now() + 120_000;
-  const count = () => (fs.existsSync(bucket) ? fs.readdirSync(bucket).filter((f) => f.endsWith('.jpg')).length : 0);
+  const count = () =>
+    fs.existsSync(bucket) ? fs.readdirSync(bucket).filter((f) => f.endsWith('.jpg')).length : 0;
   let last = -1;
   // Drawn when no new picture appeared for a while.
   while (Date.now() < deadline) {
@@ -105,23 +131,54 @@ async function prepare(label: string, accounts: number, profiles: number) {
   if (!bucketCopy) await withPictureBucket(dataDir);
   const tokens: Array<{ uid: string; token: string }> = [];
   for (let i = 0; i < accounts; i++) {
-    const { uid } = await s.services.auth.createEmailAccount({ email: `bench${i}@example.test`, password: 'bench password 1' });
+    const { uid } = await s.services.auth.createEmailAccount({
+      email: `bench${i}@example.test`,
+      password: 'bench password 1',
+    });
     tokens.push({ uid, token: await s.services.auth.issueIdToken(uid) });
   }
   await Promise.all(
-    Array.from({ length: profiles }, (_, i) => s.services.documents.setDocument(`users/p${i}`, { ...profile(`p${i}`, i % 2 ? 'Female' : 'Male', i) })),
+    Array.from({ length: profiles }, (_, i) =>
+      s.services.documents.setDocument(`users/p${i}`, {
+        ...profile(`p${i}`, i % 2 ? 'Female' : 'Male', i),
+      }),
+    ),
   );
   await s.close();
   return { dataDir, tokens };
 }
 
-async function spread(workers: Worker[], total: number, base: Record<string, unknown>): Promise<void> {
+async function spread(
+  workers: Worker[],
+  total: number,
+  base: Record<string, unknown>,
+): Promise<void> {
   const per = Math.ceil(total / workers.length);
-  await Promise.all(workers.map((w, i) => w.ask({ ...base, cmd: 'connect', offset: i * per, count: Math.max(0, Math.min(per, total - i * per)) })));
+  await Promise.all(
+    workers.map((w, i) =>
+      w.ask({
+        ...base,
+        cmd: 'connect',
+        offset: i * per,
+        count: Math.max(0, Math.min(per, total - i * per)),
+      }),
+    ),
+  );
 }
 
 export function writerClient(url: string, token: string) {
-  const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: url }, `writer-${Math.random()}`);
+  const app = initializeApp(
+    {
+      apiKey: 'k',
+      authDomain: 'd',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '0',
+      appId: 'a',
+      backendUrl: url,
+    },
+    `writer-${Math.random()}`,
+  );
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   return { app, db: initializeFirestore(app) };
 }
@@ -130,23 +187,41 @@ export function writerClient(url: string, token: string) {
  * Milliseconds from the send of a profile write (through `url`, as `writer`) to each listening
  * client's callback, for a series of writes; the workers' clients listen to the feed query.
  */
-export async function deliveryTimes(workers: Worker[], clients: number, url: string, writer: { uid: string; token: string }, quick: boolean): Promise<number[]> {
+export async function deliveryTimes(
+  workers: Worker[],
+  clients: number,
+  url: string,
+  writer: { uid: string; token: string },
+  quick: boolean,
+): Promise<number[]> {
   const { app, db } = writerClient(url, writer.token);
   const uid = writer.uid;
   // A few writes first, so that no figure counts the first run of every code path.
   for (let i = 0; i < 5; i++) {
-    await setDoc(doc(db, 'users', uid), { id: uid, gender: 'Female', n: -1, timestamp: serverTimestamp() });
+    await setDoc(doc(db, 'users', uid), {
+      id: uid,
+      gender: 'Female',
+      n: -1,
+      timestamp: serverTimestamp(),
+    });
     await new Promise((r) => setTimeout(r, 100));
   }
   await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
   const writes = quick ? 15 : 40;
   for (let i = 0; i < writes; i++) {
-    await setDoc(doc(db, 'users', uid), { id: uid, gender: 'Female', n: i, sentAt: nowMs(), timestamp: serverTimestamp() });
+    await setDoc(doc(db, 'users', uid), {
+      id: uid,
+      gender: 'Female',
+      n: i,
+      sentAt: nowMs(),
+      timestamp: serverTimestamp(),
+    });
     await new Promise((r) => setTimeout(r, 100));
   }
   await new Promise((r) => setTimeout(r, 500));
   const all = (await Promise.all(workers.map((w) => w.ask<number[]>({ cmd: 'report' })))).flat();
-  if (all.length < writes * clients * 0.99) throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);
+  if (all.length < writes * clients * 0.99)
+    throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);
   await terminate(db);
   deleteApp(app);
   return all;
@@ -186,16 +261,31 @@ async function writeThroughput(quick: boolean): Promise<Figure[]> {
   try {
     await spread(listeners, 1000, { url: server.url, tokens, mode: 'queries' });
     // Each writer process holds 10 clients, each signed in as its own account.
-    await Promise.all(writerProcs.map((w, i) => w.ask({ cmd: 'connect', url: server.url, tokens, mode: 'writers', offset: i * 10, count: 10 })));
+    await Promise.all(
+      writerProcs.map((w, i) =>
+        w.ask({
+          cmd: 'connect',
+          url: server.url,
+          tokens,
+          mode: 'writers',
+          offset: i * 10,
+          count: 10,
+        }),
+      ),
+    );
     await Promise.all(writerProcs.map((w) => w.ask({ cmd: 'write', durationMs: 500 })));
     const durationMs = quick ? 3000 : 10_000;
     const t0 = Date.now();
     const cpu0 = cpuSeconds(server.child.pid!);
     const writerCpu0 = writerProcs.map((w) => cpuSeconds(w.child.pid!));
-    const acks = (await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))).reduce((a, b) => a + b, 0);
+    const acks = (
+      await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))
+    ).reduce((a, b) => a + b, 0);
     const seconds = (Date.now() - t0) / 1000;
     if (process.env.BENCH_VERBOSE) {
-      console.error(`server cpu ${round((cpuSeconds(server.child.pid!) - cpu0) / seconds * 100)}%, writer processes ${writerProcs.map((w, i) => round((cpuSeconds(w.child.pid!) - writerCpu0[i]!) / seconds * 100)).join(' ')}%`);
+      console.error(
+        `server cpu ${round(((cpuSeconds(server.child.pid!) - cpu0) / seconds) * 100)}%, writer processes ${writerProcs.map((w, i) => round(((cpuSeconds(w.child.pid!) - writerCpu0[i]!) / seconds) * 100)).join(' ')}%`,
+      );
     }
     return [{ name: 'writes_per_s', value: Math.round(acks / seconds), unit: 'writes/s' }];
   } finally {
@@ -214,7 +304,13 @@ async function serverMemory(quick: boolean): Promise<Figure[]> {
   try {
     await spread(workers, clients, { url: server.url, tokens, mode: 'hold' });
     await new Promise((r) => setTimeout(r, 2000));
-    return [{ name: quick ? 'server_rss_mb_1000_clients' : 'server_rss_mb_5000_clients', value: round(server.rssMb(), 1), unit: 'MB' }];
+    return [
+      {
+        name: quick ? 'server_rss_mb_1000_clients' : 'server_rss_mb_5000_clients',
+        value: round(server.rssMb(), 1),
+        unit: 'MB',
+      },
+    ];
   } finally {
     for (const w of workers) w.stop();
     server.child.kill('SIGTERM');
@@ -223,10 +319,19 @@ async function serverMemory(quick: boolean): Promise<Figure[]> {
   }
 }
 
-const parts = { feed: feedQuery, live: liveDelivery, writes: writeThroughput, memory: serverMemory };
+const parts = {
+  feed: feedQuery,
+  live: liveDelivery,
+  writes: writeThroughput,
+  memory: serverMemory,
+};
 
 /** `--only=live,writes` runs some of the parts. */
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
-  for (const [name, part] of Object.entries(parts)) if (!only || only.includes(name)) yield* await part(quick);
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice(7)
+    .split(',');
+  for (const [name, part] of Object.entries(parts))
+    if (!only || only.includes(name)) yield* await part(quick);
 }

@@ -12,7 +12,9 @@ export const nowMs = () => performance.timeOrigin + performance.now();
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+  return sorted[
+    Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
 }
 
 export const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -23,12 +25,32 @@ process.on('exit', () => {
 });
 
 /** The server program in a process of its own; resolves with its address once it listens. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; rssMb(): number }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, TANDEM_DATA_DIR: dataDir, TANDEM_PORT: '0', TANDEM_HOST: '127.0.0.1', TANDEM_LOG_LEVEL: 'info', TANDEM_DEMO: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; rssMb(): number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      'src/main.ts',
+    ],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        TANDEM_DATA_DIR: dataDir,
+        TANDEM_PORT: '0',
+        TANDEM_HOST: '127.0.0.1',
+        TANDEM_LOG_LEVEL: 'info',
+        TANDEM_DEMO: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   children.add(child);
   child.once('exit', () => children.delete(child));
   const rssMb = () => {
@@ -64,7 +86,14 @@ export interface Worker {
 
 /** A client process running `script` (a module of this folder) that answers commands over IPC. */
 export function startWorker(script: string): Worker {
-  const child = fork(path.join(benchDir, 'src', script), [], { execArgv: [...(process.env.BENCH_WORKER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(benchDir, 'src', script), [], {
+    execArgv: [
+      ...(process.env.BENCH_WORKER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   children.add(child);
   child.once('exit', () => children.delete(child));
   let seq = 0;

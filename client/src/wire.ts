@@ -48,7 +48,8 @@ export const SERVER_TIMESTAMP_OP = 'serverTimestamp';
 
 export type WireTimestamp = { [TIME_TAG]: [number, number] };
 export type WireSentinel = { [OP_TAG]: typeof SERVER_TIMESTAMP_OP };
-export type WireValue = null | boolean | number | string | WireValue[] | { [field: string]: WireValue };
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [field: string]: WireValue };
 export type WireFields = { [field: string]: WireValue };
 
 export function isWireTimestamp(v: unknown): v is WireTimestamp {
@@ -58,7 +59,13 @@ export function isWireTimestamp(v: unknown): v is WireTimestamp {
 }
 
 export function isWireSentinel(v: unknown): v is WireSentinel {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>)[OP_TAG] === SERVER_TIMESTAMP_OP && Object.keys(v).length === 1;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    (v as Record<string, unknown>)[OP_TAG] === SERVER_TIMESTAMP_OP &&
+    Object.keys(v).length === 1
+  );
 }
 
 /** A problem with outside input: the code and message go back to the sender unchanged. */
@@ -95,7 +102,8 @@ function isStorableText(s: string): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c === 0) return false;
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00)
+      i++;
     else if (c >= 0xd800 && c <= 0xdfff) return false;
   }
   return true;
@@ -103,10 +111,12 @@ function isStorableText(s: string): boolean {
 
 function checkId(id: string, what: string): void {
   if (id.length === 0) throw invalid(`${what} must not be empty`);
-  if (!isStorableText(id)) throw invalid(`${what} must be valid Unicode text without NUL characters`);
+  if (!isStorableText(id))
+    throw invalid(`${what} must be valid Unicode text without NUL characters`);
   if (id === '.' || id === '..') throw invalid(`${what} must not be "." or ".."`);
   if (RESERVED.test(id)) throw invalid(`${what} must not have the form __name__`);
-  if (utf8Length(id) > LIMITS.maxIdBytes) throw invalid(`${what} is longer than ${LIMITS.maxIdBytes} bytes`);
+  if (utf8Length(id) > LIMITS.maxIdBytes)
+    throw invalid(`${what} is longer than ${LIMITS.maxIdBytes} bytes`);
 }
 
 /** Splits and checks a path; `kind` says whether it must name a document or a collection. */
@@ -114,10 +124,13 @@ export function parsePath(path: unknown, kind: 'document' | 'collection'): strin
   if (typeof path !== 'string') throw invalid('A path must be a text');
   if (path.length === 0) throw invalid('A path must not be empty');
   const segments = path.split('/');
-  if (segments.length > LIMITS.maxPathSegments) throw invalid(`A path has at most ${LIMITS.maxPathSegments} segments`);
+  if (segments.length > LIMITS.maxPathSegments)
+    throw invalid(`A path has at most ${LIMITS.maxPathSegments} segments`);
   segments.forEach((s, i) => checkId(s, i % 2 === 0 ? 'A collection id' : 'A document id'));
-  if (kind === 'document' && segments.length % 2 !== 0) throw invalid(`"${clip(path)}" is not a document path (it needs an even number of segments)`);
-  if (kind === 'collection' && segments.length % 2 !== 1) throw invalid(`"${clip(path)}" is not a collection path (it needs an odd number of segments)`);
+  if (kind === 'document' && segments.length % 2 !== 0)
+    throw invalid(`"${clip(path)}" is not a document path (it needs an even number of segments)`);
+  if (kind === 'collection' && segments.length % 2 !== 1)
+    throw invalid(`"${clip(path)}" is not a collection path (it needs an odd number of segments)`);
   return segments;
 }
 
@@ -130,8 +143,10 @@ export function checkDocumentId(id: unknown): string {
 
 /** A field path: dot-separated field names, each non-empty and not reserved. */
 export function parseFieldPath(field: unknown): string[] {
-  if (typeof field !== 'string' || field.length === 0) throw invalid('A field path must be a non-empty text');
-  if (utf8Length(field) > LIMITS.maxIdBytes) throw invalid(`A field path is longer than ${LIMITS.maxIdBytes} bytes`);
+  if (typeof field !== 'string' || field.length === 0)
+    throw invalid('A field path must be a non-empty text');
+  if (utf8Length(field) > LIMITS.maxIdBytes)
+    throw invalid(`A field path is longer than ${LIMITS.maxIdBytes} bytes`);
   const parts = field.split('.');
   for (const p of parts) {
     if (p.length === 0) throw invalid(`"${clip(field)}" is not a valid field path`);
@@ -150,7 +165,8 @@ function clip(s: string): string {
  * Returns the encoded size in bytes (an estimate of the JSON text, exact for ASCII).
  */
 export function checkValue(value: unknown, opts: { sentinels: boolean }, depth = 1): number {
-  if (depth > LIMITS.maxDepth + 1) throw invalid(`Values nest at most ${LIMITS.maxDepth} levels deep`);
+  if (depth > LIMITS.maxDepth + 1)
+    throw invalid(`Values nest at most ${LIMITS.maxDepth} levels deep`);
   if (value === null) return 4;
   switch (typeof value) {
     case 'boolean':
@@ -167,24 +183,36 @@ export function checkValue(value: unknown, opts: { sentinels: boolean }, depth =
         return n;
       }
       const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) throw invalid('Only plain maps, arrays, texts, numbers, booleans, null and timestamps may be stored');
+      if (proto !== Object.prototype && proto !== null)
+        throw invalid(
+          'Only plain maps, arrays, texts, numbers, booleans, null and timestamps may be stored',
+        );
       const rec = value as Record<string, unknown>;
       if (TIME_TAG in rec) {
         if (!isWireTimestamp(rec)) throw invalid('A timestamp is malformed');
         const [s, ns] = rec[TIME_TAG] as unknown[];
-        if (!Number.isSafeInteger(s) || !Number.isInteger(ns) || (ns as number) < 0 || (ns as number) > 999_999_999) throw invalid('A timestamp is malformed');
-        if ((s as number) < -62135596800 || (s as number) > 253402300799) throw invalid('A timestamp is out of range');
+        if (
+          !Number.isSafeInteger(s) ||
+          !Number.isInteger(ns) ||
+          (ns as number) < 0 ||
+          (ns as number) > 999_999_999
+        )
+          throw invalid('A timestamp is malformed');
+        if ((s as number) < -62135596800 || (s as number) > 253402300799)
+          throw invalid('A timestamp is out of range');
         return 40;
       }
       if (OP_TAG in rec) {
-        if (!opts.sentinels || !isWireSentinel(rec)) throw invalid('serverTimestamp() may only stand as a field value of a written document');
+        if (!opts.sentinels || !isWireSentinel(rec))
+          throw invalid('serverTimestamp() may only stand as a field value of a written document');
         return 40;
       }
       let n = 2;
       for (const key of Object.keys(rec)) {
         if (key.length === 0) throw invalid('A field name must not be empty');
         if (RESERVED.test(key)) throw invalid('A field name must not have the form __name__');
-        if (utf8Length(key) > LIMITS.maxIdBytes) throw invalid(`A field name is longer than ${LIMITS.maxIdBytes} bytes`);
+        if (utf8Length(key) > LIMITS.maxIdBytes)
+          throw invalid(`A field name is longer than ${LIMITS.maxIdBytes} bytes`);
         n += utf8Length(key) + 3 + checkValue(rec[key], opts, depth + 1) + 1;
       }
       return n;
@@ -196,15 +224,21 @@ export function checkValue(value: unknown, opts: { sentinels: boolean }, depth =
 
 /** Checks the fields of a document to be written; throws WireError for anything out of bounds. */
 export function checkDocumentData(data: unknown): WireFields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('A document must be a map of fields');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw invalid('A document must be a map of fields');
   const size = checkValue(data, { sentinels: true });
-  if (size > LIMITS.maxDocumentBytes) throw invalid(`A document holds at most ${LIMITS.maxDocumentBytes} bytes`);
+  if (size > LIMITS.maxDocumentBytes)
+    throw invalid(`A document holds at most ${LIMITS.maxDocumentBytes} bytes`);
   return data as WireFields;
 }
 
 // ---- frames ---------------------------------------------------------------------------------
 
-const requestId = z.number().int().min(0).max(2 ** 31 - 1);
+const requestId = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 31 - 1);
 const text = z.string().max(LIMITS.maxFrameBytes);
 
 export const filterSchema = z.object({
@@ -226,12 +260,24 @@ export const targetSchema = z.union([z.object({ doc: text }), z.object({ query: 
 export type WireTarget = z.infer<typeof targetSchema>;
 
 export const clientFrameSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('auth'), token: z.string().max(16 * 1024).nullable() }),
+  z.object({
+    t: z.literal('auth'),
+    token: z
+      .string()
+      .max(16 * 1024)
+      .nullable(),
+  }),
   z.object({ t: z.literal('get'), id: requestId, path: text }),
   z.object({ t: z.literal('query'), id: requestId, query: querySchema }),
   z.object({ t: z.literal('set'), id: requestId, path: text, data: z.unknown() }),
   /** `docId` is the id the client generated; without it the server generates one. */
-  z.object({ t: z.literal('add'), id: requestId, collection: text, docId: text.optional(), data: z.unknown() }),
+  z.object({
+    t: z.literal('add'),
+    id: requestId,
+    collection: text,
+    docId: text.optional(),
+    data: z.unknown(),
+  }),
   z.object({ t: z.literal('delete'), id: requestId, path: text }),
   z.object({ t: z.literal('listen'), id: requestId, target: targetSchema }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
@@ -251,17 +297,29 @@ export type WireChange = z.infer<typeof wireChange>;
 
 export const serverFrameSchema = z.discriminatedUnion('t', [
   /** The connection's identity after an auth frame (null: signed out), or after a revocation. */
-  z.object({ t: z.literal('auth'), uid: z.string().nullable(), code: z.string().optional(), message: z.string().optional() }),
+  z.object({
+    t: z.literal('auth'),
+    uid: z.string().nullable(),
+    code: z.string().optional(),
+    message: z.string().optional(),
+  }),
   /** A request succeeded: `doc` for get, `docs` for query, `path` for add. */
   z.object({
     t: z.literal('ok'),
     id: requestId,
-    doc: z.object({ exists: z.boolean(), d: z.record(z.string(), z.unknown()).optional() }).optional(),
+    doc: z
+      .object({ exists: z.boolean(), d: z.record(z.string(), z.unknown()).optional() })
+      .optional(),
     docs: z.array(wireDoc).optional(),
     path: z.string().optional(),
   }),
   /** A request or a listener failed (a failed listener has ended); without `id`, a frame was refused. */
-  z.object({ t: z.literal('error'), id: requestId.optional(), code: z.string(), message: z.string() }),
+  z.object({
+    t: z.literal('error'),
+    id: requestId.optional(),
+    code: z.string(),
+    message: z.string(),
+  }),
   /** A listener is bound to the shared result stream `q`. */
   z.object({ t: z.literal('listening'), id: requestId, q: z.number().int() }),
   /**

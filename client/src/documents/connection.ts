@@ -1,4 +1,11 @@
-import { LIVE_PATH, serverFrameSchema, type ServerFrame, type WireChange, type WireFields, type WireTarget } from '../wire.ts';
+import {
+  LIVE_PATH,
+  serverFrameSchema,
+  type ServerFrame,
+  type WireChange,
+  type WireFields,
+  type WireTarget,
+} from '../wire.ts';
 import type { BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
 import type { WireEntry } from './snapshot.ts';
@@ -28,7 +35,8 @@ interface Request {
 }
 
 /** What a listener receives: a document's state, or a query's ordered result. */
-export type StreamState = { kind: 'doc'; exists: boolean; d?: WireFields } | { kind: 'query'; docs: WireEntry[] };
+export type StreamState =
+  { kind: 'doc'; exists: boolean; d?: WireFields } | { kind: 'query'; docs: WireEntry[] };
 
 /** One change of a query result, as the server sent it: remove at `oldIndex`, then insert at `newIndex`. */
 export interface ChangeStep {
@@ -65,7 +73,10 @@ async function resolveWebSocket(injected?: WebSocketConstructor): Promise<WebSoc
   const global = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (typeof global === 'function') return global;
   // Node without a built-in WebSocket. App bundlers resolve `ws` to its browser stub, never loaded there.
-  const mod = (await import('ws')) as unknown as { default: WebSocketConstructor; WebSocket?: WebSocketConstructor };
+  const mod = (await import('ws')) as unknown as {
+    default: WebSocketConstructor;
+    WebSocket?: WebSocketConstructor;
+  };
   return mod.WebSocket ?? mod.default;
 }
 
@@ -137,7 +148,8 @@ export class Connection {
       if (this.ws !== ws) return;
       const data = ev.data;
       if (typeof data === 'string') this.receive(data);
-      else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) this.receive(new TextDecoder().decode(data as ArrayBuffer));
+      else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data))
+        this.receive(new TextDecoder().decode(data as ArrayBuffer));
       else if (data && typeof (data as Blob).text === 'function') {
         // Blobs read asynchronously; a chain keeps frames in order.
         blobs = blobs.then(async () => {
@@ -184,7 +196,8 @@ export class Connection {
   /** After (re)authenticating: everything unanswered, then every listener not yet bound. */
   private flush(ws: WebSocketLike): void {
     for (const [id, r] of this.requests) ws.send(JSON.stringify({ ...r.frame, id }));
-    for (const [id, l] of this.listens) if (l.q === undefined) ws.send(JSON.stringify({ t: 'listen', id, target: l.target }));
+    for (const [id, l] of this.listens)
+      if (l.q === undefined) ws.send(JSON.stringify({ t: 'listen', id, target: l.target }));
   }
 
   private failAll(e: BackendError): void {
@@ -195,7 +208,10 @@ export class Connection {
   }
 
   request(frame: Outgoing): Promise<OkFrame> {
-    if (this.terminated) return Promise.reject(new BackendError('failed-precondition', 'The client has been terminated'));
+    if (this.terminated)
+      return Promise.reject(
+        new BackendError('failed-precondition', 'The client has been terminated'),
+      );
     this.start();
     const id = this.nextId++;
     return new Promise<OkFrame>((resolve, reject) => {
@@ -207,7 +223,9 @@ export class Connection {
   /** Starts a listener; returns the release handle. Results arrive asynchronously. */
   listen(target: WireTarget, onState: Listen['onState'], onError: Listen['onError']): () => void {
     if (this.terminated) {
-      queueMicrotask(() => onError(new BackendError('failed-precondition', 'The client has been terminated')));
+      queueMicrotask(() =>
+        onError(new BackendError('failed-precondition', 'The client has been terminated')),
+      );
       return () => {};
     }
     this.start();
@@ -224,7 +242,8 @@ export class Connection {
         if (s && s.listens.size === 0) this.streams.delete(l.q);
       }
       // Unbound listeners were never sent on this socket, or will be answered and then ignored.
-      if (this.ready && this.ws && this.ws.readyState === 1) this.ws.send(JSON.stringify({ t: 'unlisten', id }));
+      if (this.ready && this.ws && this.ws.readyState === 1)
+        this.ws.send(JSON.stringify({ t: 'unlisten', id }));
     };
   }
 
@@ -253,8 +272,17 @@ export class Connection {
         if (r) {
           this.requests.delete(frame.id);
           // An add sent again after a lost answer finds its own first attempt.
-          if (r.resent && r.frame.t === 'add' && frame.code === 'already-exists' && typeof r.frame.docId === 'string') {
-            r.resolve({ t: 'ok', id: frame.id, path: `${String(r.frame.collection)}/${r.frame.docId}` });
+          if (
+            r.resent &&
+            r.frame.t === 'add' &&
+            frame.code === 'already-exists' &&
+            typeof r.frame.docId === 'string'
+          ) {
+            r.resolve({
+              t: 'ok',
+              id: frame.id,
+              path: `${String(r.frame.collection)}/${r.frame.docId}`,
+            });
           } else r.reject(err);
           return;
         }
@@ -337,7 +365,10 @@ export class Connection {
   }
 }
 
-function applyChanges(docs: WireEntry[], changes: WireChange[]): { docs: WireEntry[]; steps: ChangeStep[] } {
+function applyChanges(
+  docs: WireEntry[],
+  changes: WireChange[],
+): { docs: WireEntry[]; steps: ChangeStep[] } {
   const out = docs.slice();
   const steps: ChangeStep[] = [];
   for (const c of changes) {
@@ -345,8 +376,14 @@ function applyChanges(docs: WireEntry[], changes: WireChange[]): { docs: WireEnt
     if (c.k !== 'r' && c.n !== undefined) {
       const entry = { id: c.id, d: (c.d ?? {}) as WireFields };
       out.splice(c.n, 0, entry);
-      steps.push({ type: c.k === 'a' ? 'added' : 'modified', entry, oldIndex: c.k === 'a' ? -1 : c.o!, newIndex: c.n });
-    } else if (removed) steps.push({ type: 'removed', entry: removed, oldIndex: c.o!, newIndex: -1 });
+      steps.push({
+        type: c.k === 'a' ? 'added' : 'modified',
+        entry,
+        oldIndex: c.k === 'a' ? -1 : c.o!,
+        newIndex: c.n,
+      });
+    } else if (removed)
+      steps.push({ type: 'removed', entry: removed, oldIndex: c.o!, newIndex: -1 });
   }
   return { docs: out, steps };
 }

@@ -1,9 +1,20 @@
 import type { WireFields, WireTarget } from '../wire.ts';
 import { getApp, type BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
-import { Connection, type StateSteps, type StreamState, type WebSocketConstructor } from './connection.ts';
+import {
+  Connection,
+  type StateSteps,
+  type StreamState,
+  type WebSocketConstructor,
+} from './connection.ts';
 import { CollectionReference, DocumentReference, Query, autoId } from './reference.ts';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, diffEntries, type WireEntry } from './snapshot.ts';
+import {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  diffEntries,
+  type WireEntry,
+} from './snapshot.ts';
 import { encodeDocument, toBackendError, type DocumentData } from './values.ts';
 
 export interface FirestoreSettings {
@@ -55,7 +66,13 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const f = await q.firestore.connection.request({ t: 'query', query: q.spec });
-  const docs = (f.docs ?? []).map((e) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, `${q.collectionPath}/${e.id}`), e.d as WireFields));
+  const docs = (f.docs ?? []).map(
+    (e) =>
+      new QueryDocumentSnapshot(
+        new DocumentReference(q.firestore, `${q.collectionPath}/${e.id}`),
+        e.d as WireFields,
+      ),
+  );
   return new QuerySnapshot(
     q,
     docs,
@@ -75,7 +92,10 @@ export async function setDoc(ref: DocumentReference, data: DocumentData): Promis
 }
 
 /** Adds a document with a new 20-character id. */
-export async function addDoc(ref: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+export async function addDoc(
+  ref: CollectionReference,
+  data: DocumentData,
+): Promise<DocumentReference> {
   let fields: WireFields;
   try {
     fields = encodeDocument(data);
@@ -83,7 +103,12 @@ export async function addDoc(ref: CollectionReference, data: DocumentData): Prom
     return fail(e);
   }
   const docId = autoId();
-  const f = await ref.firestore.connection.request({ t: 'add', collection: ref.path, data: fields, ...(docId ? { docId } : {}) });
+  const f = await ref.firestore.connection.request({
+    t: 'add',
+    collection: ref.path,
+    data: fields,
+    ...(docId ? { docId } : {}),
+  });
   const path = f.path ?? `${ref.path}/${docId}`;
   return new DocumentReference(ref.firestore, path);
 }
@@ -103,14 +128,25 @@ export interface SnapshotObserver<T> {
  * Listens to a document or a query. The first result arrives as soon as the server has it, and
  * again after every change; the callbacks never run inside this call.
  */
-export function onSnapshot(ref: DocumentReference, next: ((s: DocumentSnapshot) => void) | SnapshotObserver<DocumentSnapshot>, error?: (e: BackendError) => void): Unsubscribe;
-export function onSnapshot(ref: Query, next: ((s: QuerySnapshot) => void) | SnapshotObserver<QuerySnapshot>, error?: (e: BackendError) => void): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  next: ((s: DocumentSnapshot) => void) | SnapshotObserver<DocumentSnapshot>,
+  error?: (e: BackendError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  ref: Query,
+  next: ((s: QuerySnapshot) => void) | SnapshotObserver<QuerySnapshot>,
+  error?: (e: BackendError) => void,
+): Unsubscribe;
 export function onSnapshot(
   ref: DocumentReference | Query,
   nextOrObserver: ((s: never) => void) | SnapshotObserver<never>,
   error?: (e: BackendError) => void,
 ): Unsubscribe {
-  const observer: SnapshotObserver<unknown> = typeof nextOrObserver === 'function' ? { next: nextOrObserver as (s: unknown) => void, error } : (nextOrObserver as SnapshotObserver<unknown>);
+  const observer: SnapshotObserver<unknown> =
+    typeof nextOrObserver === 'function'
+      ? { next: nextOrObserver as (s: unknown) => void, error }
+      : (nextOrObserver as SnapshotObserver<unknown>);
   let active = true;
   const deliver = (s: unknown) => {
     if (active) observer.next?.(s);
@@ -144,17 +180,30 @@ export function onSnapshot(
     const snaps = new WeakMap<WireEntry, QueryDocumentSnapshot>();
     const snap = (e: WireEntry) => {
       let s = snaps.get(e);
-      if (!s) snaps.set(e, (s = new QueryDocumentSnapshot(new DocumentReference(db, `${q.collectionPath}/${e.id}`), e.d)));
+      if (!s)
+        snaps.set(
+          e,
+          (s = new QueryDocumentSnapshot(
+            new DocumentReference(db, `${q.collectionPath}/${e.id}`),
+            e.d,
+          )),
+        );
       return s;
     };
     onState = (state, fresh, steps) => {
       if (state.kind !== 'query' || state === lastState) return;
       // The server's own changes from the result this listener holds: no need to compare results.
-      const known = !fresh && steps !== undefined && steps.prev === lastState && lastDocs !== undefined;
+      const known =
+        !fresh && steps !== undefined && steps.prev === lastState && lastDocs !== undefined;
       lastState = state;
       if (known) {
         if (steps.steps.length === 0) return;
-        const changes = steps.steps.map((c) => ({ type: c.type, doc: snap(c.entry), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+        const changes = steps.steps.map((c) => ({
+          type: c.type,
+          doc: snap(c.entry),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        }));
         lastDocs = state.docs;
         deliver(new QuerySnapshot(q, state.docs.map(snap), changes));
         return;

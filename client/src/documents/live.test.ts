@@ -56,7 +56,14 @@ describe('live queries', () => {
     returned = true;
     await rec.until((s) => s.empty);
 
-    for (const [id, rank] of [['a', 1], ['b', 5], ['c', 3], ['d', 4], ['e', 2]] as const) await setDoc(doc(col, id), { rank });
+    for (const [id, rank] of [
+      ['a', 1],
+      ['b', 5],
+      ['c', 3],
+      ['d', 4],
+      ['e', 2],
+    ] as const)
+      await setDoc(doc(col, id), { rank });
     await rec.until((s) => s.docs.map((d) => d.id).join() === 'b,d,c');
     // Removing the top of a full window brings in the next document from storage.
     await deleteDoc(doc(col, 'b'));
@@ -77,7 +84,13 @@ describe('live queries', () => {
   it('keeps every listener of a busy query consistent with what storage holds', async () => {
     const writer = await t.signedIn();
     const readers = await Promise.all([t.signedIn(), t.signedIn()]);
-    const feed = (db: typeof writer.db) => query(collection(db, 'users'), where('gender', '==', 'Female'), orderBy('timestamp', 'desc'), limit(5));
+    const feed = (db: typeof writer.db) =>
+      query(
+        collection(db, 'users'),
+        where('gender', '==', 'Female'),
+        orderBy('timestamp', 'desc'),
+        limit(5),
+      );
     const recs = readers.map((r) => {
       const rec = recorder<QuerySnapshot>();
       onSnapshot(feed(r.db), rec.next);
@@ -90,14 +103,35 @@ describe('live queries', () => {
     // Seeded profiles through the trusted API, then a burst of rewrites that move them around.
     const docs = t.server.services.documents;
     const ids = Array.from({ length: 8 }, (_, i) => `00${String(i).padStart(27, 'x')}`);
-    await Promise.all(ids.map((id, i) => docs.setDocument(`users/${id}`, { id, gender: i % 3 ? 'Female' : 'Male', timestamp: { serverTimestamp: true } })));
+    await Promise.all(
+      ids.map((id, i) =>
+        docs.setDocument(`users/${id}`, {
+          id,
+          gender: i % 3 ? 'Female' : 'Male',
+          timestamp: { serverTimestamp: true },
+        }),
+      ),
+    );
     const burst: Promise<void>[] = [];
     for (let round = 0; round < 40; round++) {
       const id = ids[(round * 5) % ids.length]!;
-      burst.push(round % 7 === 6 ? docs.deleteDocument(`users/${id}`) : docs.setDocument(`users/${id}`, { id, gender: round % 4 ? 'Female' : 'Male', round, timestamp: { serverTimestamp: true } }));
+      burst.push(
+        round % 7 === 6
+          ? docs.deleteDocument(`users/${id}`)
+          : docs.setDocument(`users/${id}`, {
+              id,
+              gender: round % 4 ? 'Female' : 'Male',
+              round,
+              timestamp: { serverTimestamp: true },
+            }),
+      );
     }
     await Promise.all(burst);
-    await setDoc(doc(writer.db, 'users', writer.uid), { id: writer.uid, gender: 'Female', timestamp: serverTimestamp() });
+    await setDoc(doc(writer.db, 'users', writer.uid), {
+      id: writer.uid,
+      gender: 'Female',
+      timestamp: serverTimestamp(),
+    });
     const expected = (await getDocs(feed(writer.db))).docs.map((d) => [d.id, d.data()]);
     expect(expected[0]![0]).toBe(writer.uid);
 
@@ -153,7 +187,11 @@ describe('the connection', () => {
     await onSwipes.until(() => true);
 
     // Revoking the session (signing out elsewhere) ends the listeners; the connection stays.
-    const res = await fetch(`${t.server.url}/v1/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(`${t.server.url}/v1/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(res.ok).toBe(true);
     expect(await onProfile.untilError()).toMatchObject({ code: 'permission-denied' });
     expect(await onSwipes.untilError()).toMatchObject({ code: 'permission-denied' });

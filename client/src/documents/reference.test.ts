@@ -1,8 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, initializeApp, initializeFirestore, doc, collection, query, where, orderBy, limit, Timestamp, serverTimestamp } from '../index.ts';
+import {
+  BackendError,
+  initializeApp,
+  initializeFirestore,
+  doc,
+  collection,
+  query,
+  where,
+  orderBy,
+  limit,
+  Timestamp,
+  serverTimestamp,
+} from '../index.ts';
 import { encodeDocument, decode } from './values.ts';
 
-const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: 'http://127.0.0.1:9' }, 'references');
+const app = initializeApp(
+  {
+    apiKey: 'k',
+    authDomain: 'd',
+    projectId: 'p',
+    storageBucket: 'b',
+    messagingSenderId: '0',
+    appId: 'a',
+    backendUrl: 'http://127.0.0.1:9',
+  },
+  'references',
+);
 const db = initializeFirestore(app);
 
 const code = (f: () => unknown) => {
@@ -21,22 +44,59 @@ describe('references and values', () => {
     expect(doc(collection(db, 'matches', 'm', 'messages'), 'x').path).toBe('matches/m/messages/x');
     expect(doc(collection(db, 'users')).id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(collection(doc(db, 'users', 'u1'), 'swipes').parent?.path).toBe('users/u1');
-    for (const bad of [() => doc(db, 'users'), () => collection(db, 'users', 'u1'), () => doc(db, 'users', ''), () => doc(db, 'users/../x'), () => where('a', '>' as '==', 1), () => limit(0)]) {
+    for (const bad of [
+      () => doc(db, 'users'),
+      () => collection(db, 'users', 'u1'),
+      () => doc(db, 'users', ''),
+      () => doc(db, 'users/../x'),
+      () => where('a', '>' as '==', 1),
+      () => limit(0),
+    ]) {
       expect(code(bad)).toBe('invalid-argument');
     }
-    const q = query(collection(db, 'users'), where('gender', '==', 'Female'), orderBy('timestamp', 'desc'), limit(200));
-    expect(q.spec).toEqual({ collection: 'users', where: [{ field: 'gender', op: '==', value: 'Female' }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 200 });
+    const q = query(
+      collection(db, 'users'),
+      where('gender', '==', 'Female'),
+      orderBy('timestamp', 'desc'),
+      limit(200),
+    );
+    expect(q.spec).toEqual({
+      collection: 'users',
+      where: [{ field: 'gender', op: '==', value: 'Female' }],
+      orderBy: [{ field: 'timestamp', dir: 'desc' }],
+      limit: 200,
+    });
   });
 
   it('encodes timestamps, dates and the server time, and reads them back as Timestamp', () => {
     const at = new Timestamp(1_700_000_000, 5);
-    const wire = encodeDocument({ at, when: new Date(1500), now: serverTimestamp(), list: [at, { deep: null }] });
-    expect(wire).toEqual({ at: { __time__: [1_700_000_000, 5] }, when: { __time__: [1, 500_000_000] }, now: { __op__: 'serverTimestamp' }, list: [{ __time__: [1_700_000_000, 5] }, { deep: null }] });
-    const back = decode({ at: wire.at, list: wire.list }) as { at: Timestamp; list: [Timestamp, unknown] };
+    const wire = encodeDocument({
+      at,
+      when: new Date(1500),
+      now: serverTimestamp(),
+      list: [at, { deep: null }],
+    });
+    expect(wire).toEqual({
+      at: { __time__: [1_700_000_000, 5] },
+      when: { __time__: [1, 500_000_000] },
+      now: { __op__: 'serverTimestamp' },
+      list: [{ __time__: [1_700_000_000, 5] }, { deep: null }],
+    });
+    const back = decode({ at: wire.at, list: wire.list }) as {
+      at: Timestamp;
+      list: [Timestamp, unknown];
+    };
     expect(back.at).toBeInstanceOf(Timestamp);
     expect(back.at.isEqual(at)).toBe(true);
     expect(back.list[0].toMillis()).toBe(1_700_000_000_000.000005);
-    for (const bad of [{ a: undefined }, { a: NaN }, { a: () => 1 }, { __x__: 1 }, { a: new Map() }]) expect(code(() => encodeDocument(bad))).toBe('invalid-argument');
+    for (const bad of [
+      { a: undefined },
+      { a: NaN },
+      { a: () => 1 },
+      { __x__: 1 },
+      { a: new Map() },
+    ])
+      expect(code(() => encodeDocument(bad))).toBe('invalid-argument');
     expect(code(() => where('a', '==', serverTimestamp()))).toBe('invalid-argument');
   });
 });

@@ -15,7 +15,8 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 
 /** A 20-character id from the platform's cryptographic random source, or undefined when it has none. */
 export function autoId(): string | undefined {
-  const c = (globalThis as { crypto?: { getRandomValues?<T extends ArrayBufferView>(a: T): T } }).crypto;
+  const c = (globalThis as { crypto?: { getRandomValues?<T extends ArrayBufferView>(a: T): T } })
+    .crypto;
   if (typeof c?.getRandomValues !== 'function') return undefined;
   let id = '';
   while (id.length < LIMITS.generatedIdLength) {
@@ -49,7 +50,10 @@ export class Query {
 
 export class CollectionReference extends Query {
   override readonly type = 'collection' as const;
-  constructor(firestore: Firestore, readonly path: string) {
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
     super(firestore, path, { collection: path, where: [], orderBy: [] });
   }
   get id(): string {
@@ -90,7 +94,11 @@ function joinPath(parent: Parent, segments: string[]): { firestore: Firestore; p
 export function doc(parent: Parent, ...segments: string[]): DocumentReference {
   if (parent instanceof CollectionReference && segments.length === 0) {
     const id = autoId();
-    if (!id) throw new BackendError('unavailable', 'This platform has no cryptographic random source for new ids');
+    if (!id)
+      throw new BackendError(
+        'unavailable',
+        'This platform has no cryptographic random source for new ids',
+      );
     segments = [id];
   }
   const { firestore, path } = joinPath(parent, segments);
@@ -106,7 +114,8 @@ export function collection(parent: Parent, ...segments: string[]): CollectionRef
 }
 
 export function where(field: string, op: FilterOp, value: unknown): QueryConstraint {
-  if (op !== '==' && op !== 'array-contains') throw new BackendError('invalid-argument', `Unsupported query operator ${String(op)}`);
+  if (op !== '==' && op !== 'array-contains')
+    throw new BackendError('invalid-argument', `Unsupported query operator ${String(op)}`);
   try {
     parseFieldPath(field);
   } catch (e) {
@@ -117,7 +126,10 @@ export function where(field: string, op: FilterOp, value: unknown): QueryConstra
     type: 'where',
     apply: (q) => {
       if (op === 'array-contains' && q.where.some((w) => w.op === 'array-contains')) {
-        throw new BackendError('invalid-argument', 'A query may hold at most one array-contains condition');
+        throw new BackendError(
+          'invalid-argument',
+          'A query may hold at most one array-contains condition',
+        );
       }
       return { ...q, where: [...q.where, { field, op, value: wireValue }] };
     },
@@ -130,12 +142,20 @@ export function orderBy(field: string, direction: OrderDirection = 'asc'): Query
   } catch (e) {
     throw toBackendError(e);
   }
-  if (direction !== 'asc' && direction !== 'desc') throw new BackendError('invalid-argument', 'The direction is "asc" or "desc"');
-  return { type: 'orderBy', apply: (q) => ({ ...q, orderBy: [...q.orderBy, { field, dir: direction }] }) };
+  if (direction !== 'asc' && direction !== 'desc')
+    throw new BackendError('invalid-argument', 'The direction is "asc" or "desc"');
+  return {
+    type: 'orderBy',
+    apply: (q) => ({ ...q, orderBy: [...q.orderBy, { field, dir: direction }] }),
+  };
 }
 
 export function limit(n: number): QueryConstraint {
-  if (!Number.isInteger(n) || n < 1 || n > LIMITS.maxQueryLimit) throw new BackendError('invalid-argument', `A limit is a whole number from 1 to ${LIMITS.maxQueryLimit}`);
+  if (!Number.isInteger(n) || n < 1 || n > LIMITS.maxQueryLimit)
+    throw new BackendError(
+      'invalid-argument',
+      `A limit is a whole number from 1 to ${LIMITS.maxQueryLimit}`,
+    );
   return { type: 'limit', apply: (q) => ({ ...q, limit: n }) };
 }
 

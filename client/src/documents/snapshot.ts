@@ -81,7 +81,11 @@ export class QuerySnapshot {
  * The changes from one result to the next. Entries that did not change are the same objects in
  * both results, so an unchanged entry costs one comparison.
  */
-export function diffEntries(before: readonly WireEntry[], after: readonly WireEntry[], snap: (e: WireEntry) => QueryDocumentSnapshot): DocumentChange[] {
+export function diffEntries(
+  before: readonly WireEntry[],
+  after: readonly WireEntry[],
+  snap: (e: WireEntry) => QueryDocumentSnapshot,
+): DocumentChange[] {
   const out: DocumentChange[] = [];
   const next = new Set(after.map((e) => e.id));
   const work = before.slice();
@@ -94,7 +98,8 @@ export function diffEntries(before: readonly WireEntry[], after: readonly WireEn
   for (let i = 0; i < after.length; i++) {
     const want = after[i]!;
     if (work[i]?.id === want.id) {
-      if (work[i] !== want) out.push({ type: 'modified', doc: snap(want), oldIndex: i, newIndex: i });
+      if (work[i] !== want)
+        out.push({ type: 'modified', doc: snap(want), oldIndex: i, newIndex: i });
       work[i] = want;
       continue;
     }

@@ -6,8 +6,16 @@ export class Timestamp {
     readonly seconds: number,
     readonly nanoseconds: number,
   ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
-      throw new BackendError('invalid-argument', 'A timestamp needs whole seconds and 0 to 999,999,999 nanoseconds');
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
+      throw new BackendError(
+        'invalid-argument',
+        'A timestamp needs whole seconds and 0 to 999,999,999 nanoseconds',
+      );
     }
   }
   static now(): Timestamp {
@@ -27,7 +35,11 @@ export class Timestamp {
     return new Date(this.toMillis());
   }
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp &&
+      other.seconds === this.seconds &&
+      other.nanoseconds === this.nanoseconds
+    );
   }
   valueOf(): string {
     // Sortable text, so that comparisons of timestamps with < and > work.

@@ -1,4 +1,13 @@
-import { OP_TAG, SERVER_TIMESTAMP_OP, TIME_TAG, WireError, checkDocumentData, checkValue, type WireFields, type WireValue } from '../wire.ts';
+import {
+  OP_TAG,
+  SERVER_TIMESTAMP_OP,
+  TIME_TAG,
+  WireError,
+  checkDocumentData,
+  checkValue,
+  type WireFields,
+  type WireValue,
+} from '../wire.ts';
 import { BackendError } from '../errors.ts';
 import { FieldValue, Timestamp } from './timestamp.ts';
 
@@ -13,11 +22,17 @@ export function toBackendError(e: unknown): BackendError {
 }
 
 function encode(v: unknown, where: string, sentinels: boolean): WireValue {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
-  if (v instanceof Timestamp) return { [TIME_TAG]: [v.seconds, v.nanoseconds] } as unknown as WireValue;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number')
+    return v;
+  if (v instanceof Timestamp)
+    return { [TIME_TAG]: [v.seconds, v.nanoseconds] } as unknown as WireValue;
   if (v instanceof Date) return encode(Timestamp.fromDate(v), where, sentinels);
   if (v instanceof FieldValue) {
-    if (!sentinels) throw new BackendError('invalid-argument', `serverTimestamp() cannot be used in a query (${where})`);
+    if (!sentinels)
+      throw new BackendError(
+        'invalid-argument',
+        `serverTimestamp() cannot be used in a query (${where})`,
+      );
     return { [OP_TAG]: SERVER_TIMESTAMP_OP } as unknown as WireValue;
   }
   if (Array.isArray(v)) return v.map((x, i) => encode(x, `${where}[${i}]`, sentinels));
@@ -25,16 +40,21 @@ function encode(v: unknown, where: string, sentinels: boolean): WireValue {
     const proto = Object.getPrototypeOf(v);
     if (proto === Object.prototype || proto === null) {
       const out: WireFields = {};
-      for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = encode(x, where ? `${where}.${k}` : k, sentinels);
+      for (const [k, x] of Object.entries(v as Record<string, unknown>))
+        out[k] = encode(x, where ? `${where}.${k}` : k, sentinels);
       return out;
     }
   }
-  throw new BackendError('invalid-argument', `Unsupported field value: ${v === undefined ? 'undefined' : typeof v}${where ? ` (found in field ${where})` : ''}`);
+  throw new BackendError(
+    'invalid-argument',
+    `Unsupported field value: ${v === undefined ? 'undefined' : typeof v}${where ? ` (found in field ${where})` : ''}`,
+  );
 }
 
 /** The wire form of a document to write; throws BackendError for anything that cannot be stored. */
 export function encodeDocument(data: DocumentData): WireFields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BackendError('invalid-argument', 'A document must be a map of fields');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new BackendError('invalid-argument', 'A document must be a map of fields');
   try {
     return checkDocumentData(encode(data, '', true));
   } catch (e) {

@@ -4,7 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDocs, initializeApp, initializeFirestore, serverTimestamp, setDoc, terminate, deleteApp, Timestamp } from '@tandem/client';
+import {
+  collection,
+  doc,
+  getDocs,
+  initializeApp,
+  initializeFirestore,
+  serverTimestamp,
+  setDoc,
+  terminate,
+  deleteApp,
+  Timestamp,
+} from '@tandem/client';
 import { startServer, testSettings } from '../index.ts';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -17,7 +28,14 @@ afterAll(() => {
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, TANDEM_DATA_DIR: dataDir, TANDEM_PORT: '0', TANDEM_HOST: '127.0.0.1', TANDEM_LOG_LEVEL: 'info', TANDEM_DEMO: '0' },
+    env: {
+      ...process.env,
+      TANDEM_DATA_DIR: dataDir,
+      TANDEM_PORT: '0',
+      TANDEM_HOST: '127.0.0.1',
+      TANDEM_LOG_LEVEL: 'info',
+      TANDEM_DEMO: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -35,7 +53,18 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 }
 
 function clientOf(url: string, token: string, name: string) {
-  const app = initializeApp({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: url }, name);
+  const app = initializeApp(
+    {
+      apiKey: 'k',
+      authDomain: 'd',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '0',
+      appId: 'a',
+      backendUrl: url,
+    },
+    name,
+  );
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   return { app, db: initializeFirestore(app) };
 }
@@ -45,7 +74,10 @@ describe('durability', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-kill-'));
     // An account and a token, made in the same data folder before the process starts.
     const setup = await startServer(testSettings({ dataDir }));
-    const { uid } = await setup.services.auth.createEmailAccount({ email: 'kill@example.test', password: 'correct horse battery' });
+    const { uid } = await setup.services.auth.createEmailAccount({
+      email: 'kill@example.test',
+      password: 'correct horse battery',
+    });
     const token = await setup.services.auth.issueIdToken(uid);
     await setup.close();
 
@@ -83,8 +115,13 @@ describe('durability', () => {
       const times = stored.docs.map((d) => micros(d.data().at as Timestamp));
       expect(new Set(times).size).toBe(times.length);
 
-      await setDoc(doc(r.db, 'users', uid, 'swipes', 'after'), { id: 'after', at: serverTimestamp() });
-      const after = (await getDocs(collection(r.db, 'users', uid, 'swipes'))).docs.find((d) => d.id === 'after')!;
+      await setDoc(doc(r.db, 'users', uid, 'swipes', 'after'), {
+        id: 'after',
+        at: serverTimestamp(),
+      });
+      const after = (await getDocs(collection(r.db, 'users', uid, 'swipes'))).docs.find(
+        (d) => d.id === 'after',
+      )!;
       expect(micros(after.data().at as Timestamp)).toBeGreaterThan(Math.max(...times));
       await terminate(r.db);
       deleteApp(r.app);

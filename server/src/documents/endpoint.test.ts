@@ -47,40 +47,161 @@ describe('bad input on the live connection', () => {
     ['an unknown operation', () => ({ t: 'explode', id: 1 }), 'invalid-argument', 1],
     ['a frame without its fields', () => ({ t: 'set', id: 2 }), 'invalid-argument', 2],
     ['an empty path segment', () => ({ t: 'get', id: 3, path: `users//x` }), 'invalid-argument', 3],
-    ['a collection path where a document is due', () => ({ t: 'get', id: 4, path: own() }), 'invalid-argument', 4],
-    ['a document path where a collection is due', () => ({ t: 'add', id: 5, collection: `users/${uid}`, data: {} }), 'invalid-argument', 5],
-    ['a dot segment', () => ({ t: 'set', id: 6, path: `${own()}/.`, data: {} }), 'invalid-argument', 6],
-    ['a dot-dot segment', () => ({ t: 'set', id: 7, path: `${own()}/..`, data: {} }), 'invalid-argument', 7],
-    ['an id over 1,500 bytes', () => ({ t: 'set', id: 8, path: `${own()}/${'é'.repeat(751)}`, data: {} }), 'invalid-argument', 8],
-    ['a document over 1 MiB', () => ({ t: 'set', id: 9, path: `${own()}/big`, data: { s: 'x'.repeat(LIMITS.maxDocumentBytes) } }), 'invalid-argument', 9],
-    ['nesting deeper than 20 levels', () => ({ t: 'set', id: 10, path: `${own()}/deep`, data: deep(21) }), 'invalid-argument', 10],
-    ['a number that is not finite', () => `{"t":"set","id":11,"path":"${own()}/inf","data":{"n":1e999}}`, 'invalid-argument', 11],
-    ['a reserved field name', () => ({ t: 'set', id: 12, path: `${own()}/r`, data: { __name__: 1 } }), 'invalid-argument', 12],
-    ['a malformed timestamp', () => ({ t: 'set', id: 13, path: `${own()}/ts`, data: { at: { __time__: [1, 2e9] } } }), 'invalid-argument', 13],
-    ['a server timestamp as a query value', () => ({ t: 'query', id: 14, query: { collection: own(), where: [{ field: 'a', op: '==', value: { __op__: 'serverTimestamp' } }] } }), 'invalid-argument', 14],
-    ['two array-contains conditions', () => ({ t: 'listen', id: 15, target: { query: { collection: own(), where: [{ field: 'a', op: 'array-contains', value: 1 }, { field: 'b', op: 'array-contains', value: 1 }] } } }), 'invalid-argument', 15],
-    ['an unknown query operator', () => ({ t: 'query', id: 16, query: { collection: own(), where: [{ field: 'a', op: '>', value: 1 }] } }), 'invalid-argument', 16],
-    ['a limit of zero', () => ({ t: 'query', id: 17, query: { collection: own(), limit: 0 } }), 'invalid-argument', 17],
-    ['a generated id that is not an id', () => ({ t: 'add', id: 18, collection: own(), docId: 'a/b', data: {} }), 'invalid-argument', 18],
-    ['an id with a NUL character', () => ({ t: 'set', id: 19, path: `${own()}/a\u0000b`, data: {} }), 'invalid-argument', 19],
-    ['an id with an unpaired surrogate', () => ({ t: 'add', id: 20, collection: own(), docId: 'x\ud800', data: {} }), 'invalid-argument', 20],
+    [
+      'a collection path where a document is due',
+      () => ({ t: 'get', id: 4, path: own() }),
+      'invalid-argument',
+      4,
+    ],
+    [
+      'a document path where a collection is due',
+      () => ({ t: 'add', id: 5, collection: `users/${uid}`, data: {} }),
+      'invalid-argument',
+      5,
+    ],
+    [
+      'a dot segment',
+      () => ({ t: 'set', id: 6, path: `${own()}/.`, data: {} }),
+      'invalid-argument',
+      6,
+    ],
+    [
+      'a dot-dot segment',
+      () => ({ t: 'set', id: 7, path: `${own()}/..`, data: {} }),
+      'invalid-argument',
+      7,
+    ],
+    [
+      'an id over 1,500 bytes',
+      () => ({ t: 'set', id: 8, path: `${own()}/${'é'.repeat(751)}`, data: {} }),
+      'invalid-argument',
+      8,
+    ],
+    [
+      'a document over 1 MiB',
+      () => ({
+        t: 'set',
+        id: 9,
+        path: `${own()}/big`,
+        data: { s: 'x'.repeat(LIMITS.maxDocumentBytes) },
+      }),
+      'invalid-argument',
+      9,
+    ],
+    [
+      'nesting deeper than 20 levels',
+      () => ({ t: 'set', id: 10, path: `${own()}/deep`, data: deep(21) }),
+      'invalid-argument',
+      10,
+    ],
+    [
+      'a number that is not finite',
+      () => `{"t":"set","id":11,"path":"${own()}/inf","data":{"n":1e999}}`,
+      'invalid-argument',
+      11,
+    ],
+    [
+      'a reserved field name',
+      () => ({ t: 'set', id: 12, path: `${own()}/r`, data: { __name__: 1 } }),
+      'invalid-argument',
+      12,
+    ],
+    [
+      'a malformed timestamp',
+      () => ({ t: 'set', id: 13, path: `${own()}/ts`, data: { at: { __time__: [1, 2e9] } } }),
+      'invalid-argument',
+      13,
+    ],
+    [
+      'a server timestamp as a query value',
+      () => ({
+        t: 'query',
+        id: 14,
+        query: {
+          collection: own(),
+          where: [{ field: 'a', op: '==', value: { __op__: 'serverTimestamp' } }],
+        },
+      }),
+      'invalid-argument',
+      14,
+    ],
+    [
+      'two array-contains conditions',
+      () => ({
+        t: 'listen',
+        id: 15,
+        target: {
+          query: {
+            collection: own(),
+            where: [
+              { field: 'a', op: 'array-contains', value: 1 },
+              { field: 'b', op: 'array-contains', value: 1 },
+            ],
+          },
+        },
+      }),
+      'invalid-argument',
+      15,
+    ],
+    [
+      'an unknown query operator',
+      () => ({
+        t: 'query',
+        id: 16,
+        query: { collection: own(), where: [{ field: 'a', op: '>', value: 1 }] },
+      }),
+      'invalid-argument',
+      16,
+    ],
+    [
+      'a limit of zero',
+      () => ({ t: 'query', id: 17, query: { collection: own(), limit: 0 } }),
+      'invalid-argument',
+      17,
+    ],
+    [
+      'a generated id that is not an id',
+      () => ({ t: 'add', id: 18, collection: own(), docId: 'a/b', data: {} }),
+      'invalid-argument',
+      18,
+    ],
+    [
+      'an id with a NUL character',
+      () => ({ t: 'set', id: 19, path: `${own()}/a\u0000b`, data: {} }),
+      'invalid-argument',
+      19,
+    ],
+    [
+      'an id with an unpaired surrogate',
+      () => ({ t: 'add', id: 20, collection: own(), docId: 'x\ud800', data: {} }),
+      'invalid-argument',
+      20,
+    ],
   ];
 
-  it.each(cases)('%s gets an error with a code, changes nothing and leaves the connection working', async (_label, frame, code, id) => {
-    const c = await raw();
-    c.send(frame());
-    const err = await c.next((f) => f.t === 'error');
-    expect(err).toMatchObject({ code, ...(id === undefined ? {} : { id }) });
-    expect(typeof err.message).toBe('string');
-    c.send({ t: 'query', id: 99, query: { collection: own() } });
-    expect(await c.next((f) => f.id === 99)).toEqual({ t: 'ok', id: 99, docs: [] });
-    c.ws.close();
-  });
+  it.each(cases)(
+    '%s gets an error with a code, changes nothing and leaves the connection working',
+    async (_label, frame, code, id) => {
+      const c = await raw();
+      c.send(frame());
+      const err = await c.next((f) => f.t === 'error');
+      expect(err).toMatchObject({ code, ...(id === undefined ? {} : { id }) });
+      expect(typeof err.message).toBe('string');
+      c.send({ t: 'query', id: 99, query: { collection: own() } });
+      expect(await c.next((f) => f.id === 99)).toEqual({ t: 'ok', id: 99, docs: [] });
+      c.ws.close();
+    },
+  );
 
   it('accepts values right at the limits', async () => {
     const c = await raw();
     const id = 'é'.repeat(750);
-    c.send({ t: 'set', id: 1, path: `${own()}/${id}`, data: { d: deep(19), s: 'x'.repeat(LIMITS.maxDocumentBytes - 1000) } });
+    c.send({
+      t: 'set',
+      id: 1,
+      path: `${own()}/${id}`,
+      data: { d: deep(19), s: 'x'.repeat(LIMITS.maxDocumentBytes - 1000) },
+    });
     expect(await c.next((f) => f.id === 1)).toEqual({ t: 'ok', id: 1 });
     c.send({ t: 'delete', id: 2, path: `${own()}/${id}` });
     expect(await c.next((f) => f.id === 2)).toEqual({ t: 'ok', id: 2 });
@@ -93,11 +214,17 @@ describe('bad input on the live connection', () => {
     expect(await c.next((f) => f.t === 'error')).toMatchObject({ code: 'invalid-argument' });
 
     const target = { doc: `users/${uid}` };
-    for (let i = 1; i <= LIMITS.maxListenersPerConnection; i++) c.send({ t: 'listen', id: i, target });
+    for (let i = 1; i <= LIMITS.maxListenersPerConnection; i++)
+      c.send({ t: 'listen', id: i, target });
     c.send({ t: 'listen', id: 5000, target });
-    expect(await c.next((f) => f.id === 5000)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect(await c.next((f) => f.id === 5000)).toMatchObject({
+      t: 'error',
+      code: 'resource-exhausted',
+    });
     c.send({ t: 'listen', id: 7, target });
-    expect(await c.next((f) => f.t === 'error' && f.id === 7)).toMatchObject({ code: 'invalid-argument' });
+    expect(await c.next((f) => f.t === 'error' && f.id === 7)).toMatchObject({
+      code: 'invalid-argument',
+    });
     // Releasing one makes room again.
     c.send({ t: 'unlisten', id: 1 });
     c.send({ t: 'listen', id: 5001, target });
@@ -116,7 +243,10 @@ describe('bad input on the live connection', () => {
     c.send({ t: 'auth', token: 'not-a-token' });
     expect(await c.next((f) => f.t === 'auth')).toMatchObject({ uid: null });
     c.send({ t: 'get', id: 1, path: `users/${uid}` });
-    expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect(await c.next((f) => f.id === 1)).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
     c.ws.close();
   });
 });

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initializeApp, deleteApp, initializeFirestore, terminate, type BackendApp, type Firestore } from '@tandem/client';
+import {
+  initializeApp,
+  deleteApp,
+  initializeFirestore,
+  terminate,
+  type BackendApp,
+  type Firestore,
+} from '@tandem/client';
 import { startServer, testSettings, type RunningServer, type Settings } from '../index.ts';
 
 /** A signed-in (or signed-out) client of a running server, as an app would hold it. */
@@ -22,18 +29,32 @@ export async function startTestServer(overrides: Partial<Settings> = {}) {
   const clients: TestClient[] = [];
 
   async function account(label = `u${appCount}`): Promise<{ uid: string; token: string }> {
-    const { uid } = await server.services.auth.createEmailAccount({ email: `${label}-${appCount++}@example.test`, password: 'correct horse battery' });
+    const { uid } = await server.services.auth.createEmailAccount({
+      email: `${label}-${appCount++}@example.test`,
+      password: 'correct horse battery',
+    });
     return { uid, token: await server.services.auth.issueIdToken(uid) };
   }
 
   function client(token: string | null, uid: string | null = null): TestClient {
     const app = initializeApp(
-      { apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', messagingSenderId: '0', appId: 'a', backendUrl: server.url },
+      {
+        apiKey: 'k',
+        authDomain: 'd',
+        projectId: 'p',
+        storageBucket: 'b',
+        messagingSenderId: '0',
+        appId: 'a',
+        backendUrl: server.url,
+      },
       `test-${appCount++}`,
     );
     let current = token;
     const since = Date.now();
-    app.addTokenSource({ getIdToken: async () => current, signedInAt: () => (current ? since : null) });
+    app.addTokenSource({
+      getIdToken: async () => current,
+      signedInAt: () => (current ? since : null),
+    });
     const db = initializeFirestore(app, { experimentalForceLongPolling: true });
     const c: TestClient = {
       app,
@@ -87,7 +108,8 @@ export function recorder<T>() {
       for (;;) {
         const hit = seen.find(pred);
         if (hit !== undefined) return hit;
-        if (Date.now() > deadline) throw new Error(`no matching value among ${seen.length} received`);
+        if (Date.now() > deadline)
+          throw new Error(`no matching value among ${seen.length} received`);
         await new Promise<void>((r) => {
           wake = r;
           setTimeout(r, 50);

@@ -1,7 +1,15 @@
 import type { WireFields } from '@tandem/client/wire';
 import type { DocumentEngine, StoredDocument } from '../engines/documents.ts';
 import { splitDocumentPath } from '../engines/documents.ts';
-import { comparator, documentFilterKeys, filterSignature, matchesQuery, queryFilterKey, sortKeys, type Query } from './query.ts';
+import {
+  comparator,
+  documentFilterKeys,
+  filterSignature,
+  matchesQuery,
+  queryFilterKey,
+  sortKeys,
+  type Query,
+} from './query.ts';
 
 /** A connection holding listeners on shared streams. */
 export interface Subscriber {
@@ -44,7 +52,12 @@ export class SharedFrame {
   get websocketFrame(): Buffer {
     if (!this.framed) {
       const n = this.payload.length;
-      const header = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 0xff]) : Buffer.alloc(10);
+      const header =
+        n < 126
+          ? Buffer.from([0x81, n])
+          : n < 65536
+            ? Buffer.from([0x81, 126, n >> 8, n & 0xff])
+            : Buffer.alloc(10);
       if (n >= 65536) {
         header[0] = 0x81;
         header[1] = 127;
@@ -66,7 +79,8 @@ abstract class BaseStream {
   protected abstract buildReset(): string;
   /** The whole current result, built once per version however many subscribers join. */
   resetFrame(): SharedFrame {
-    if (this.resetCache?.version !== this.version) this.resetCache = { version: this.version, frame: SharedFrame.of(this.buildReset()) };
+    if (this.resetCache?.version !== this.version)
+      this.resetCache = { version: this.version, frame: SharedFrame.of(this.buildReset()) };
     return this.resetCache.frame;
   }
   broadcast(frame: SharedFrame): void {
@@ -158,7 +172,8 @@ function diff(before: Entry[], after: Entry[]): string[] {
     const want = after[i]!;
     const have = work[i];
     if (have?.id === want.id) {
-      if (have.json !== want.json) out.push(`{"k":"m","id":${idJson(want.id)},"o":${i},"n":${i},"d":${want.json}}`);
+      if (have.json !== want.json)
+        out.push(`{"k":"m","id":${idJson(want.id)},"o":${i},"n":${i},"d":${want.json}}`);
       work[i] = want;
       continue;
     }
@@ -208,7 +223,9 @@ export class LiveRegistry {
     if ('doc' in target) {
       stream = this.docs.get(target.doc);
       if (!stream) {
-        const read = this.engine.getAt ? await this.engine.getAt(target.doc) : { doc: await this.engine.get(target.doc), seq: 0 };
+        const read = this.engine.getAt
+          ? await this.engine.getAt(target.doc)
+          : { doc: await this.engine.get(target.doc), seq: 0 };
         stream = new DocStream(this.nextQ++, target.doc, read.doc);
         stream.seq = read.seq;
         this.docs.set(target.doc, stream);
@@ -267,7 +284,14 @@ export class LiveRegistry {
     let groups = this.watch.get(s.query.collection);
     if (!groups) this.watch.set(s.query.collection, (groups = new Map()));
     let group = groups.get(sig);
-    if (!group) groups.set(sig, (group = { spec: s.query.filters.map((f) => ({ path: f.path, op: f.op })), byKey: new Map() }));
+    if (!group)
+      groups.set(
+        sig,
+        (group = {
+          spec: s.query.filters.map((f) => ({ path: f.path, op: f.op })),
+          byKey: new Map(),
+        }),
+      );
     const key = queryFilterKey(s.query);
     let set = group.byKey.get(key);
     if (!set) group.byKey.set(key, (set = new Set()));
@@ -295,7 +319,8 @@ export class LiveRegistry {
     for (const group of groups.values()) {
       const keys = new Set<string>();
       if (change.before) for (const k of documentFilterKeys(group.spec, change.before)) keys.add(k);
-      if (change.after) for (const k of documentFilterKeys(group.spec, change.after.fields)) keys.add(k);
+      if (change.after)
+        for (const k of documentFilterKeys(group.spec, change.after.fields)) keys.add(k);
       for (const k of keys) for (const s of group.byKey.get(k) ?? []) out.add(s);
     }
     return out;
@@ -349,20 +374,26 @@ export class LiveRegistry {
       for (const e of read.entries) s.byId.set(e.id, e);
       if (out.length === 0) continue;
       s.version++;
-      s.broadcast(SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+      s.broadcast(
+        SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`),
+      );
     }
   }
 
   /** A query's result with the feed number of its snapshot (0 without a feed). */
   private async read(q: Query): Promise<{ entries: Entry[]; seq: number }> {
-    const r = this.engine.queryAt ? await this.engine.queryAt(q) : { docs: await this.engine.query(q), seq: 0 };
+    const r = this.engine.queryAt
+      ? await this.engine.queryAt(q)
+      : { docs: await this.engine.query(q), seq: 0 };
     return { entries: r.docs.map((d) => entryOf(q, d)), seq: r.seq };
   }
 
   /** Reads every result again, after changes were lost to this process, and sends what differs. */
   async resync(): Promise<void> {
     for (const ds of this.docs.values()) {
-      const r = this.engine.getAt ? await this.engine.getAt(ds.path) : { doc: await this.engine.get(ds.path), seq: 0 };
+      const r = this.engine.getAt
+        ? await this.engine.getAt(ds.path)
+        : { doc: await this.engine.get(ds.path), seq: 0 };
       ds.seq = r.seq;
       if (ds.doc?.json === r.doc?.json) continue;
       ds.doc = r.doc;
@@ -379,7 +410,9 @@ export class LiveRegistry {
       const out = diff(before, fresh.entries);
       if (out.length === 0) continue;
       s.version++;
-      s.broadcast(SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+      s.broadcast(
+        SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`),
+      );
     }
   }
 
@@ -389,7 +422,8 @@ export class LiveRegistry {
     const touchedDocs = new Set<DocStream>();
     const touched = new Map<QueryStream, { before: Entry[]; out: string[]; stale: boolean }>();
     // A change at or before a stream's snapshot is in its result already.
-    const includes = (s: Stream, change: DocumentChange) => change.seq !== undefined && change.seq <= s.seq;
+    const includes = (s: Stream, change: DocumentChange) =>
+      change.seq !== undefined && change.seq <= s.seq;
     for (const change of changes) {
       const ds = this.docs.get(change.path);
       if (ds && !includes(ds, change)) {
@@ -406,7 +440,8 @@ export class LiveRegistry {
 
     // Readers of streams that depend on a changed document are checked again first.
     const recheck = new Set<Stream>(touchedDocs);
-    for (const change of changes) for (const s of this.dependents.get(change.path) ?? []) recheck.add(s);
+    for (const change of changes)
+      for (const s of this.dependents.get(change.path) ?? []) recheck.add(s);
     for (const s of recheck) await this.recheckReaders(s);
 
     for (const ds of touchedDocs) {
@@ -438,7 +473,9 @@ export class LiveRegistry {
       }
       if (out.length === 0 || s.subscribers.size === 0) continue;
       s.version++;
-      s.broadcast(SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`));
+      s.broadcast(
+        SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`),
+      );
     }
   }
 }
@@ -448,7 +485,8 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): bo
   const q = s.query;
   const { id } = splitDocumentPath(change.path);
   const old = s.byId.get(id);
-  const now = change.after && matchesQuery(q, change.after.fields) ? entryOf(q, change.after) : undefined;
+  const now =
+    change.after && matchesQuery(q, change.after.fields) ? entryOf(q, change.after) : undefined;
   const limit = q.limit;
   const full = limit !== undefined && s.entries.length >= limit;
   if (old) {
@@ -465,7 +503,8 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): bo
     if (full && n === s.entries.length) return false;
     s.entries.splice(n, 0, now);
     s.byId.set(id, now);
-    if (o !== n || old.json !== now.json) out.push(`{"k":"m","id":${idJson(id)},"o":${o},"n":${n},"d":${now.json}}`);
+    if (o !== n || old.json !== now.json)
+      out.push(`{"k":"m","id":${idJson(id)},"o":${o},"n":${n},"d":${now.json}}`);
     return true;
   }
   if (!now) return true;

@@ -1,4 +1,12 @@
-import { parsePath, parseFieldPath, checkValue, WireError, type WireFields, type WireQuery, type WireValue } from '@tandem/client/wire';
+import {
+  parsePath,
+  parseFieldPath,
+  checkValue,
+  WireError,
+  type WireFields,
+  type WireQuery,
+  type WireValue,
+} from '@tandem/client/wire';
 import { getField, valueKey, tupleKey, textKey, MISSING } from './values.ts';
 
 export interface Filter {
@@ -38,19 +46,46 @@ export function normalizeQuery(q: WireQuery): Query {
     return { field: w.field, path, op: w.op, value, key: valueKey(value) };
   });
   if (filters.filter((f) => f.op === 'array-contains').length > 1) {
-    throw new WireError('invalid-argument', 'A query may hold at most one array-contains condition');
+    throw new WireError(
+      'invalid-argument',
+      'A query may hold at most one array-contains condition',
+    );
   }
-  const orderBy: Order[] = q.orderBy.map((o) => ({ field: o.field, path: parseFieldPath(o.field), dir: o.dir }));
-  if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) throw new WireError('invalid-argument', 'A field may be ordered by once');
+  const orderBy: Order[] = q.orderBy.map((o) => ({
+    field: o.field,
+    path: parseFieldPath(o.field),
+    dir: o.dir,
+  }));
+  if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length)
+    throw new WireError('invalid-argument', 'A field may be ordered by once');
   // Conditions in a fixed order so that the same query written differently shares one key.
-  filters.sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : a.op < b.op ? -1 : a.op > b.op ? 1 : a.key < b.key ? -1 : 1));
+  filters.sort((a, b) =>
+    a.field < b.field
+      ? -1
+      : a.field > b.field
+        ? 1
+        : a.op < b.op
+          ? -1
+          : a.op > b.op
+            ? 1
+            : a.key < b.key
+              ? -1
+              : 1,
+  );
   const key = JSON.stringify([
     q.collection,
     filters.map((f) => [f.field, f.op, f.key]),
     orderBy.map((o) => [o.field, o.dir]),
     q.limit ?? null,
   ]);
-  return { collection: q.collection, collectionId: segments[segments.length - 1]!, filters, orderBy, limit: q.limit, key };
+  return {
+    collection: q.collection,
+    collectionId: segments[segments.length - 1]!,
+    filters,
+    orderBy,
+    limit: q.limit,
+    key,
+  };
 }
 
 /** Whether a document's fields satisfy every condition and carry every ordered field. */
@@ -110,7 +145,10 @@ export function queryFilterKey(q: Query): string {
   return tupleKey(q.filters.map((f) => f.key));
 }
 
-export function documentFilterKeys(spec: readonly { path: string[]; op: '==' | 'array-contains' }[], fields: WireFields): string[] {
+export function documentFilterKeys(
+  spec: readonly { path: string[]; op: '==' | 'array-contains' }[],
+  fields: WireFields,
+): string[] {
   let keys: string[][] = [[]];
   for (const f of spec) {
     const v = getField(fields, f.path);

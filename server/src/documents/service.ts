@@ -1,4 +1,13 @@
-import { OP_TAG, SERVER_TIMESTAMP_OP, TIME_TAG, checkDocumentData, parsePath, querySchema, type WireFields, type WireQuery } from '@tandem/client/wire';
+import {
+  OP_TAG,
+  SERVER_TIMESTAMP_OP,
+  TIME_TAG,
+  checkDocumentData,
+  parsePath,
+  querySchema,
+  type WireFields,
+  type WireQuery,
+} from '@tandem/client/wire';
 import type { ServerContext, HttpService } from '../context.ts';
 import type { Storage } from '../engines/open.ts';
 import type { TokenVerifier } from '../auth/types.ts';
@@ -15,7 +24,6 @@ export const DOCUMENT_INDEXES: IndexDefinition[] = [
 
 /** The server-timestamp sentinel for trusted writes (resolved when the write commits). */
 export const SERVER_TIMESTAMP = { [OP_TAG]: SERVER_TIMESTAMP_OP } as const;
-
 
 /** Trusted, server-side access to the documents (rules do not apply). */
 export interface DocumentService extends HttpService {
@@ -45,7 +53,11 @@ function trustedFields(fields: Record<string, unknown>): WireFields {
   return checkDocumentData(walk(fields));
 }
 
-export async function createDocumentService(ctx: ServerContext, storage: Storage, auth: TokenVerifier): Promise<DocumentService> {
+export async function createDocumentService(
+  ctx: ServerContext,
+  storage: Storage,
+  auth: TokenVerifier,
+): Promise<DocumentService> {
   const engine = storage.documents;
   await engine.ensureIndexes(DOCUMENT_INDEXES);
   const core = new DocumentCore(engine, new ServerClock(await engine.lastCommitTime()), ctx.log);

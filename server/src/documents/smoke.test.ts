@@ -1,5 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, collection, query, where, orderBy, limit, getDoc, getDocs, setDoc, addDoc, deleteDoc, onSnapshot, serverTimestamp, Timestamp, type QuerySnapshot } from '@tandem/client';
+import {
+  doc,
+  collection,
+  query,
+  where,
+  orderBy,
+  limit,
+  getDoc,
+  getDocs,
+  setDoc,
+  addDoc,
+  deleteDoc,
+  onSnapshot,
+  serverTimestamp,
+  Timestamp,
+  type QuerySnapshot,
+} from '@tandem/client';
 import { startTestServer, recorder } from './fixture.test-support.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
@@ -11,16 +27,35 @@ afterAll(async () => t?.close());
 describe('smoke', () => {
   it('writes, reads and listens', async () => {
     const a = await t.signedIn();
-    await setDoc(doc(a.db, 'users', a.uid), { id: a.uid, gender: 'Female', displayName: 'A', timestamp: serverTimestamp() });
+    await setDoc(doc(a.db, 'users', a.uid), {
+      id: a.uid,
+      gender: 'Female',
+      displayName: 'A',
+      timestamp: serverTimestamp(),
+    });
     const snap = await getDoc(doc(a.db, 'users', a.uid));
     expect(snap.exists()).toBe(true);
     expect(snap.data()?.displayName).toBe('A');
     expect(snap.data()?.timestamp).toBeInstanceOf(Timestamp);
     const rec = recorder<QuerySnapshot>();
-    const stop = onSnapshot(query(collection(a.db, 'users'), where('gender', '==', 'Female'), orderBy('timestamp', 'desc'), limit(200)), rec.next, rec.error);
+    const stop = onSnapshot(
+      query(
+        collection(a.db, 'users'),
+        where('gender', '==', 'Female'),
+        orderBy('timestamp', 'desc'),
+        limit(200),
+      ),
+      rec.next,
+      rec.error,
+    );
     await rec.until((s) => s.size === 1);
     const b = await t.signedIn();
-    await setDoc(doc(b.db, 'users', b.uid), { id: b.uid, gender: 'Female', displayName: 'B', timestamp: serverTimestamp() });
+    await setDoc(doc(b.db, 'users', b.uid), {
+      id: b.uid,
+      gender: 'Female',
+      displayName: 'B',
+      timestamp: serverTimestamp(),
+    });
     const s2 = await rec.until((s) => s.size === 2);
     expect(s2.docs.map((d) => d.id)).toEqual([b.uid, a.uid]);
     stop();

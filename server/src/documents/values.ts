@@ -1,4 +1,10 @@
-import { TIME_TAG, OP_TAG, isWireTimestamp, type WireFields, type WireValue } from '@tandem/client/wire';
+import {
+  TIME_TAG,
+  OP_TAG,
+  isWireTimestamp,
+  type WireFields,
+  type WireValue,
+} from '@tandem/client/wire';
 
 /**
  * Order-preserving keys for stored values. A key is a "binary string" (every char < 256), so
@@ -6,7 +12,15 @@ import { TIME_TAG, OP_TAG, isWireTimestamp, type WireFields, type WireValue } fr
  * as a BLOB. Values of different types order by type: null, booleans, numbers, timestamps,
  * texts, arrays, maps.
  */
-const RANK = { null: '\x01', boolean: '\x02', number: '\x03', timestamp: '\x04', string: '\x05', array: '\x06', map: '\x07' } as const;
+const RANK = {
+  null: '\x01',
+  boolean: '\x02',
+  number: '\x03',
+  timestamp: '\x04',
+  string: '\x05',
+  array: '\x06',
+  map: '\x07',
+} as const;
 
 const f64 = new Float64Array(1);
 const u8 = new Uint8Array(f64.buffer);
@@ -73,7 +87,8 @@ export { MISSING };
 export function getField(fields: WireFields, path: readonly string[]): FieldLookup {
   let cur: WireValue = fields;
   for (const part of path) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isWireTimestamp(cur)) return MISSING;
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isWireTimestamp(cur))
+      return MISSING;
     const next: WireValue | undefined = (cur as WireFields)[part];
     if (next === undefined) return MISSING;
     cur = next;

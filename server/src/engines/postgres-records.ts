@@ -11,7 +11,10 @@ export async function postgresRecords(pool: pg.Pool): Promise<RecordStore> {
   )`);
   return {
     async get(kind, key) {
-      const r = await pool.query('SELECT value FROM records WHERE kind = $1 AND key = $2', [kind, key]);
+      const r = await pool.query('SELECT value FROM records WHERE kind = $1 AND key = $2', [
+        kind,
+        key,
+      ]);
       return r.rows[0]?.value;
     },
     async put(kind, key, value) {
@@ -36,10 +39,17 @@ export async function postgresRecords(pool: pg.Pool): Promise<RecordStore> {
       try {
         await client.query('BEGIN');
         // The advisory lock also covers a record that does not exist yet, which FOR UPDATE cannot.
-        await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 0))", [kind, key]);
-        const r = await client.query('SELECT value FROM records WHERE kind = $1 AND key = $2', [kind, key]);
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 0))", [
+          kind,
+          key,
+        ]);
+        const r = await client.query('SELECT value FROM records WHERE kind = $1 AND key = $2', [
+          kind,
+          key,
+        ]);
         const next = change(r.rows[0]?.value);
-        if (next === undefined) await client.query('DELETE FROM records WHERE kind = $1 AND key = $2', [kind, key]);
+        if (next === undefined)
+          await client.query('DELETE FROM records WHERE kind = $1 AND key = $2', [kind, key]);
         else
           await client.query(
             'INSERT INTO records (kind, key, value) VALUES ($1, $2, $3) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value',
@@ -60,7 +70,10 @@ export async function postgresRecords(pool: pg.Pool): Promise<RecordStore> {
         `SELECT key, value FROM records WHERE kind = $1 AND key COLLATE "C" >= $2 AND key COLLATE "C" < $3 ORDER BY key COLLATE "C"`,
         [kind, prefix, prefix + '\uffff'],
       );
-      return r.rows.map((row: { key: string; value: unknown }) => ({ key: row.key, value: row.value as never }));
+      return r.rows.map((row: { key: string; value: unknown }) => ({
+        key: row.key,
+        value: row.value as never,
+      }));
     },
   };
 }

@@ -77,7 +77,9 @@ describe.each(engines)('records on %s', (_name, open, available) => {
 
   it.runIf(available)('updates atomically under concurrency and deletes on undefined', async () => {
     const s = await fresh();
-    await Promise.all(Array.from({ length: 40 }, () => s.update<number>('c', 'n', (v) => (v ?? 0) + 1)));
+    await Promise.all(
+      Array.from({ length: 40 }, () => s.update<number>('c', 'n', (v) => (v ?? 0) + 1)),
+    );
     expect(await s.get('c', 'n')).toBe(40);
     expect(await s.update('c', 'n', () => undefined)).toBeUndefined();
     expect(await s.get('c', 'n')).toBeUndefined();

@@ -14,7 +14,11 @@ export interface RecordStore {
    * Reads, changes and writes one record atomically (no other writer comes between).
    * `change` returns the new value, or undefined to delete the record.
    */
-  update<T>(kind: string, key: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  update<T>(
+    kind: string,
+    key: string,
+    change: (current: T | undefined) => T | undefined,
+  ): Promise<T | undefined>;
   /** Records of one kind whose key starts with `prefix`, ordered by key. */
   list<T>(kind: string, prefix?: string): Promise<Array<{ key: string; value: T }>>;
 }

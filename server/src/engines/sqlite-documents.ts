@@ -1,8 +1,21 @@
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys } from '../documents/query.ts';
-import { splitDocumentPath, type DocumentEngine, type DocumentWrite, type StoredDocument, type WriteOutcome } from './documents.ts';
-import { indexForQuery, indexRows, loadIndex, normalizeIndexDef, queryIndexKey, type Index } from './index-keys.ts';
+import {
+  splitDocumentPath,
+  type DocumentEngine,
+  type DocumentWrite,
+  type StoredDocument,
+  type WriteOutcome,
+} from './documents.ts';
+import {
+  indexForQuery,
+  indexRows,
+  loadIndex,
+  normalizeIndexDef,
+  queryIndexKey,
+  type Index,
+} from './index-keys.ts';
 
 interface Row {
   id: string;
@@ -41,14 +54,20 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   `);
 
   const getStmt = db.prepare<[string], Row>('SELECT id, data, updated FROM docs WHERE path = ?');
-  const scanStmt = db.prepare<[string], Row>('SELECT id, data, updated FROM docs WHERE coll = ? ORDER BY id');
+  const scanStmt = db.prepare<[string], Row>(
+    'SELECT id, data, updated FROM docs WHERE coll = ? ORDER BY id',
+  );
   const upsertStmt = db.prepare(
     'INSERT INTO docs (path, coll, id, data, updated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated',
   );
-  const updatedStmt = db.prepare<[string], { updated: number }>('SELECT updated FROM docs WHERE path = ?');
+  const updatedStmt = db.prepare<[string], { updated: number }>(
+    'SELECT updated FROM docs WHERE path = ?',
+  );
   const deleteStmt = db.prepare('DELETE FROM docs WHERE path = ?');
   const unindexStmt = db.prepare('DELETE FROM doc_index WHERE coll = ? AND id = ?');
-  const indexStmt = db.prepare('INSERT OR IGNORE INTO doc_index (ix, coll, eq, sort, id) VALUES (?, ?, ?, ?, ?)');
+  const indexStmt = db.prepare(
+    'INSERT OR IGNORE INTO doc_index (ix, coll, eq, sort, id) VALUES (?, ?, ?, ?, ?)',
+  );
   const lookup = {
     asc: db.prepare<[number, string, Buffer, number], Row>(
       `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
@@ -59,17 +78,27 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
        WHERE i.ix = ? AND i.coll = ? AND i.eq = ? ORDER BY i.sort DESC, i.id DESC LIMIT ?`,
     ),
   };
-  const metaGet = db.prepare<[string], { value: number }>('SELECT value FROM doc_meta WHERE key = ?');
-  const metaMax = db.prepare('INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)');
+  const metaGet = db.prepare<[string], { value: number }>(
+    'SELECT value FROM doc_meta WHERE key = ?',
+  );
+  const metaMax = db.prepare(
+    'INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
+  );
 
   let indexes: Index[] = [];
   const byCollectionId = new Map<string, Index[]>();
   const rebuildLookup = () => {
     byCollectionId.clear();
-    for (const i of indexes) byCollectionId.set(i.def.collectionId, [...(byCollectionId.get(i.def.collectionId) ?? []), i]);
+    for (const i of indexes)
+      byCollectionId.set(i.def.collectionId, [
+        ...(byCollectionId.get(i.def.collectionId) ?? []),
+        i,
+      ]);
   };
   const loadIndexes = () => {
-    const rows = db.prepare<[], { ix: number; def: string }>('SELECT ix, def FROM doc_index_defs').all();
+    const rows = db
+      .prepare<[], { ix: number; def: string }>('SELECT ix, def FROM doc_index_defs')
+      .all();
     indexes = rows.map((r) => loadIndex(r.ix, JSON.parse(r.def) as Index['def']));
     rebuildLookup();
   };
@@ -83,9 +112,16 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     updatedAt: r.updated,
   });
 
-  const writeIndexRows = (coll: string, collectionId: string, id: string, fields: WireFields, only?: Index) => {
+  const writeIndexRows = (
+    coll: string,
+    collectionId: string,
+    id: string,
+    fields: WireFields,
+    only?: Index,
+  ) => {
     for (const index of only ? [only] : (byCollectionId.get(collectionId) ?? [])) {
-      for (const row of indexRows(index, fields)) indexStmt.run(index.ix, coll, bin(row.eq), bin(row.sort), id);
+      for (const row of indexRows(index, fields))
+        indexStmt.run(index.ix, coll, bin(row.eq), bin(row.sort), id);
     }
   };
 
@@ -94,7 +130,10 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     let high = 0;
     const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
     for (const w of writes) {
-      if (w.dependsOn?.some((n) => outcomes[n] !== 'ok') || w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)) {
+      if (
+        w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
+        w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
+      ) {
         outcomes.push('changed');
         continue;
       }
@@ -133,7 +172,9 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       const index = indexForQuery(byCollectionId.get(q.collectionId) ?? [], q);
       if (index) {
         const stmt = q.orderBy[0]?.dir === 'desc' ? lookup.desc : lookup.asc;
-        return stmt.all(index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1).map((r) => toStored(q.collection, r));
+        return stmt
+          .all(index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1)
+          .map((r) => toStored(q.collection, r));
       }
       // No index: read the collection and evaluate here.
       const cmp = comparator(q);
@@ -159,7 +200,10 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       const fresh = defs.map(normalizeIndexDef).filter((d) => !known.has(JSON.stringify(d)));
       if (fresh.length === 0) return;
       const insertDef = db.prepare('INSERT INTO doc_index_defs (def) VALUES (?)');
-      const page = db.prepare<[string, string, string], { path: string; coll: string; id: string; data: string }>(
+      const page = db.prepare<
+        [string, string, string],
+        { path: string; coll: string; id: string; data: string }
+      >(
         "SELECT path, coll, id, data FROM docs WHERE (coll = ? OR coll LIKE ? ESCAPE '\\') AND path > ? ORDER BY path LIMIT 1000",
       );
       db.transaction(() => {
@@ -169,10 +213,17 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
           const index = indexes.find((i) => JSON.stringify(i.def) === JSON.stringify(def))!;
           const like = '%/' + def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
           // In pages: SQLite cannot write while a statement still reads.
-          for (let after = ''; ; ) {
+          for (let after = ''; ;) {
             const rows = page.all(def.collectionId, like, after);
             if (rows.length === 0) break;
-            for (const row of rows) writeIndexRows(row.coll, def.collectionId, row.id, JSON.parse(row.data) as WireFields, index);
+            for (const row of rows)
+              writeIndexRows(
+                row.coll,
+                def.collectionId,
+                row.id,
+                JSON.parse(row.data) as WireFields,
+                index,
+              );
             after = rows[rows.length - 1]!.path;
           }
         }

@@ -9,12 +9,18 @@ export function sqliteRecords(db: Database.Database): RecordStore {
     value TEXT NOT NULL,
     PRIMARY KEY (kind, key)
   ) WITHOUT ROWID`);
-  const getStmt = db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE kind = ? AND key = ?');
-  const putStmt = db.prepare('INSERT INTO records (kind, key, value) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value');
-  const insertStmt = db.prepare('INSERT INTO records (kind, key, value) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO NOTHING');
+  const getStmt = db.prepare<[string, string], { value: string }>(
+    'SELECT value FROM records WHERE kind = ? AND key = ?',
+  );
+  const putStmt = db.prepare(
+    'INSERT INTO records (kind, key, value) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value',
+  );
+  const insertStmt = db.prepare(
+    'INSERT INTO records (kind, key, value) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO NOTHING',
+  );
   const deleteStmt = db.prepare('DELETE FROM records WHERE kind = ? AND key = ?');
   const listStmt = db.prepare<[string, string, string], { key: string; value: string }>(
-    "SELECT key, value FROM records WHERE kind = ? AND key >= ? AND key < ? ORDER BY key",
+    'SELECT key, value FROM records WHERE kind = ? AND key >= ? AND key < ? ORDER BY key',
   );
   const read = <T>(kind: string, key: string): T | undefined => {
     const row = getStmt.get(kind, key);
@@ -44,7 +50,9 @@ export function sqliteRecords(db: Database.Database): RecordStore {
     },
     async list(kind, prefix = '') {
       // Keys sort as text; every key starting with the prefix lies below prefix + U+FFFF.
-      return listStmt.all(kind, prefix, prefix + '\uffff').map((r) => ({ key: r.key, value: JSON.parse(r.value) }));
+      return listStmt
+        .all(kind, prefix, prefix + '\uffff')
+        .map((r) => ({ key: r.key, value: JSON.parse(r.value) }));
     },
   };
 }

@@ -50,14 +50,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) log.error({ err: error }, 'request failed');
-      void reply
-        .status(status)
-        .send({
-          error: {
-            code: error.code ?? 'internal',
-            message: status >= 500 ? 'Internal error' : error.message,
-          },
-        });
+      void reply.status(status).send({
+        error: {
+          code: error.code ?? 'internal',
+          message: status >= 500 ? 'Internal error' : error.message,
+        },
+      });
     },
   );
   for (const service of [auth, documents, files, site]) await service.register(app);

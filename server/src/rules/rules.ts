@@ -44,7 +44,12 @@ const sameValue = (a: WireValue | undefined, b: WireValue | undefined) =>
  */
 export const rules = {
   /** Reading one document (a get or a document listener); `fields` is its current content. */
-  async canRead(who: Identity | null, path: string, fields: WireFields | null, read: RuleReader): Promise<boolean> {
+  async canRead(
+    who: Identity | null,
+    path: string,
+    fields: WireFields | null,
+    read: RuleReader,
+  ): Promise<boolean> {
     if (!who || who.accountDeleted) return false;
     const s = segmentsOf(path);
     if (s.length === 2 && s[0] === 'users') return true;
@@ -64,9 +69,16 @@ export const rules = {
     if (!who || who.accountDeleted) return false;
     const s = segmentsOf(q.collection);
     if (s.length === 1 && s[0] === 'users') return true;
-    if (s.length === 3 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes')) return s[1] === who.uid;
+    if (s.length === 3 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
+      return s[1] === who.uid;
     if (s.length === 1 && s[0] === 'matches') {
-      return q.filters.some((f) => f.op === 'array-contains' && f.path.length === 1 && f.field === 'usersMatched' && f.value === who.uid);
+      return q.filters.some(
+        (f) =>
+          f.op === 'array-contains' &&
+          f.path.length === 1 &&
+          f.field === 'usersMatched' &&
+          f.value === who.uid,
+      );
     }
     if (s.length === 3 && s[0] === 'matches' && s[2] === 'messages') {
       return participants(await read(`matches/${s[1]}`)).includes(who.uid);
@@ -77,7 +89,8 @@ export const rules = {
   async canWrite(who: Identity | null, w: WriteRequest, read: RuleReader): Promise<boolean> {
     if (!who) return false;
     const s = segmentsOf(w.path);
-    if (who.accountDeleted) return w.kind === 'delete' && s.length === 2 && s[0] === 'users' && s[1] === who.uid;
+    if (who.accountDeleted)
+      return w.kind === 'delete' && s.length === 2 && s[0] === 'users' && s[1] === who.uid;
 
     if (s.length === 2 && s[0] === 'users') {
       const id = s[1]!;
@@ -86,13 +99,20 @@ export const rules = {
       return mayWrite && w.after?.id === id;
     }
 
-    if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes')) return s[1] === who.uid;
+    if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
+      return s[1] === who.uid;
 
     if (s.length === 2 && s[0] === 'matches') {
       if (w.kind === 'delete' || !w.after) return false;
       const list = w.after.usersMatched;
       const users = w.after.users;
-      if (!Array.isArray(list) || list.length !== 2 || typeof list[0] !== 'string' || typeof list[1] !== 'string') return false;
+      if (
+        !Array.isArray(list) ||
+        list.length !== 2 ||
+        typeof list[0] !== 'string' ||
+        typeof list[1] !== 'string'
+      )
+        return false;
       if (list[0] === list[1] || list[0] !== who.uid) return false;
       if (typeof users !== 'object' || users === null || Array.isArray(users)) return false;
       const keys = Object.keys(users);
@@ -107,7 +127,10 @@ export const rules = {
       const match = await read(`matches/${s[1]}`);
       if (!participants(match).includes(who.uid)) return false;
       const users = match?.users;
-      const entry = typeof users === 'object' && users !== null && !Array.isArray(users) ? (users as WireFields)[who.uid] : undefined;
+      const entry =
+        typeof users === 'object' && users !== null && !Array.isArray(users)
+          ? (users as WireFields)[who.uid]
+          : undefined;
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
       const m = w.after;
       return (
