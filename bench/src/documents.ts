@@ -148,16 +148,19 @@ async function prepare(label: string, accounts: number, profiles: number) {
   return { dataDir, tokens };
 }
 
-async function spread(
+/** Connects `total` clients spread over the client processes (over the server processes in turn, when given). */
+export async function spread(
   workers: Worker[],
   total: number,
   base: Record<string, unknown>,
+  urls?: string[],
 ): Promise<void> {
   const per = Math.ceil(total / workers.length);
   await Promise.all(
     workers.map((w, i) =>
       w.ask({
         ...base,
+        ...(urls ? { url: urls[i % urls.length] } : {}),
         cmd: 'connect',
         offset: i * per,
         count: Math.max(0, Math.min(per, total - i * per)),

@@ -12,8 +12,8 @@ import { createLogger } from '@tandem/server/src/log.ts';
 import { freshDatabase } from '@tandem/server/test/pg.ts';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
 import type { BenchOptions, Figure } from './run.ts';
-import { deliveryTimes, profile, timeFeedQuery } from './documents.ts';
-import { percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
+import { deliveryTimes, profile, spread, timeFeedQuery } from './documents.ts';
+import { percentile, round, spawnServer, startWorker } from './support.ts';
 
 const PROCESSES = 3;
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-pg-${label}-`));
@@ -93,33 +93,12 @@ async function startProcesses(
   };
 }
 
-/** Client processes, each connected to one server process in turn. */
-async function spreadOver(
-  urls: string[],
-  workers: Worker[],
-  total: number,
-  base: Record<string, unknown>,
-): Promise<void> {
-  const per = Math.ceil(total / workers.length);
-  await Promise.all(
-    workers.map((w, i) =>
-      w.ask({
-        ...base,
-        url: urls[i % urls.length],
-        cmd: 'connect',
-        offset: i * per,
-        count: Math.max(0, Math.min(per, total - i * per)),
-      }),
-    ),
-  );
-}
-
 async function liveDelivery(pgServer: PgCluster, quick: boolean): Promise<Figure[]> {
   const clients = quick ? 300 : 1000;
   const cluster = await startProcesses(pgServer, 'live', 20, 400);
   const workers = Array.from({ length: quick ? 3 : 9 }, () => startWorker('documents-worker.ts'));
   try {
-    await spreadOver(cluster.urls, workers, clients, { tokens: cluster.tokens, mode: 'feed' });
+    await spread(workers, clients, { tokens: cluster.tokens, mode: 'feed' }, cluster.urls);
     // The writer sits on the first process; two thirds of the listeners hear of the write through the database.
     const all = await deliveryTimes(workers, clients, cluster.urls[0]!, cluster.tokens[0]!, quick);
     return [
@@ -139,7 +118,7 @@ async function writeThroughput(pgServer: PgCluster, quick: boolean): Promise<Fig
   const listeners = Array.from({ length: 3 }, () => startWorker('documents-worker.ts'));
   const writerProcs = Array.from({ length: 5 }, () => startWorker('documents-worker.ts'));
   try {
-    await spreadOver(cluster.urls, listeners, 1000, { tokens: cluster.tokens, mode: 'queries' });
+    await spread(listeners, 1000, { tokens: cluster.tokens, mode: 'queries' }, cluster.urls);
     await Promise.all(
       writerProcs.map((w, i) =>
         w.ask({
