@@ -31,6 +31,9 @@ const engines: Array<[string, () => Promise<Opened>, boolean]> = [
     async () => {
       const database = await freshDatabase();
       const pool = new pg.Pool({ connectionString: database.url, max: 8 });
+      // Dropping the database ends any connection still closing; that is expected here.
+      pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       return {
         store: await postgresRecords(pool),
         close: async () => {
