@@ -32,6 +32,10 @@ import { freshDatabase, testDatabaseUrl } from './pg.ts';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
 
 const canRun = Boolean(testDatabaseUrl) && Boolean(findNginx());
+if (!findNginx())
+  console.warn(
+    'The scale-out tests are skipped: they need nginx (sudo apt-get install -y nginx-light).',
+  );
 
 let appCount = 0;
 const opened: Array<{ app: ReturnType<typeof initializeApp>; db: Firestore }> = [];
