@@ -4,3 +4,4 @@ export * from './documents/index.ts';
 export * from './auth/index.ts';
 export { firebase, CompatApp, CompatAuth } from './compat.ts';
 export * from './storage/index.ts';
+export { generateId } from './matchId.ts';

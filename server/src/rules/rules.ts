@@ -1,4 +1,5 @@
 import { isWireSentinel, type WireFields, type WireValue } from '@tandem/client/wire';
+import { generateId } from '@tandem/client/match-id';
 import type { Query } from '../documents/query.ts';
 import { canonicalJson } from '../documents/values.ts';
 
@@ -35,8 +36,46 @@ function participants(match: WireFields | null): string[] {
   return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
 }
 
-const sameValue = (a: WireValue | undefined, b: WireValue | undefined) =>
-  a !== undefined && b !== undefined && canonicalJson(a) === canonicalJson(b);
+const isMap = (v: WireValue | undefined): v is WireFields =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireSentinel(v);
+
+/** The two participants of a match as written: two different ids, the keys of its `users` map. */
+function matchPair(match: WireFields): [string, string] | null {
+  const list = match.usersMatched;
+  const users = match.users;
+  if (!Array.isArray(list) || list.length !== 2) return null;
+  const [first, second] = list;
+  if (typeof first !== 'string' || typeof second !== 'string' || first === second) return null;
+  if (!isMap(users)) return null;
+  const keys = Object.keys(users);
+  if (keys.length !== 2 || !keys.includes(first) || !keys.includes(second)) return null;
+  if (!isMap(users[first]) || !isMap(users[second])) return null;
+  return [first, second];
+}
+
+function matchIdOf(a: string, b: string): string | null {
+  try {
+    return generateId(a, b);
+  } catch {
+    return null;
+  }
+}
+
+/** The fields through which a person appears to the other participant of a match. */
+const APPEARANCE = ['displayName', 'photoURL'] as const;
+
+/** A match entry shows the person as the profile does: the same name and photo, or both absent. */
+function appearsAsProfile(entry: WireValue | undefined, profile: WireFields): boolean {
+  if (!isMap(entry)) return false;
+  return APPEARANCE.every((field) => {
+    const a = entry[field];
+    const b = profile[field];
+    return a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
+  });
+}
+
+/** What a message carries for one of the sender's stored fields: a text or null as stored, else "". */
+const messageCopy = (v: WireValue | undefined) => (typeof v === 'string' || v === null ? v : '');
 
 /**
  * The access rules. Everything not allowed here is denied; callers turn every denial into the
@@ -104,21 +143,21 @@ export const rules = {
 
     if (s.length === 2 && s[0] === 'matches') {
       if (w.kind === 'delete' || !w.after) return false;
-      const list = w.after.usersMatched;
-      const users = w.after.users;
-      if (
-        !Array.isArray(list) ||
-        list.length !== 2 ||
-        typeof list[0] !== 'string' ||
-        typeof list[1] !== 'string'
-      )
+      const pair = matchPair(w.after);
+      // The liker writes, first in the list; the id is the one derived from exactly these two,
+      // so a write to a match of others is refused alike whether that match exists or not.
+      if (!pair || pair[0] !== who.uid || s[1] !== matchIdOf(pair[0], pair[1])) return false;
+      // Participants are fixed at creation: a later like of the pair rewrites the same two.
+      const before = participants(w.before);
+      if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
         return false;
-      if (list[0] === list[1] || list[0] !== who.uid) return false;
-      if (typeof users !== 'object' || users === null || Array.isArray(users)) return false;
-      const keys = Object.keys(users);
-      if (keys.length !== 2 || !keys.includes(list[0]) || !keys.includes(list[1])) return false;
-      // An existing match is rewritten only by one of its own two participants.
-      return w.before === null || participants(w.before).includes(who.uid);
+      // Each person appears in the match as their own profile shows them at the time of the write.
+      const users = w.after.users as WireFields;
+      for (const id of pair) {
+        const profile = await read(`users/${id}`);
+        if (!profile || !appearsAsProfile(users[id], profile)) return false;
+      }
+      return true;
     }
 
     if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
@@ -126,17 +165,14 @@ export const rules = {
       if (w.kind === 'delete' || w.before !== null || !w.after) return false;
       const match = await read(`matches/${s[1]}`);
       if (!participants(match).includes(who.uid)) return false;
-      const users = match?.users;
-      const entry =
-        typeof users === 'object' && users !== null && !Array.isArray(users)
-          ? (users as WireFields)[who.uid]
-          : undefined;
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+      const entry = isMap(match?.users) ? match.users[who.uid] : undefined;
+      if (!isMap(entry)) return false;
+      // The sender appears as the match holds them, the way the app copies those two fields.
       const m = w.after;
       return (
         m.userId === who.uid &&
-        sameValue(m.displayName, (entry as WireFields).displayName) &&
-        sameValue(m.photoURL, (entry as WireFields).photoURL) &&
+        m.displayName === messageCopy(entry.displayName) &&
+        m.photoURL === messageCopy(entry.photoURL) &&
         typeof m.message === 'string' &&
         m.message.length > 0 &&
         isWireSentinel(m.timestamp)
