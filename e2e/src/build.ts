@@ -9,6 +9,8 @@ export const WEB_DIR = path.join(ROOT, 'app', 'dist');
 const SOURCES = [
   'app/src',
   'app/assets',
+  'app/public',
+  'app/scripts',
   'app/index.ts',
   'app/app.config.ts',
   'app/package.json',

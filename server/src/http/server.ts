@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import type { Settings } from '../settings.ts';
 import { createLogger } from '../log.ts';
@@ -46,6 +47,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  // Texts and JSON go out compressed when the client takes it; the web app's files carry their
+  // own encoding, and pictures are compressed already.
+  await app.register(compress, {
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|javascript/u,
+  });
   app.setErrorHandler(
     (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
