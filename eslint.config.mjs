@@ -22,4 +22,32 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Whole icon and font families would all be shipped to the browser.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: 'Take icons from app/src/platform/icons (cut-down fonts).',
+            },
+            {
+              name: '@expo-google-fonts/fredoka',
+              message:
+                'Import the one weight by its path, e.g. @expo-google-fonts/fredoka/600SemiBold.',
+            },
+          ],
+          patterns: [
+            {
+              regex: '^@expo/vector-icons/(?!createIconSet$)',
+              message: 'Take icons from app/src/platform/icons (cut-down fonts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

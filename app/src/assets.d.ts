@@ -7,3 +7,7 @@ declare module '*.gif' {
   const source: number;
   export default source;
 }
+declare module '*.ttf' {
+  const source: number;
+  export default source;
+}

@@ -1,5 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../platform/icons';
 import { Welcome } from '../onboarding';
 import { HomeScreen } from '../discovery';
 import { ProfileEdit } from '../profile';

@@ -1,6 +1,6 @@
 import { Image, ImageBackground, Pressable, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../platform/icons';
 import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
 import { GoogleSignInButton } from '../platform/googleSignInButton';

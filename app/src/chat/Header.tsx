@@ -2,7 +2,7 @@ import { useContext } from 'react';
 import { Text, TouchableOpacity, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '../platform/icons';
 import tw from 'twrnc';
 
 /** The title bar of a stacked screen: a back arrow and the title. */

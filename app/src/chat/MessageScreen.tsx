@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import { useRoute } from '@react-navigation/native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '../platform/icons';
 import tw from 'twrnc';
 import {
   addDoc,

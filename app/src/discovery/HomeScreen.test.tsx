@@ -8,7 +8,7 @@ import {
 } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import * as StoreReview from 'expo-store-review';
-import { AntDesign, Entypo, Ionicons } from '@expo/vector-icons';
+import { AntDesign, Entypo, Ionicons } from '../platform/icons';
 import Swiper from 'react-native-deck-swiper';
 import { deleteDoc, db, doc } from '../backend';
 import { emailUser, renderScreen } from '../../test/renderScreen';

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../platform/icons';
 import { useState } from 'react';
 import { Image, ImageBackground, TouchableOpacity, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';

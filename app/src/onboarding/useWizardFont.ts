@@ -1,4 +1,6 @@
-import { Fredoka_600SemiBold, useFonts } from '@expo-google-fonts/fredoka';
+import { useFonts } from 'expo-font';
+// One weight, imported by its own path: the package's index would ship all five.
+import { Fredoka_600SemiBold } from '@expo-google-fonts/fredoka/600SemiBold';
 
 /**
  * The wizard's display font. It loads when a step is first shown; until it has loaded the text is
