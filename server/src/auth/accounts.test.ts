@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RevocationEvent } from './types.ts';
 import { startTestServer, type TestServer } from './test-helpers.ts';
+import { FAILURE_LIMIT, FAILURE_WINDOW_MS } from './rate-limit.ts';
+import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 
 const PASSWORD = 'a long and fine password';
 
@@ -68,6 +73,10 @@ describe('e-mail sign-in', () => {
         body: { error: { code, message: expect.any(String) } },
       });
     }
+    // An unknown address and a wrong password give the same answer, word for word.
+    expect(await signIn({ email: 'nobody@example.com', password: 'nope' })).toEqual(
+      await signIn({ email: 'mia@example.com', password: 'nope' }),
+    );
     expect((await server.services.auth.listAccounts()).length).toBe(1);
   });
 
@@ -119,6 +128,114 @@ describe('sign-in failure limits', () => {
     expect((await from('10.9.9.8', 'three@example.com', PASSWORD)).status).toBe(200);
   });
 });
+
+/** Two server processes' worth of servers on one database, as a deployment runs them. */
+const sharedDatabases: Array<
+  [string, () => Promise<{ servers: TestServer[]; close(): Promise<void> }>, boolean]
+> = [
+  [
+    'SQLite',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-limits-'));
+      const servers = [
+        await startTestServer({ trustProxy: true }, dir),
+        await startTestServer({ trustProxy: true }, dir),
+      ];
+      return {
+        servers,
+        close: async () => void (await Promise.all(servers.map((s) => s.close()))),
+      };
+    },
+    true,
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const database = await freshDatabase();
+      const on = { trustProxy: true, engine: 'postgres' as const, databaseUrl: database.url };
+      const servers = [await startTestServer(on), await startTestServer(on)];
+      return {
+        servers,
+        close: async () => {
+          await Promise.all(servers.map((s) => s.close()));
+          await database.drop();
+        },
+      };
+    },
+    Boolean(testDatabaseUrl),
+  ],
+];
+
+describe.each(sharedDatabases)(
+  'sign-in failure limits under parallel guesses on %s',
+  (_name, open, available) => {
+    let shared: Awaited<ReturnType<typeof open>> | undefined;
+    beforeAll(async () => {
+      if (available) shared = await open();
+    });
+    afterAll(() => shared?.close());
+    afterEach(() => vi.useRealTimers());
+
+    // Each row: a hundred guesses sent at once, the right password among them, spread over both servers.
+    // Each row: whose password is right, the guesses (a hundred sent at once, spread over both
+    // servers, the right password among them), and the address the right one is sent from later.
+    const bursts: Array<
+      [string, string, (i: number) => { address: string; email: string }, string]
+    > = [
+      [
+        'one account from a hundred addresses',
+        'one@example.com',
+        (i) => ({ address: `10.1.0.${i}`, email: 'one@example.com' }),
+        '10.1.9.9',
+      ],
+      [
+        'one address against a hundred accounts',
+        'two@example.com',
+        (i) => ({ address: '10.2.0.1', email: `guess${i}@example.com` }),
+        '10.2.0.1',
+      ],
+    ];
+
+    it.runIf(available).each(bursts)(
+      'checks at most the limit for %s; the right one waits out the window',
+      async (_label, target, guess, laterFrom) => {
+        const { servers } = shared!;
+        await servers[0]!.services.auth.createEmailAccount({ email: target, password: PASSWORD });
+        const RIGHT = 50;
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, (_, i) => {
+            const { address, email } = guess(i);
+            const right = i === RIGHT;
+            return servers[i % 2]!.post(
+              '/v1/auth/signin/password',
+              {
+                email: right ? target : email,
+                password: right ? PASSWORD : `wrong ${i}`,
+              },
+              { 'x-forwarded-for': address },
+            );
+          }),
+        );
+        const count = (status: number) => answers.filter((a) => a.status === status).length;
+        // Every wrong guess that was checked failed with 401; none beyond the limit was checked.
+        expect(count(401)).toBe(FAILURE_LIMIT);
+        expect(count(401) + count(200) + count(429)).toBe(100);
+        const later = () =>
+          servers[1]!.post(
+            '/v1/auth/signin/password',
+            { email: target, password: PASSWORD },
+            { 'x-forwarded-for': laterFrom },
+          );
+        expect(await later()).toMatchObject({
+          status: 429,
+          body: { error: { code: 'auth/too-many-requests' } },
+        });
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + FAILURE_WINDOW_MS + 1000 });
+        expect((await later()).status).toBe(200);
+      },
+    );
+  },
+);
 
 describe('account deletion', () => {
   let server: TestServer;

@@ -131,18 +131,19 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     if (!EMAIL_SHAPE.test(email))
       throw httpError(400, 'auth/invalid-email', 'The e-mail address is not valid');
     const keys = [`email:${email.toLowerCase()}`, `address:${address}`];
-    if (await limiter.isBlocked(keys))
+    // The attempt is counted before its password is checked, so guesses sent at once are limited too.
+    const attempt = await limiter.begin(keys);
+    if (!attempt)
       throw httpError(
         429,
         'auth/too-many-requests',
         'Too many failed sign-in attempts; try again later',
       );
+    // Every attempt checks one password against one hash, known address or not.
+    const decoyHash = await decoy();
     const account = await accounts.findByEmail(email);
-    const ok = account?.passwordHash
-      ? await passwordMatches(account.passwordHash, password)
-      : (await passwordMatches(await decoy(), password), false);
-    if (!account || !ok) {
-      await limiter.recordFailure(keys);
+    const checked = await passwordMatches(account?.passwordHash ?? decoyHash, password);
+    if (!account?.passwordHash || !checked) {
       log.info({ address }, 'e-mail sign-in refused');
       throw httpError(
         401,
@@ -150,7 +151,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
         'The e-mail address or the password is wrong',
       );
     }
-    await limiter.clear(keys[0]!);
+    await limiter.succeeded(attempt);
     return sessionResponse(account, await sessions.createSession(account.uid));
   }
 

@@ -1,11 +1,14 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RecordStore } from './records.ts';
 import { sqliteRecords } from './sqlite-records.ts';
+import { openSqliteDatabase } from './open.ts';
 import { postgresRecords } from './postgres-records.ts';
 import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 
@@ -86,5 +89,29 @@ describe.each(engines)('records on %s', (_name, open, available) => {
     expect(await s.get('c', 'n')).toBe(40);
     expect(await s.update('c', 'n', () => undefined)).toBeUndefined();
     expect(await s.get('c', 'n')).toBeUndefined();
+  });
+});
+
+describe('records on one SQLite file shared by processes', () => {
+  it('update waits for the other processes instead of failing or losing an update', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-shared-'));
+    const file = path.join(dir, 'r.sqlite');
+    const db = openSqliteDatabase(file);
+    const store = sqliteRecords(db);
+    await store.put('c', 'n', 0);
+    const counter = path.join(import.meta.dirname, '../../test/count-records.ts');
+    const run = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', counter, file, '400'], {
+        cwd: import.meta.dirname,
+      });
+    const outputs = await Promise.all([run(), run(), run()]);
+    expect(outputs.map((o) => JSON.parse(o.stdout))).toEqual([
+      { failed: 0 },
+      { failed: 0 },
+      { failed: 0 },
+    ]);
+    expect(await store.get('c', 'n')).toBe(1200);
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

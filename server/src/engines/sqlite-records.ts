@@ -46,7 +46,10 @@ export function sqliteRecords(db: Database.Database): RecordStore {
       return deleteStmt.run(kind, key).changes === 1;
     },
     async update(kind, key, change) {
-      return update(kind, key, change as (c: unknown) => unknown) as ReturnType<typeof change>;
+      // IMMEDIATE takes the write lock first: another process waits instead of failing the upgrade.
+      return update.immediate(kind, key, change as (c: unknown) => unknown) as ReturnType<
+        typeof change
+      >;
     },
     async list(kind, prefix = '') {
       // Keys sort as text; every key starting with the prefix lies below prefix + U+FFFF.
