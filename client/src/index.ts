@@ -5,3 +5,4 @@ export * from './auth/index.ts';
 export { firebase, CompatApp, CompatAuth } from './compat.ts';
 export * from './storage/index.ts';
 export { generateId } from './matchId.ts';
+export * from './policy.ts';

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import type { Policy } from '@tandem/client/policy';
 
 /** Every setting of the backend, read from the environment once at start. */
 const flag = z
@@ -36,6 +37,14 @@ const schema = z.object({
   TANDEM_WEB_DIR: z.string().optional(),
   /** Behind a load balancer: take the client's address from X-Forwarded-For (never on a bare port). */
   TANDEM_TRUST_PROXY: flag.default(false),
+  /** The least age a profile may state; unset (or empty): no minimum. */
+  TANDEM_MIN_AGE: z
+    .union([z.literal('').transform(() => undefined), z.coerce.number().int().min(1).max(99)])
+    .optional(),
+  /** "instant": every like makes a match; "mutual": a match needs a like from both sides. */
+  TANDEM_MATCHING: z.enum(['instant', 'mutual']).default('instant'),
+  /** "everyone": phone numbers are on the cards; "matches": only matches may read them. */
+  TANDEM_SHOW_NUMBERS: z.enum(['everyone', 'matches']).default('everyone'),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -60,6 +69,8 @@ export interface Settings {
   webDir: string | undefined;
   logLevel: string;
   trustProxy: boolean;
+  /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
+  policy: Policy;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -94,6 +105,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: s.TANDEM_WEB_DIR,
     logLevel: s.TANDEM_LOG_LEVEL,
     trustProxy: s.TANDEM_TRUST_PROXY,
+    policy: {
+      minAge: s.TANDEM_MIN_AGE ?? null,
+      matching: s.TANDEM_MATCHING,
+      showNumbers: s.TANDEM_SHOW_NUMBERS,
+    },
   };
 }
 

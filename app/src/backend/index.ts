@@ -12,10 +12,13 @@ import {
 } from '@tandem/client';
 import { backendUrl, firebaseConfig } from './settings';
 import { devicePersistence } from './persistence';
+import { loadPolicy } from './policy';
 
 export { backendUrl, firebaseConfig, pictureBucketUrl, termsUrl, webClientId } from './settings';
 export type { FirebaseConfig } from './settings';
 export { generateId } from './ids';
+export { givePolicy, usePolicy, whenPolicyKnown, type PolicyState } from './policy';
+export { ageAllowed, contactPath, DEFAULT_POLICY, type Policy } from '@tandem/client';
 export type {
   Card,
   LikeDoc,
@@ -58,6 +61,8 @@ const app = initializeApp(settings);
 export const db = initializeFirestore(app, { experimentalForceLongPolling: true });
 if (firebase.apps.length === 0) firebase.initializeApp(settings);
 export const storage = getStorage(app);
+// The operator's choices, which the wizard, the swipes and the conversation follow.
+loadPolicy(app);
 
 /** The device client: Google sign-in, the sign-in listener, sign-out and deletion. */
 export const auth = initializeAuth(app, { persistence: devicePersistence() });

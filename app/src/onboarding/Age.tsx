@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import tw from 'twrnc';
+import { ageAllowed, usePolicy } from '../backend';
 import { captureLocation, type PlaceNames } from '../platform/location';
 import { useOnboardingNavigation, useStepParams } from './navigation';
 import { StepScreen } from './StepScreen';
@@ -19,6 +20,9 @@ export function Age() {
   const [age, setAge] = useState('');
   const [places, setPlaces] = useState<PlaceNames[] | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // The server's minimum age, if its operator set one; until the policy is known nobody continues.
+  const { policy } = usePolicy();
+  const tooYoung = policy !== null && age !== '' && !ageAllowed(policy, age);
 
   // Once per screen; a capture that ends after the person moved on changes nothing already passed.
   useEffect(() => {
@@ -46,7 +50,12 @@ export function Age() {
     <StepScreen
       progress={2}
       footer={
-        <WideButton testID="continue" label="Continue" disabled={age === ''} onPress={Register} />
+        <WideButton
+          testID="continue"
+          label="Continue"
+          disabled={age === '' || policy === null || tooYoung}
+          onPress={Register}
+        />
       }
     >
       <View>
@@ -62,6 +71,15 @@ export function Age() {
           onChangeText={(text) => setAge(digitsOnly(text, 2))}
           style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
         />
+        {tooYoung ? (
+          <Text
+            testID="age-too-young"
+            accessibilityLiveRegion="polite"
+            style={tw`mt-3 text-base font-bold text-white`}
+          >
+            {`You must be at least ${policy.minAge} years old to use Tandem.`}
+          </Text>
+        ) : null}
       </View>
     </StepScreen>
   );

@@ -9,6 +9,7 @@ import {
 import * as Location from 'expo-location';
 import type { ReactElement } from 'react';
 import { renderScreen } from '../../test/renderScreen';
+import { whenPolicyKnown } from '../backend';
 import { Age } from './Age';
 import { Gender } from './Gender';
 import { Names } from './Names';
@@ -36,6 +37,9 @@ const paris = {
 };
 const place = { country: 'France', state: 'Île-de-France', subregion: 'Paris' };
 const noPlace = { country: 'null', state: 'null', subregion: 'null' };
+
+// The age step waits for the server's policy, which the backend module reads at start-up.
+beforeAll(() => whenPolicyKnown());
 
 beforeEach(() => {
   permission.mockResolvedValue({ status: 'denied' });

@@ -6,6 +6,7 @@ import { rules, type Identity, type RuleReader, type WriteKind } from '../rules/
 import { LiveRegistry, type DocumentChange } from './live.ts';
 import { resolveSentinels } from './values.ts';
 import { unrefTimer } from '../timers.ts';
+import { DEFAULT_POLICY, type Policy } from '@tandem/client/policy';
 
 /** Writes on the server's own behalf pass no rule. */
 export const TRUSTED = Symbol('trusted');
@@ -71,6 +72,8 @@ export class DocumentCore {
     readonly engine: DocumentEngine,
     private readonly clock: ServerClock,
     private readonly log: ServerContext['log'],
+    /** The operator's choices the rules follow. */
+    readonly policy: Policy = DEFAULT_POLICY,
   ) {
     this.live = new LiveRegistry(engine);
     this.feed = engine.changeFeed !== undefined;
@@ -169,6 +172,7 @@ export class DocumentCore {
             w.who,
             { kind: w.kind, path: w.path, before, after: w.fields },
             read,
+            this.policy,
           );
           if (!ok) throw denied();
         }

@@ -60,7 +60,12 @@ export async function createDocumentService(
 ): Promise<DocumentService> {
   const engine = storage.documents;
   await engine.ensureIndexes(DOCUMENT_INDEXES);
-  const core = new DocumentCore(engine, new ServerClock(await engine.lastCommitTime()), ctx.log);
+  const core = new DocumentCore(
+    engine,
+    new ServerClock(await engine.lastCommitTime()),
+    ctx.log,
+    ctx.settings.policy,
+  );
   let closeEndpoint: (() => void) | undefined;
   ctx.onClose(() => closeEndpoint?.());
 

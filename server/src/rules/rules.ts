@@ -2,6 +2,7 @@ import { isWireSentinel, type WireFields, type WireValue } from '@tandem/client/
 import { generateId } from '@tandem/client/match-id';
 import type { Query } from '../documents/query.ts';
 import { canonicalJson } from '../documents/values.ts';
+import { DEFAULT_POLICY, ageAllowed, type Policy } from '@tandem/client/policy';
 
 /** Who is asking: a verified sign-in, or null when signed out. */
 export interface Identity {
@@ -125,7 +126,13 @@ export const rules = {
     return false;
   },
 
-  async canWrite(who: Identity | null, w: WriteRequest, read: RuleReader): Promise<boolean> {
+  /** `policy`: the operator's choices (the server's settings), which some rules follow. */
+  async canWrite(
+    who: Identity | null,
+    w: WriteRequest,
+    read: RuleReader,
+    policy: Policy = DEFAULT_POLICY,
+  ): Promise<boolean> {
     if (!who) return false;
     const s = segmentsOf(w.path);
     if (who.accountDeleted)
@@ -135,7 +142,8 @@ export const rules = {
       const id = s[1]!;
       if (w.kind === 'delete') return id === who.uid;
       const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
-      return mayWrite && w.after?.id === id;
+      // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
+      return mayWrite && w.after?.id === id && ageAllowed(policy, w.after.age);
     }
 
     if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
