@@ -214,3 +214,83 @@ describe('discovery', () => {
     }
   });
 });
+
+describe('the deck by keyboard and after other tabs', () => {
+  it('the arrow keys pass, bring back and like the top card, as the swipes do', async () => {
+    const { page } = await h.phone();
+    const kate = await person('Kate', 'Female');
+    const leo = await person('Leo', 'Male');
+    const max = await person('Max', 'Male');
+    await openTab(page, kate, /Home/);
+    const card = (who: { uid: string }) => page.getByTestId(`card-${who.uid}`);
+    const stored = (kind: 'passes' | 'swipes', who: { uid: string }) =>
+      docs().getDocument(`users/${kate.uid}/${kind}/${who.uid}`);
+    await card(max).waitFor();
+
+    await page.keyboard.press('ArrowLeft');
+    await card(max).waitFor({ state: 'detached' });
+    await eventually(() => stored('passes', max));
+    await card(leo).waitFor();
+
+    await page.keyboard.press('ArrowDown');
+    await card(max).waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.getByText('You and Max have liked each other.').waitFor();
+    expect(await stored('swipes', max)).toMatchObject({ id: max.uid });
+    // The pass stays recorded beside the like; Leo was never swiped.
+    expect([await stored('passes', max), await stored('passes', leo)]).toEqual([
+      expect.objectContaining({ id: max.uid }),
+      null,
+    ]);
+  });
+
+  it('never shows a swiped card again after the chat list or a new window size', async () => {
+    const { page } = await h.phone();
+    const lena = await person('Lena', 'Female');
+    const older = await person('Oli', 'Male');
+    const middle = await person('Pim', 'Male');
+    const top = await person('Quin', 'Male');
+    await openTab(page, lena, /Home/);
+    const card = (who: { uid: string }) => page.getByTestId(`card-${who.uid}`);
+    await card(top).waitFor();
+    await drag(page, card(top), -260, 10);
+    await card(top).waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowLeft');
+    await card(middle).waitFor({ state: 'detached' });
+    await card(older).waitFor();
+
+    await page.getByRole('tab', { name: /Chat/ }).click();
+    await page.getByText('Say Hello').waitFor();
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await page.setViewportSize({ width: 360, height: 700 });
+    await card(older).waitFor();
+    // The deck holds the swiped cards behind its top: neither is drawn.
+    expect([await card(top).count(), await card(middle).count()]).toEqual([0, 0]);
+
+    // The downward swipe still brings the last one back.
+    await page.keyboard.press('ArrowDown');
+    await card(middle).waitFor();
+  });
+
+  it('after the last card shows the searching card, which the downward swipe takes back', async () => {
+    const own = await startHarness();
+    try {
+      const nora = await person('Nora', 'Female', own);
+      const only = await person('Otto', 'Male', own);
+      const { page } = await own.phone();
+      await openTab(page, nora, /Home/);
+      const card = page.getByTestId(`card-${only.uid}`);
+      await card.waitFor();
+      await expect(page.getByTestId('searching-card').count()).resolves.toBe(0);
+      await drag(page, card, 260, 10);
+      await page.getByText('You and Otto have liked each other.').waitFor();
+      await page.goBack();
+      await page.getByTestId('searching-card').first().waitFor();
+      await expect(page.getByText('Searching...').first().isVisible()).resolves.toBe(true);
+      await drag(page, page.getByTestId('searching-card').first(), 0, 320);
+      await card.waitFor();
+    } finally {
+      await own.close();
+    }
+  });
+});

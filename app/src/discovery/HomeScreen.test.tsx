@@ -98,8 +98,6 @@ describe('HomeScreen', () => {
       containerStyle: { backgroundColor: 'transparent' },
       useViewOverflow: false,
     });
-    expect(deck.onSwipedTop).toBeUndefined();
-    expect(deck.onSwipedBottom).toBeUndefined();
     expect(deck.overlayLabels.top).toBeUndefined();
     const labels = deck.overlayLabels;
     const glyph = (drag: string) => {

@@ -1,5 +1,5 @@
 import { AntDesign, Entypo, Ionicons } from '../platform/icons';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Image, Text, TouchableOpacity, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
@@ -9,12 +9,14 @@ import { resolveUid, useAuth } from '../authentication';
 import type { RootStackParamList } from '../app/routes';
 import * as backend from '../backend';
 import type { Card } from '../backend';
+import { useArrowKeys } from '../platform/arrowKeys';
 import { requestReview } from '../platform/reviewPrompt';
 import call from '../../assets/discovery/call.png';
 import goBack from '../../assets/discovery/go-back.png';
 import like from '../../assets/discovery/like.png';
 import message from '../../assets/discovery/message.png';
 import title from '../../assets/discovery/title.png';
+import { orderDeck } from './deckOrder';
 import { createCardFeed } from './feed';
 import { GoBackDialog } from './GoBackDialog';
 import { NumberDialog } from './NumberDialog';
@@ -23,6 +25,9 @@ import { ReportDialog } from './ReportDialog';
 import { createSwipeHandlers, type ReportReason } from './swipes';
 
 const pictures = { goBack, title, message, like, call };
+
+/** Room on either side of the cards. */
+const CARD_MARGIN = 20;
 
 const overlayLabels = {
   left: {
@@ -50,20 +55,33 @@ const overlayLabels = {
 
 export function HomeScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const focused = useIsFocused();
   const { user } = useAuth();
   const uid = resolveUid(user);
 
   const [cards, setCards] = useState<Card[]>([]);
+  // The ids swiped away on this deck, in order; a downward swipe takes the last one back.
+  const [swipedIds, setSwipedIds] = useState<string[]>([]);
   const [reportVisible, setReportVisible] = useState(false);
   const [numberVisible, setNumberVisible] = useState(false);
   const [goBackVisible, setGoBackVisible] = useState(false);
   // Until the deck's area is measured, guess it from the window (header and buttons take ~250).
-  const [deckHeight, setDeckHeight] = useState(() =>
-    Math.max(300, Dimensions.get('window').height - 250),
-  );
+  const [deckSize, setDeckSize] = useState(() => ({
+    width: Dimensions.get('window').width,
+    height: Math.max(300, Dimensions.get('window').height - 250),
+  }));
+  // Bumped whenever the deck must be built anew at our position (see `settle`).
+  const [generation, setGeneration] = useState(0);
   const swipeRef = useRef<Swiper<Card>>(null);
-  const cardsRef = useRef(cards);
-  cardsRef.current = cards;
+  const deck = useMemo(() => orderDeck(cards, swipedIds), [cards, swipedIds]);
+  const deckRef = useRef(deck);
+  deckRef.current = deck;
+  // Where the mounted deck believes its top card is; -1 when it cannot be trusted.
+  const deckIndex = useRef(deck.position);
+  // Whether the mounted deck was built at the end (it then shows the searching card).
+  const deckAtEnd = useRef(false);
+  // A key press waits for the swipe it started, as a finger would.
+  const keySwipe = useRef(false);
   // Report choices waiting for the deck's left swipe that they started.
   const pendingReports = useRef<ReportReason[]>([]);
 
@@ -90,30 +108,98 @@ export function HomeScreen() {
       createSwipeHandlers({
         backend,
         uid,
-        getCards: () => cardsRef.current,
+        getCards: () => deckRef.current.cards,
         openMatch: (params) => navigation.navigate('Match', params),
       }),
     [uid, navigation],
   );
 
-  // The deck sizes its cards from the window: a new height means a new deck. Swipes of the
-  // searching card move the deck's place too, so the first cards start a new deck at 0.
-  const deckKey = `${deckHeight}-${cards.length > 0}`;
+  // The deck keeps its own index. Where it would disagree with ours (a swipe of the searching
+  // card, the last card swiped, a swiped card gone from the feed), it is built anew at our
+  // position, so a card swiped away never shows again but by the downward swipe.
+  useLayoutEffect(() => {
+    const exhausted = deck.cards.length > 0 && deckIndex.current >= deck.cards.length;
+    if (deckIndex.current !== deck.position || (exhausted && !deckAtEnd.current)) {
+      deckIndex.current = deck.position;
+      deckAtEnd.current = deck.position >= deck.cards.length;
+      setGeneration((g) => g + 1);
+    }
+  });
+  const deckKey = `${deckSize.width}x${deckSize.height}-${generation}`;
   // A new deck drops the swipe animations of the old one: choices still waiting for theirs would
   // otherwise land on whatever card the next left swipe passes.
   useEffect(() => {
     pendingReports.current = [];
+    keySwipe.current = false;
   }, [deckKey]);
 
+  /** A card left the top of the deck (left, right or up). */
+  const advance = (cardIndex: number) => {
+    keySwipe.current = false;
+    const card = deckRef.current.cards[cardIndex];
+    if (card && cardIndex === deckRef.current.position) {
+      deckIndex.current = cardIndex + 1;
+      deckAtEnd.current = false;
+      setSwipedIds((ids) => [...ids, card.id]);
+    } else {
+      deckIndex.current = -1;
+      setGeneration((g) => g + 1);
+    }
+  };
+
+  /**
+   * The downward swipe: the card before is no longer swiped. The deck is built anew at that
+   * place, whatever its own index did (at the first card it would wrap round to the last).
+   */
+  const back = (cardIndex: number) => {
+    keySwipe.current = false;
+    const { position, swiped } = deckRef.current;
+    if (position > 0 && cardIndex === position) {
+      const last = swiped[swiped.length - 1];
+      setSwipedIds((ids) => ids.filter((id) => id !== last));
+    }
+    deckIndex.current = -1;
+    setGeneration((g) => g + 1);
+  };
+
   const onSwipedLeft = (cardIndex: number) => {
+    advance(cardIndex);
     handlers.swipeLeft(cardIndex);
     const reason = pendingReports.current.shift();
     if (reason !== undefined) handlers.reportCard(cardIndex, reason);
   };
 
+  const onSwipedRight = (cardIndex: number) => {
+    advance(cardIndex);
+    void handlers.swipeRightyo(cardIndex);
+  };
+
   const report = (reason: ReportReason) => {
     pendingReports.current.push(reason);
     swipeRef.current?.swipeLeft();
+  };
+
+  const dialogOpen = reportVisible || numberVisible || goBackVisible;
+  useArrowKeys(focused && !dialogOpen, {
+    left: () => keyed(() => swipeRef.current?.swipeLeft()),
+    right: () => keyed(() => swipeRef.current?.swipeRight()),
+    // Only a card swiped away can come back.
+    down: () => {
+      if (deckRef.current.position > 0) keyed(() => swipeRef.current?.swipeBottom());
+    },
+  });
+  function keyed(swipe: () => void) {
+    if (keySwipe.current) return;
+    keySwipe.current = true;
+    swipe();
+  }
+
+  // Cards sized from the deck's own area, not the window: the app may stand in a column.
+  const cardStyle = {
+    top: 0,
+    left: CARD_MARGIN,
+    width: Math.max(0, deckSize.width - CARD_MARGIN * 2),
+    height: deckSize.height,
   };
 
   return (
@@ -122,56 +208,74 @@ export function HomeScreen() {
         <TouchableOpacity
           testID="go-back-button"
           accessibilityRole="button"
+          accessibilityLabel="How to bring a card back"
           onPress={() => setGoBackVisible((v) => !v)}
           style={tw`absolute left-5`}
         >
           <Image source={pictures.goBack} style={tw`h-10 w-10`} />
         </TouchableOpacity>
-        <Image source={pictures.title} style={tw`h-12 w-40`} resizeMode="contain" />
+        <Image
+          source={pictures.title}
+          style={tw`h-12 w-40`}
+          resizeMode="contain"
+          accessibilityLabel="Tandem"
+        />
       </View>
 
       <View
         style={tw`flex-1`}
-        onLayout={(e) => setDeckHeight(Math.round(e.nativeEvent.layout.height))}
+        role="group"
+        aria-label="Cards. Left arrow passes, right arrow likes, down arrow brings the last card back."
+        onLayout={(e) => {
+          const { width, height } = e.nativeEvent.layout;
+          // A hidden tab measures nothing: keep the size it had.
+          if (width > 0 && height > 0) {
+            setDeckSize({ width: Math.round(width), height: Math.round(height) });
+          }
+        }}
       >
-        {deckHeight > 0 && (
-          <Swiper
-            key={deckKey}
-            cardStyle={{ top: 0, height: deckHeight }}
-            ref={swipeRef}
-            cards={cards}
-            cardIndex={0}
-            stackSize={5}
-            stackSeparation={14}
-            verticalSwipe
-            animateCardOpacity
-            animateOverlayLabelsOpacity
-            goBackToPreviousCardOnSwipeBottom
-            backgroundColor="#4FD0E9"
-            containerStyle={{ backgroundColor: 'transparent' }}
-            useViewOverflow={false}
-            overlayLabels={overlayLabels}
-            onSwipedLeft={onSwipedLeft}
-            onSwipedRight={(cardIndex) => void handlers.swipeRightyo(cardIndex)}
-            onTapCard={handlers.moreinfofunc}
-            renderCard={(card) => <ProfileCard card={card} />}
-          />
-        )}
+        <Swiper
+          key={deckKey}
+          cardStyle={cardStyle}
+          cardHorizontalMargin={CARD_MARGIN}
+          ref={swipeRef}
+          cards={deck.cards}
+          cardIndex={deck.position}
+          stackSize={5}
+          stackSeparation={14}
+          verticalSwipe
+          animateCardOpacity
+          animateOverlayLabelsOpacity
+          goBackToPreviousCardOnSwipeBottom
+          backgroundColor="#4FD0E9"
+          containerStyle={{ backgroundColor: 'transparent' }}
+          useViewOverflow={false}
+          overlayLabels={overlayLabels}
+          onSwipedLeft={onSwipedLeft}
+          onSwipedRight={onSwipedRight}
+          onSwipedTop={advance}
+          onSwipedBottom={back}
+          onTapCard={handlers.moreinfofunc}
+          renderCard={(card) => <ProfileCard card={card} />}
+        />
       </View>
 
       <View style={tw`flex-row justify-evenly pb-2`}>
         <RoundButton
           testID="message-button"
+          label="Like and message"
           picture={pictures.message}
           onPress={() => swipeRef.current?.swipeRight()}
         />
         <RoundButton
           testID="like-button"
+          label="Like"
           picture={pictures.like}
           onPress={() => swipeRef.current?.swipeRight()}
         />
         <RoundButton
           testID="call-button"
+          label="Call"
           picture={pictures.call}
           onPress={() => setNumberVisible((v) => !v)}
         />
@@ -202,10 +306,12 @@ export function HomeScreen() {
 
 function RoundButton({
   testID,
+  label,
   picture,
   onPress,
 }: {
   testID: string;
+  label: string;
   picture: number;
   onPress: () => void;
 }) {
@@ -213,6 +319,7 @@ function RoundButton({
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={tw`h-16 w-16 items-center justify-center rounded-full bg-white shadow-md`}
     >
