@@ -104,7 +104,7 @@ export async function startHarness(overrides: Partial<Settings> = {}): Promise<H
 
 /**
  * Signs in through the sign-in screen's Google button and the development identity provider's
- * picker: picks the test account of that name, or adds it.
+ * picker: picks the test account of that name, or adds it with its address verified.
  */
 export async function signInWithGoogle(
   page: Page,
@@ -124,6 +124,8 @@ export async function signInWithGoogle(
   } else {
     await popup.getByLabel('Name').fill(who.name);
     await popup.getByLabel('E-mail').fill(who.email);
+    // Google vouches for its accounts' addresses; the development picker only when asked.
+    await popup.getByLabel('Mark the address as verified').check();
     await popup.getByRole('button', { name: 'Add and continue' }).click();
   }
   await closed;
@@ -179,6 +181,7 @@ export async function createGoogleAccount(
     nonce: 'harness',
     name: who.name,
     email: who.email,
+    email_verified: 'on',
   });
   const picked = await fetch(`${h.url}/v1/auth/dev/authorize`, {
     method: 'POST',

@@ -302,13 +302,23 @@ describe('account deletion', () => {
     const idp = server.services.auth.devIdentityProvider!;
     const first = (
       await server.post('/v1/auth/signin/idp', {
-        idToken: await idp.signIdToken({ sub: '77', name: 'Kim', email: 'kim@example.com' }),
+        idToken: await idp.signIdToken({
+          sub: '77',
+          name: 'Kim',
+          email: 'kim@example.com',
+          email_verified: true,
+        }),
       })
     ).body;
     await server.call('DELETE', '/v1/auth/account', first.idToken);
     const second = (
       await server.post('/v1/auth/signin/idp', {
-        idToken: await idp.signIdToken({ sub: '77', name: 'Kim', email: 'kim@example.com' }),
+        idToken: await idp.signIdToken({
+          sub: '77',
+          name: 'Kim',
+          email: 'kim@example.com',
+          email_verified: true,
+        }),
       })
     ).body;
     expect(second.user.uid).not.toBe(first.user.uid);
@@ -362,6 +372,45 @@ describe('the seeder role', () => {
       } finally {
         await server.close();
       }
+    }
+  });
+
+  it('comes from a Google address only when the provider verified it', async () => {
+    const server = await startTestServer({ seeders: ['boss@corp.test'] });
+    const idp = server.services.auth.devIdentityProvider!;
+    let sub = 500;
+    const roleOf = async (claims: Record<string, unknown>) => {
+      const res = await server.post('/v1/auth/signin/idp', {
+        idToken: await idp.signIdToken({ sub: String(sub++), name: 'Boss', ...claims }),
+      });
+      expect(res.status).toBe(200);
+      return (await server.services.auth.verifyIdToken(res.body.idToken)).seeder;
+    };
+    try {
+      const cases: Array<[string, Record<string, unknown>, boolean]> = [
+        ['no claim', { email: 'BOSS@corp.test' }, false],
+        ['claimed unverified', { email: 'BOSS@corp.test', email_verified: false }, false],
+        ['verified as a text', { email: 'BOSS@corp.test', email_verified: 'true' }, true],
+        ['verified', { email: 'boss@corp.test', email_verified: true }, true],
+        ['verified, another address', { email: 'other@corp.test', email_verified: true }, false],
+      ];
+      for (const [name, claims, expected] of cases)
+        expect([name, await roleOf(claims)]).toEqual([name, expected]);
+
+      // An unverified claim takes no address: neither the administrator's command nor a new
+      // e-mail account finds it there.
+      await roleOf({ sub: 'squatter', email: 'ceo@corp.test' });
+      expect(await server.services.auth.setSeeder('ceo@corp.test', true)).toBeUndefined();
+      await expect(
+        server.services.auth.createEmailAccount({ email: 'ceo@corp.test', password: PASSWORD }),
+      ).resolves.toMatchObject({ uid: expect.any(String) });
+
+      // The same Google account verifies its address later: from then on the role holds.
+      const later = { sub: 'late', email: 'boss@corp.test' };
+      expect(await roleOf({ ...later })).toBe(false);
+      expect(await roleOf({ ...later, email_verified: true })).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -8,6 +8,8 @@ export type ProviderName = 'google' | 'dev';
 export interface Account {
   uid: string;
   email: string | null;
+  /** The identity provider vouched for `email` (an e-mail account's address is the administrator's). */
+  emailVerified?: boolean;
   displayName: string | null;
   /** Google accounts (and the development stand-in): the provider and its subject id. */
   provider?: ProviderName;
@@ -54,6 +56,10 @@ export function publicAccount(account: Account): PublicAccount {
 }
 
 const emailKey = (email: string) => email.toLowerCase();
+
+/** Whether the account's address may be trusted for roles and for finding the account by address. */
+export const hasVerifiedEmail = (account: Account): boolean =>
+  account.email !== null && (account.passwordHash !== undefined || account.emailVerified === true);
 const subjectKey = (provider: ProviderName, subject: string) => `${provider}:${subject}`;
 
 export class EmailInUseError extends Error {}
@@ -88,6 +94,7 @@ export class AccountStore {
     const account: Account = {
       uid: newUid(),
       email: input.email,
+      emailVerified: true,
       displayName: input.displayName,
       passwordHash: await hashPassword(input.password),
       createdAt: Date.now(),
@@ -98,14 +105,18 @@ export class AccountStore {
     return account;
   }
 
-  /** The account of a provider's subject, created at its first sign-in. */
+  /**
+   * The account of a provider's subject, created at its first sign-in; later sign-ins bring its
+   * address up to date. Only an address the provider verified is indexed, so an unverified claim
+   * can neither take an address from its owner nor be found (and given a role) by it.
+   */
   async findOrCreateForSubject(
     provider: ProviderName,
     subject: string,
-    profile: { email: string | null; displayName: string | null },
+    profile: { email: string | null; emailVerified: boolean; displayName: string | null },
   ): Promise<{ account: Account; created: boolean }> {
     const existing = await this.findBySubject(provider, subject);
-    if (existing) return { account: existing, created: false };
+    if (existing) return { account: await this.updateEmail(existing, profile), created: false };
     const uid = newUid();
     if (!(await this.records.insert('account-subject', subjectKey(provider, subject), uid))) {
       // Another request created it in the meantime.
@@ -116,15 +127,44 @@ export class AccountStore {
     const account: Account = {
       uid,
       email: profile.email,
+      emailVerified: profile.emailVerified,
       displayName: profile.displayName,
       provider,
       googleSubject: subject,
       createdAt: Date.now(),
     };
     await this.records.put('account', uid, account);
-    // The address index is best effort for provider accounts: an e-mail account may hold it already.
-    if (profile.email) await this.records.insert('account-email', emailKey(profile.email), uid);
+    await this.indexEmail(account);
     return { account, created: true };
+  }
+
+  private async updateEmail(
+    account: Account,
+    profile: { email: string | null; emailVerified: boolean },
+  ): Promise<Account> {
+    if (
+      profile.email === null ||
+      (profile.email === account.email && profile.emailVerified === account.emailVerified)
+    )
+      return account;
+    const updated =
+      (await this.records.update<Account>('account', account.uid, (a) =>
+        a ? { ...a, email: profile.email, emailVerified: profile.emailVerified } : undefined,
+      )) ?? account;
+    if (account.email !== null) {
+      const oldKey = emailKey(account.email);
+      const keep = updated.emailVerified === true && emailKey(updated.email!) === oldKey;
+      if (!keep && (await this.records.get<string>('account-email', oldKey)) === account.uid)
+        await this.records.delete('account-email', oldKey);
+    }
+    await this.indexEmail(updated);
+    return updated;
+  }
+
+  /** Best effort for provider accounts: an e-mail account may hold the address already. */
+  private async indexEmail(account: Account): Promise<void> {
+    if (account.email !== null && account.emailVerified === true)
+      await this.records.insert('account-email', emailKey(account.email), account.uid);
   }
 
   async setSeeder(uid: string, seeder: boolean): Promise<Account | undefined> {

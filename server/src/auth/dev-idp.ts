@@ -11,7 +11,10 @@ import { escapeHtml, sendPage } from './html.ts';
 export interface DevIdentity {
   sub: string;
   name: string;
+  /** The address as the person typed it. */
   email: string;
+  /** Whether tokens say the address is verified: only when the person said so when adding it. */
+  emailVerified?: boolean;
   createdAt: number;
 }
 
@@ -44,6 +47,8 @@ const addForm = authorizeQuery.extend({
     .trim()
     .max(AUTH_LIMITS.maxEmailLength)
     .regex(/^[^\s@]+@[^\s@]+$/),
+  // A checkbox: sent as "on" when ticked, absent otherwise.
+  email_verified: z.literal('on').optional(),
 });
 
 /**
@@ -90,20 +95,31 @@ export class DevIdentityProvider {
     return all.sort((a, b) => a.createdAt - b.createdAt);
   }
 
-  /** Adds a test identity, or returns the one that already has this address. */
-  async addIdentity(name: string, email: string): Promise<DevIdentity> {
+  /**
+   * Adds a test identity, or returns the one that already has this address, marked verified or
+   * not as asked this time.
+   */
+  async addIdentity(name: string, email: string, emailVerified = false): Promise<DevIdentity> {
     const existing = (await this.identities()).find(
       (i) => i.email.toLowerCase() === email.toLowerCase(),
     );
-    if (existing) return existing;
+    if (existing) {
+      if ((existing.emailVerified === true) === emailVerified) return existing;
+      const changed = { ...existing, emailVerified };
+      await this.records.put('dev-identity', existing.sub, changed);
+      return changed;
+    }
     // Google's subjects are long runs of digits; ours look alike.
     const sub = `1${Array.from(crypto.randomBytes(20), (b) => b % 10).join('')}`;
-    const identity: DevIdentity = { sub, name, email, createdAt: Date.now() };
+    const identity: DevIdentity = { sub, name, email, emailVerified, createdAt: Date.now() };
     await this.records.put('dev-identity', sub, identity);
     return identity;
   }
 
-  /** Signs a Google-shaped ID token. Claims given override the defaults (tests craft bad tokens this way). */
+  /**
+   * Signs a Google-shaped ID token. Claims given override the defaults (tests craft bad tokens
+   * this way); an address is verified only when `email_verified` says so.
+   */
   signIdToken(claims: DevTokenClaims): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     const payload: jose.JWTPayload = {
@@ -112,7 +128,6 @@ export class DevIdentityProvider {
       azp: this.clientId,
       iat: now,
       exp: now + TOKEN_LIFETIME_S,
-      email_verified: claims.email !== undefined,
       ...claims,
     };
     return new jose.SignJWT(payload)
@@ -171,12 +186,17 @@ export class DevIdentityProvider {
             ),
           );
         }
-        identity = await this.addIdentity(added.data.name, added.data.email);
+        identity = await this.addIdentity(
+          added.data.name,
+          added.data.email,
+          added.data.email_verified === 'on',
+        );
       }
       const idToken = await this.signIdToken({
         sub: identity.sub,
         name: identity.name,
         email: identity.email,
+        email_verified: identity.emailVerified === true,
         nonce: base.data.nonce,
       });
       const fragment = new URLSearchParams({ id_token: idToken, state: base.data.state });
@@ -208,7 +228,7 @@ export class DevIdentityProvider {
         (i) =>
           `<li><span class="avatar" aria-hidden="true">${escapeHtml(i.name.slice(0, 1).toUpperCase())}</span>` +
           `<div><button type="submit" name="identity" value="${escapeHtml(i.sub)}">${escapeHtml(i.name)}</button>` +
-          `<div class="email">${escapeHtml(i.email)}</div></div></li>`,
+          `<div class="email">${escapeHtml(i.email)} · ${i.emailVerified ? 'verified' : 'not verified'}</div></div></li>`,
       )
       .join('');
     const list = identities.length
@@ -220,6 +240,7 @@ export class DevIdentityProvider {
       (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
       `<label for="name">Name</label><input id="name" name="name" autocomplete="name" required maxlength="${AUTH_LIMITS.maxDisplayNameLength}">` +
       `<label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required maxlength="${AUTH_LIMITS.maxEmailLength}">` +
+      `<label class="check"><input type="checkbox" name="email_verified"> Mark the address as verified</label>` +
       `<button type="submit" class="primary">Add and continue</button></fieldset></form>` +
       `<p class="note">Development sign-in: this server stands in for Google. Anyone who reaches this page can sign in as any test account.</p></main>`
     );

@@ -32,6 +32,8 @@ export const PAGE_STYLE = `
   legend { padding: 0 6px; font-weight: 600; }
   label { display: block; margin: 10px 0 4px; font-size: .9rem; color: var(--muted); }
   input { width: 100%; padding: 10px 12px; font: inherit; border: 1px solid var(--line); border-radius: 10px; }
+  label.check { display: flex; gap: 8px; align-items: center; margin-top: 12px; }
+  label.check input { width: auto; }
   button.primary { margin-top: 16px; width: 100%; padding: 12px; font: inherit; font-weight: 600; color: var(--accent-ink); background: var(--accent); border: 0; border-radius: 10px; cursor: pointer; }
   .note { margin-top: 18px; font-size: .8rem; color: var(--muted); }
   .error { color: #b42318; }

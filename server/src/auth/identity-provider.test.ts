@@ -171,6 +171,7 @@ describe('the development account picker', () => {
     for (const text of [
       '<label for="name">Name</label>',
       '<label for="email">E-mail</label>',
+      '<input type="checkbox" name="email_verified"> Mark the address as verified',
       'Add and continue',
     ])
       expect(html).toContain(text);
@@ -188,6 +189,9 @@ describe('the development account picker', () => {
     expect(jose.decodeJwt(idToken)).toMatchObject({
       nonce: 'n-123',
       name: 'Bob <b>Builder</b>',
+      email: 'bob@example.com',
+      // A typed address is not verified unless the person says so.
+      email_verified: false,
       aud: DEV_IDP_CLIENT_ID,
       iss: `${server.url}/v1/auth/dev`,
     });
@@ -198,13 +202,23 @@ describe('the development account picker', () => {
     // The identity is listed from now on, as a button named by its (escaped) name.
     const listed = await (await fetch(`${config.authorizeUrl}?${authorize()}`)).text();
     expect(listed).toContain('>Bob &lt;b&gt;Builder&lt;/b&gt;</button>');
+    expect(listed).toContain('bob@example.com · not verified');
     const sub = /name="identity" value="(\d+)"/.exec(listed)![1]!;
     const chosen = authorize();
     chosen.set('identity', sub);
-    const again = await submit(chosen);
-    expect(
-      new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1)).get('id_token'),
-    ).toBeTruthy();
+    const tokenOf = (res: Response) =>
+      jose.decodeJwt(
+        new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1)).get('id_token')!,
+      );
+    expect(tokenOf(await submit(chosen))).toMatchObject({ sub, email_verified: false });
+
+    // Added again with the box ticked: the same identity, its address verified from now on.
+    form.set('email_verified', 'on');
+    expect(tokenOf(await submit(form))).toMatchObject({ sub, email_verified: true });
+    expect(tokenOf(await submit(chosen))).toMatchObject({ sub, email_verified: true });
+    expect(await (await fetch(`${config.authorizeUrl}?${authorize()}`)).text()).toContain(
+      'bob@example.com · verified',
+    );
   });
 
   it('refuses requests for another client or answer address, and bad forms', async () => {

@@ -15,6 +15,8 @@ export interface ProviderIdentity {
   provider: ProviderName;
   subject: string;
   email: string | null;
+  /** The provider vouches that the person holds `email` (its `email_verified` claim). */
+  emailVerified: boolean;
   displayName: string | null;
   nonce: string | undefined;
 }
@@ -81,10 +83,14 @@ export class ProviderVerifier {
       typeof v === 'string' && v.length > 0 ? v.slice(0, max) : null;
     const subject = text(payload.sub, 255);
     if (!subject) throw new AuthError('auth/invalid-id-token', 'The ID token has no subject');
+    const email = text(payload.email, 320);
     return {
       provider: provider.name,
       subject,
-      email: text(payload.email, 320),
+      email,
+      // Google has sent the claim as a text in some token versions.
+      emailVerified:
+        email !== null && (payload.email_verified === true || payload.email_verified === 'true'),
       displayName: text(payload.name, 200),
       nonce: typeof payload.nonce === 'string' ? payload.nonce : undefined,
     };

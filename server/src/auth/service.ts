@@ -16,6 +16,7 @@ import {
   AccountStore,
   EmailInUseError,
   hashPassword,
+  hasVerifiedEmail,
   passwordMatches,
   publicAccount,
   type Account,
@@ -61,12 +62,15 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   const { settings, log, records } = ctx;
   const accounts = new AccountStore(records);
   const limiter = new FailureLimiter(records);
-  const seeders = new Set(settings.seeders.map((s) => s.toLowerCase()));
+  // Uids are compared exactly; addresses whatever their case.
+  const seederUids = new Set(settings.seeders);
+  const seederEmails = new Set(settings.seeders.map((s) => s.toLowerCase()));
+  // Roles come from a uid, or from an address the identity provider (or the administrator) vouched for.
   const isSeederAccount = (account: Account) =>
     settings.demo ||
     account.seeder === true ||
-    seeders.has(account.uid.toLowerCase()) ||
-    (account.email !== null && seeders.has(account.email.toLowerCase()));
+    seederUids.has(account.uid) ||
+    (hasVerifiedEmail(account) && seederEmails.has(account.email!.toLowerCase()));
   const sessions = new SessionManager(
     records,
     await loadSigningKey(records, 'id-token'),
