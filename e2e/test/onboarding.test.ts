@@ -131,7 +131,8 @@ describe('profile wizard in the browser', () => {
       SubRegion: 'Rhône',
     });
     const stored = await fetch(String(profile!.photoURL));
-    expect(stored.headers.get('content-type')).toBe('image/png');
+    // Sent as "image/png", stored as the JPEG it is.
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
 
     // Back on the tabs with a profile, the welcome gate stays where it is.

@@ -233,13 +233,13 @@ describe('seeder timer and image counter', () => {
     expect(pictureNumber((await profileOf(backend, second.written[0]!)).photoURL)).toBe(1);
   });
 
-  it('stores the picture under its own name with the content type image/png', async () => {
+  it('stores the picture under its own name, sent as image/png and stored as the JPEG it is', async () => {
     const { seeder, ended } = seederOn(backend);
     seeder.pickerReturned();
     await seeder.handlesub();
     await ended(1);
     const stored = await fetch(await getDownloadURL(ref(backend.storage, 'filipino+(1).jpg')));
-    expect(stored.headers.get('content-type')).toBe('image/png');
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
     const original = await fetch(`${server.url}/bucket/filipino+(1).jpg`);
     expect(
       Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(await original.arrayBuffer())),

@@ -123,7 +123,8 @@ describe('photo step', () => {
     expect(profile.timestamp).toBeTruthy();
     const stored = await fetch(String(profile.photoURL));
     expect(stored.status).toBe(200);
-    expect(stored.headers.get('content-type')).toBe('image/png');
+    // Sent as "image/png", stored as the JPEG it is.
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(JPEG_BASE64);
     expect(alert).not.toHaveBeenCalled();
   });

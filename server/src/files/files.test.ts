@@ -424,39 +424,58 @@ describe('file store over HTTP', () => {
     expect((await upload(server, seed1, 'photo.jpg', other)).status).toBe(403);
   });
 
-  it('accepts the usual picture formats whatever the name, and stores the type the caller names', async () => {
+  it('stores a picture under the type of its bytes, declared as any picture type, and nothing else', async () => {
     const sharp = (await import('sharp')).default;
     const base = sharp({ create: { width: 40, height: 30, channels: 3, background: '#c05' } });
-    const formats: Array<[string, Uint8Array]> = [
-      ['jpeg', await base.clone().jpeg().toBuffer()],
-      ['gif', await base.clone().gif().toBuffer()],
-      ['webp', await base.clone().webp().toBuffer()],
-      ['avif', await base.clone().avif().toBuffer()],
-      // The container of an iPhone picture: an ftyp box naming the HEIC brand.
-      [
-        'heic',
-        new Uint8Array([
-          0,
-          0,
-          0,
-          24,
-          ...Buffer.from('ftypheic'),
-          0,
-          0,
-          0,
-          0,
-          ...Buffer.from('mif1heic'),
-          ...new Uint8Array(64),
-        ]),
-      ],
+    const png = await base.clone().png().toBuffer();
+    const jpeg = await base.clone().jpeg().toBuffer();
+    // The container of an iPhone picture: an ftyp box naming the HEIC brand.
+    const heic = new Uint8Array([
+      ...[0, 0, 0, 24],
+      ...Buffer.from('ftypheic'),
+      ...[0, 0, 0, 0],
+      ...Buffer.from('mif1heic'),
+      ...new Uint8Array(64),
+    ]);
+    const pictureThenPage = new Uint8Array([
+      ...png,
+      ...new TextEncoder().encode('<script>alert(1)</script>'),
+    ]);
+    // Each row: the declared type, the bytes, and the stored type (or the error code).
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['image/png', jpeg, 'image/jpeg'], // the app labels every picture image/png
+      ['image/png', png, 'image/png'],
+      ['image/jpeg', png, 'image/png'],
+      ['IMAGE/GIF', await base.clone().gif().toBuffer(), 'image/gif'],
+      ['image/webp', await base.clone().webp().toBuffer(), 'image/webp'],
+      ['image/avif', await base.clone().avif().toBuffer(), 'image/avif'],
+      ['image/heif', heic, 'image/heic'],
+      ['text/html', pictureThenPage, 'storage/not-a-picture'],
+      ['image/svg+xml', png, 'storage/not-a-picture'],
+      ['application/xhtml+xml', png, 'storage/not-a-picture'],
+      ['application/octet-stream', jpeg, 'image/jpeg'], // no type named
+      ['text/plain', png, 'storage/not-a-picture'],
     ];
-    for (const [format, bytes] of formats) {
-      const res = await upload(server, mia, `picked-${format}.txt`, bytes);
-      expect({ format, status: res.status, type: res.body.file?.contentType }).toEqual({
-        format,
-        status: 200,
-        type: 'image/png',
+    for (const [i, [declared, bytes, expected]] of cases.entries()) {
+      const name = `typed-${i}.txt`;
+      const res = await upload(server, mia, name, bytes, declared);
+      const refused = expected.startsWith('storage/');
+      expect({
+        declared,
+        status: res.status,
+        outcome: res.body.file?.contentType ?? res.body.error?.code,
+      }).toEqual({
+        declared,
+        status: refused ? 400 : 200,
+        outcome: expected,
       });
+      const file = await server.request('GET', `/v1/files/files/${name}`, { token: mia });
+      if (refused) {
+        expect(file.status).toBe(404);
+        expect(res.body.error.message).toContain('image/png');
+      } else {
+        expect((await download(file.body.downloadUrl)).headers.get('content-type')).toBe(expected);
+      }
     }
   });
 });

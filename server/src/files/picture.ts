@@ -2,6 +2,27 @@ import sharp from 'sharp';
 
 export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'avif';
 
+/** The content type a file of each picture format is stored and served with. */
+export const PICTURE_TYPES: Record<PictureFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  avif: 'image/avif',
+};
+
+/** The types a picture may be declared as; which of them is stored is decided by its bytes. */
+export const DECLARABLE_PICTURE_TYPES = [...Object.values(PICTURE_TYPES), 'image/heif'];
+
+/** What the client library declares when its caller names no type: the bytes decide alone. */
+const NO_TYPE_NAMED = 'application/octet-stream';
+
+export const isDeclarablePictureType = (declared: string): boolean => {
+  const type = declared.toLowerCase();
+  return type === NO_TYPE_NAMED || DECLARABLE_PICTURE_TYPES.includes(type);
+};
+
 /** ISO base media brands of HEIF stills (HEIC) and of AVIF. */
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
 const AVIF_BRANDS = new Set(['avif', 'avis']);
@@ -34,21 +55,21 @@ export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | undefined
 }
 
 /**
- * Whether the bytes are a picture: the signature names a picture format, and the header parses as
- * one with sensible dimensions. HEIC is accepted on its container alone, since the image library
- * here carries no HEVC decoder.
+ * The format of the picture the bytes hold, or undefined when they hold none: the signature names
+ * a picture format, and the header parses as one with sensible dimensions. HEIC is accepted on
+ * its container alone, since the image library here carries no HEVC decoder.
  */
-export async function isPicture(bytes: Uint8Array): Promise<boolean> {
+export async function pictureFormat(bytes: Uint8Array): Promise<PictureFormat | undefined> {
   const format = sniffPictureFormat(bytes);
-  if (!format) return false;
-  if (format === 'heic') return true;
+  if (!format) return undefined;
+  if (format === 'heic') return format;
   try {
     const meta = await sharp(bytes, {
       failOn: 'none',
       limitInputPixels: 40_000 * 40_000,
     }).metadata();
-    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0 ? format : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }

@@ -219,8 +219,7 @@ export async function createFileService(
     },
     async putFile({ name, bytes, contentType, ownerUid }) {
       checkFileName(name);
-      const prepared = await store.prepare(bytes);
-      await store.commit(name, prepared, contentType, { owner: ownerUid });
+      await store.commit(name, await store.prepare(bytes, contentType), { owner: ownerUid });
     },
     async downloadUrl(name) {
       const file = await store.get(name);

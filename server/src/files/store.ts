@@ -6,7 +6,12 @@ import type { RecordStore } from '../engines/records.ts';
 import type { Logger } from '../log.ts';
 import { filesOlderThan, randomId, syncFolder, writeFileDurably } from './disk.ts';
 import { StorageError } from './errors.ts';
-import { isPicture } from './picture.ts';
+import {
+  DECLARABLE_PICTURE_TYPES,
+  PICTURE_TYPES,
+  isDeclarablePictureType,
+  pictureFormat,
+} from './picture.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 
 /** Files stored by an account with the seeder role belong to the role, not to one account. */
@@ -25,6 +30,14 @@ export function ownerOf(uploader: Uploader): string {
 /** Whether the uploader may replace a file with this owner. */
 export function mayReplace(owner: string, uploader: Uploader): boolean {
   return owner === uploader.uid || (uploader.seeder && owner === SEEDER_OWNER);
+}
+
+/** Checked bytes under their internal name, and the type they are stored as. */
+export interface PreparedFile {
+  blob: string;
+  sha256: string;
+  size: number;
+  contentType: string;
 }
 
 /** The metadata of one stored file, kept in the records under its name. */
@@ -89,16 +102,22 @@ export class FileStore {
     if (existing && !mayReplace(existing.owner, uploader)) throw notYours();
   }
 
-  /** Checks complete bytes and gives them an internal name; they are not served until committed. */
-  async prepare(bytes: Uint8Array): Promise<{ blob: string; sha256: string; size: number }> {
+  /**
+   * Checks complete bytes and gives them an internal name; they are not served until committed.
+   * The declared type must be a picture type; the stored one is the type the bytes really hold.
+   */
+  async prepare(bytes: Uint8Array, declaredType: string): Promise<PreparedFile> {
+    checkDeclaredType(declaredType);
     if (bytes.length > FILE_LIMITS.maxFileBytes) throw tooLarge();
-    if (!(await isPicture(bytes))) throw notAPicture();
+    const format = await pictureFormat(bytes);
+    if (!format) throw notAPicture();
     const blob = randomId();
     await writeFileDurably(this.blobPath(blob), bytes, this.tmpDir);
     return {
       blob,
       sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
       size: bytes.length,
+      contentType: PICTURE_TYPES[format],
     };
   }
 
@@ -108,8 +127,7 @@ export class FileStore {
    */
   async commit(
     name: string,
-    prepared: { blob: string; sha256: string; size: number },
-    contentType: string,
+    prepared: PreparedFile,
     who: { uploader: Uploader } | { owner: string },
   ): Promise<FileRecord> {
     const now = Date.now();
@@ -126,7 +144,7 @@ export class FileStore {
       return {
         name,
         owner: current?.owner ?? ('uploader' in who ? ownerOf(who.uploader) : who.owner),
-        contentType,
+        contentType: prepared.contentType,
         size: prepared.size,
         sha256: prepared.sha256,
         token: current?.token ?? randomId(24),
@@ -191,6 +209,16 @@ export const tooLarge = () =>
     'storage/file-too-large',
     `A file may hold at most ${FILE_LIMITS.maxFileBytes} bytes`,
   );
+/** Refuses, before any byte is taken, a declared type that no picture is stored as. */
+export function checkDeclaredType(declared: string): void {
+  if (!isDeclarablePictureType(declared))
+    throw new StorageError(
+      400,
+      'storage/not-a-picture',
+      `Only pictures are stored: the content type must be one of ${DECLARABLE_PICTURE_TYPES.join(', ')}`,
+    );
+}
+
 export const notAPicture = () =>
   new StorageError(
     400,

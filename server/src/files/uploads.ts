@@ -5,6 +5,7 @@ import type { RecordStore } from '../engines/records.ts';
 import { filesOlderThan, randomId } from './disk.ts';
 import { StorageError } from './errors.ts';
 import {
+  checkDeclaredType,
   checkFileName,
   tooLarge,
   type FileRecord,
@@ -76,6 +77,7 @@ export class UploadSessions {
 
   async start(request: StartUploadRequest, uploader: Uploader): Promise<UploadStatus> {
     checkFileName(request.name);
+    checkDeclaredType(request.contentType);
     await this.store.checkMayStore(request.name, uploader);
     const now = this.options.now();
     const session: UploadRecord = {
@@ -229,10 +231,8 @@ export class UploadSessions {
       if (bytes.length < session.size)
         throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
       if (bytes.length > session.size) throw tooLarge();
-      const prepared = await this.store.prepare(bytes);
-      file = await this.store.commit(session.name, prepared, session.contentType, {
-        uploader: session.uploader,
-      });
+      const prepared = await this.store.prepare(bytes, session.contentType);
+      file = await this.store.commit(session.name, prepared, { uploader: session.uploader });
     } catch (error) {
       if (error instanceof StorageError && error.status < 500) {
         const failure = { status: error.status, code: error.code, message: error.message };
