@@ -17,13 +17,20 @@ export interface BackendSettings {
 
 /** An authentication client that can hand out ID tokens for the transport. */
 export interface TokenSource {
-  /** A valid ID token (refreshed when needed), or null while signed out. */
-  getIdToken(): Promise<string | null>;
+  /** A valid ID token (refreshed when needed, or always when forced), or null while signed out. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
   /** When the current sign-in began (ms), or null while signed out. */
   signedInAt(): number | null;
+  /**
+   * From when (ms since the epoch) `getIdToken` hands out a renewed token rather than the current
+   * one; null or absent: the token is not renewed on a schedule.
+   */
+  tokenRenewsAt?(): number | null;
 }
 
-type Listener = () => void;
+/** `identity`: signed in, out or as someone else; `renewal`: the same sign-in, a new token. */
+export type TokenChange = 'identity' | 'renewal';
+type Listener = (change: TokenChange) => void;
 
 export class BackendApp {
   private readonly sources = new Set<TokenSource>();
@@ -44,8 +51,8 @@ export class BackendApp {
   }
 
   /** Authentication clients call this after every sign-in, sign-out and token refresh. */
-  notifyTokenChange(): void {
-    for (const l of [...this.listeners]) l();
+  notifyTokenChange(change: TokenChange = 'identity'): void {
+    for (const l of [...this.listeners]) l(change);
   }
 
   onTokenChange(listener: Listener): () => void {
@@ -53,14 +60,24 @@ export class BackendApp {
     return () => this.listeners.delete(listener);
   }
 
-  /** The token of the most recent sign-in that is still active, or null. */
-  async getIdToken(): Promise<string | null> {
+  private current(): TokenSource | undefined {
     let best: TokenSource | undefined;
     for (const s of this.sources) {
       const at = s.signedInAt();
       if (at !== null && (best === undefined || at > (best.signedInAt() ?? -1))) best = s;
     }
-    return best ? best.getIdToken() : null;
+    return best;
+  }
+
+  /** The token of the most recent sign-in that is still active, or null. */
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const best = this.current();
+    return best ? best.getIdToken(forceRefresh) : null;
+  }
+
+  /** When the current token is due for renewal (ms since the epoch), or null. */
+  tokenRenewsAt(): number | null {
+    return this.current()?.tokenRenewsAt?.() ?? null;
   }
 }
 

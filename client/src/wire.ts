@@ -82,6 +82,8 @@ export class WireError extends Error {
 const invalid = (message: string) => new WireError('invalid-argument', message);
 
 const RESERVED = /^__.*__$/;
+/** Names of the form `__name__` belong to the wire's tagged values. */
+export const isReservedName = (name: string): boolean => RESERVED.test(name);
 /** UTF-8 length without allocating for plain ASCII text. */
 export function utf8Length(s: string): number {
   let n = 0;
@@ -160,9 +162,32 @@ function clip(s: string): string {
 }
 
 /**
+ * Bytes of `s` as a JSON text literal, quotes included: exactly what `JSON.stringify` writes.
+ * `"` and `\\` take 2 bytes, control characters 2 or 6, an unpaired surrogate 6.
+ */
+export function jsonTextBytes(s: string): number {
+  let n = 2;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+    else if (c === 0x22 || c === 0x5c) n += 2;
+    else if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      if (i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+        n += 4;
+        i++;
+      } else n += 6;
+    } else if (c >= 0xdc00 && c <= 0xdfff) n += 6;
+    else n += 3;
+  }
+  return n;
+}
+
+/**
  * Checks a value as sent: depth, finite numbers, field names, tags. `sentinels` allows the
  * server-timestamp sentinel (in documents being written, not in query values).
- * Returns the encoded size in bytes (an estimate of the JSON text, exact for ASCII).
+ * Returns the exact size in bytes of the value's JSON text, as `JSON.stringify` writes it.
  */
 export function checkValue(value: unknown, opts: { sentinels: boolean }, depth = 1): number {
   if (depth > LIMITS.maxDepth + 1)
@@ -170,16 +195,18 @@ export function checkValue(value: unknown, opts: { sentinels: boolean }, depth =
   if (value === null) return 4;
   switch (typeof value) {
     case 'boolean':
-      return 5;
+      return value ? 4 : 5;
     case 'number':
       if (!Number.isFinite(value)) throw invalid('Numbers must be finite');
-      return 24;
+      // JSON has no negative zero: it would come back as 0, a different value.
+      if (Object.is(value, -0)) throw invalid('Numbers must not be negative zero (-0)');
+      return String(value).length;
     case 'string':
-      return utf8Length(value) + 2;
+      return jsonTextBytes(value);
     case 'object': {
       if (Array.isArray(value)) {
-        let n = 2;
-        for (const item of value) n += checkValue(item, opts, depth + 1) + 1;
+        let n = value.length > 0 ? 1 + value.length : 2;
+        for (const item of value) n += checkValue(item, opts, depth + 1);
         return n;
       }
       const proto = Object.getPrototypeOf(value);
@@ -190,30 +217,33 @@ export function checkValue(value: unknown, opts: { sentinels: boolean }, depth =
       const rec = value as Record<string, unknown>;
       if (TIME_TAG in rec) {
         if (!isWireTimestamp(rec)) throw invalid('A timestamp is malformed');
-        const [s, ns] = rec[TIME_TAG] as unknown[];
+        const t = rec[TIME_TAG] as unknown[];
+        const [s, ns] = t;
         if (
+          t.length !== 2 ||
           !Number.isSafeInteger(s) ||
           !Number.isInteger(ns) ||
+          Object.is(s, -0) ||
+          Object.is(ns, -0) ||
           (ns as number) < 0 ||
           (ns as number) > 999_999_999
         )
           throw invalid('A timestamp is malformed');
         if ((s as number) < -62135596800 || (s as number) > 253402300799)
           throw invalid('A timestamp is out of range');
-        return 40;
+        // {"__time__":[s,ns]}
+        return 15 + String(s).length + String(ns).length;
       }
       if (OP_TAG in rec) {
         if (!opts.sentinels || !isWireSentinel(rec))
           throw invalid('serverTimestamp() may only stand as a field value of a written document');
-        return 40;
+        return SENTINEL_BYTES;
       }
-      let n = 2;
-      for (const key of Object.keys(rec)) {
-        if (key.length === 0) throw invalid('A field name must not be empty');
-        if (RESERVED.test(key)) throw invalid('A field name must not have the form __name__');
-        if (utf8Length(key) > LIMITS.maxIdBytes)
-          throw invalid(`A field name is longer than ${LIMITS.maxIdBytes} bytes`);
-        n += utf8Length(key) + 3 + checkValue(rec[key], opts, depth + 1) + 1;
+      const keys = Object.keys(rec);
+      let n = keys.length > 0 ? 1 + keys.length : 2;
+      for (const key of keys) {
+        checkFieldName(key);
+        n += jsonTextBytes(key) + 1 + checkValue(rec[key], opts, depth + 1);
       }
       return n;
     }
@@ -222,14 +252,43 @@ export function checkValue(value: unknown, opts: { sentinels: boolean }, depth =
   }
 }
 
-/** Checks the fields of a document to be written; throws WireError for anything out of bounds. */
+const SENTINEL_BYTES = JSON.stringify({ [OP_TAG]: SERVER_TIMESTAMP_OP }).length;
+
+function checkFieldName(key: string): void {
+  if (key.length === 0) throw invalid('A field name must not be empty');
+  if (RESERVED.test(key)) throw invalid('A field name must not have the form __name__');
+  if (utf8Length(key) > LIMITS.maxIdBytes)
+    throw invalid(`A field name is longer than ${LIMITS.maxIdBytes} bytes`);
+}
+
+/**
+ * Checks the fields of a document to be written; throws WireError for anything out of bounds.
+ * The fields themselves are a map, never a tagged value: `{"__time__": …}` as a whole document
+ * would be stored as fields and read back as a timestamp.
+ */
 export function checkDocumentData(data: unknown): WireFields {
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw invalid('A document must be a map of fields');
+  const proto = Object.getPrototypeOf(data);
+  if (proto === Object.prototype || proto === null)
+    for (const key of Object.keys(data)) checkFieldName(key);
   const size = checkValue(data, { sentinels: true });
   if (size > LIMITS.maxDocumentBytes)
-    throw invalid(`A document holds at most ${LIMITS.maxDocumentBytes} bytes`);
+    throw invalid(
+      `A document holds at most ${LIMITS.maxDocumentBytes} bytes (this one has ${size})`,
+    );
   return data as WireFields;
+}
+
+/**
+ * The id of a request frame that was refused as a whole (too large, not JSON), read from its
+ * start: clients write `t` and `id` first, so the id is there even when the rest is not readable.
+ */
+export function leadingRequestId(head: string): number | undefined {
+  const m = /^\s*\{\s*"t"\s*:\s*"[a-z]{1,16}"\s*,\s*"id"\s*:\s*(\d{1,10})\s*[,}]/.exec(head);
+  if (!m) return undefined;
+  const id = Number(m[1]);
+  return id <= 2 ** 31 - 1 ? id : undefined;
 }
 
 // ---- frames ---------------------------------------------------------------------------------

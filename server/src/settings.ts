@@ -45,6 +45,8 @@ const schema = z.object({
   TANDEM_MATCHING: z.enum(['instant', 'mutual']).default('instant'),
   /** "everyone": phone numbers are on the cards; "matches": only matches may read them. */
   TANDEM_SHOW_NUMBERS: z.enum(['everyone', 'matches']).default('everyone'),
+  /** Lifetime of an ID token in seconds; clients renew it on open connections before it runs out. */
+  TANDEM_ID_TOKEN_SECONDS: z.coerce.number().int().min(5).default(3600),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -71,6 +73,7 @@ export interface Settings {
   trustProxy: boolean;
   /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
   policy: Policy;
+  idTokenSeconds: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -110,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       matching: s.TANDEM_MATCHING,
       showNumbers: s.TANDEM_SHOW_NUMBERS,
     },
+    idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
   };
 }
 

@@ -10,14 +10,22 @@ import {
 } from './protocol.ts';
 import { authRequest, endsSession } from './http.ts';
 
-/** Refresh the ID token when less than this much of its life is left. */
+/** Refresh the ID token when less than this much of its life is left, or a quarter of a shorter life. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+/** The token's expiry is given in whole seconds, so it may end up to a second before `expiresIn` says. */
+const EXPIRY_ROUNDING_MS = 1000;
+
+function expiryOf(expiresInSeconds: number): number {
+  return Date.now() + expiresInSeconds * 1000 - EXPIRY_ROUNDING_MS;
+}
 
 export const storedSession = z.object({
   idToken: z.string(),
   refreshToken: z.string(),
   /** ms since the epoch */
   expiresAt: z.number(),
+  /** The ID token's lifetime in ms (sessions stored before it was kept: one hour). */
+  lifetimeMs: z.number().optional(),
   signedInAt: z.number(),
   user: accountInfo,
 });
@@ -91,7 +99,8 @@ export abstract class AuthCore implements TokenSource {
     const user = await this.adopt({
       idToken: response.idToken,
       refreshToken: response.refreshToken,
-      expiresAt: Date.now() + response.expiresIn * 1000,
+      expiresAt: expiryOf(response.expiresIn),
+      lifetimeMs: response.expiresIn * 1000,
       signedInAt: Date.now(),
       user: response.user,
     });
@@ -147,7 +156,7 @@ export abstract class AuthCore implements TokenSource {
 
   private async freshSession(force: boolean): Promise<StoredSession> {
     const session = this.session!;
-    if (!force && session.expiresAt - Date.now() > REFRESH_MARGIN_MS) return session;
+    if (!force && Date.now() < renewsAt(session)) return session;
     // One refresh at a time: a second use of the same refresh token would revoke the session.
     this.refreshing ??= this.refresh(session).finally(() => {
       this.refreshing = null;
@@ -177,7 +186,7 @@ export abstract class AuthCore implements TokenSource {
       }
       if (stored.refreshToken !== current.refreshToken) {
         this.session = session = stored;
-        if (stored.expiresAt - Date.now() > REFRESH_MARGIN_MS) return stored;
+        if (Date.now() < renewsAt(stored)) return stored;
       }
     }
     let response: SessionResponse;
@@ -193,7 +202,8 @@ export abstract class AuthCore implements TokenSource {
       ...session,
       idToken: response.idToken,
       refreshToken: response.refreshToken,
-      expiresAt: Date.now() + response.expiresIn * 1000,
+      expiresAt: expiryOf(response.expiresIn),
+      lifetimeMs: response.expiresIn * 1000,
       user: response.user,
     };
     if (this.session !== session)
@@ -204,7 +214,7 @@ export abstract class AuthCore implements TokenSource {
       this.currentUser.displayName = next.user.displayName;
     }
     await this.persist(next);
-    this.app.notifyTokenChange();
+    this.app.notifyTokenChange('renewal');
     return next;
   }
 
@@ -235,10 +245,14 @@ export abstract class AuthCore implements TokenSource {
     return this.graceToken() ? this.grace!.signedInAt : null;
   }
 
-  async getIdToken(): Promise<string | null> {
+  tokenRenewsAt(): number | null {
+    return this.session ? renewsAt(this.session) : null;
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     if (this.session && this.currentUser) {
       try {
-        return await this.idTokenOf(this.currentUser, false);
+        return await this.idTokenOf(this.currentUser, forceRefresh);
       } catch (err) {
         if (!this.session) return null;
         throw err;
@@ -252,4 +266,10 @@ export abstract class AuthCore implements TokenSource {
     this.grace = null;
     return null;
   }
+}
+
+/** From when a session's ID token is refreshed before use. */
+function renewsAt(session: StoredSession): number {
+  const lifetime = session.lifetimeMs ?? 60 * 60 * 1000;
+  return session.expiresAt - Math.min(REFRESH_MARGIN_MS, lifetime / 4);
 }

@@ -1,12 +1,14 @@
 import {
+  LIMITS,
   LIVE_PATH,
   serverFrameSchema,
+  utf8Length,
   type ServerFrame,
   type WireChange,
   type WireFields,
   type WireTarget,
 } from '../wire.ts';
-import type { BackendApp } from '../app.ts';
+import type { BackendApp, TokenChange } from '../app.ts';
 import { BackendError } from '../errors.ts';
 import type { WireEntry } from './snapshot.ts';
 
@@ -28,8 +30,12 @@ type Outgoing = { t: 'get' | 'query' | 'set' | 'add' | 'delete'; [k: string]: un
 
 interface Request {
   frame: Outgoing;
+  /** The frame as sent, its request id included. */
+  text: string;
   resolve(f: OkFrame): void;
   reject(e: BackendError): void;
+  /** The socket it went out on, if it has on the current one. */
+  sentOn?: WebSocketLike;
   /** Sent on an earlier socket that closed before the answer came. */
   resent: boolean;
 }
@@ -54,7 +60,9 @@ export interface StateSteps {
 
 interface Listen {
   target: WireTarget;
+  text: string;
   q?: number;
+  sentOn?: WebSocketLike;
   onState(state: StreamState, fresh: boolean, steps?: StateSteps): void;
   onError(e: BackendError): void;
 }
@@ -67,6 +75,39 @@ interface Stream {
 
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
+/** How often the connection looks at the clock, to notice a sleep or a clock jump. */
+const WATCH_INTERVAL_MS = 5_000;
+/** A difference between the wall clock and the monotonic one larger than this is a jump or a sleep. */
+const CLOCK_JUMP_MS = 2_000;
+/** Close codes the server uses: the sign-in expired on an open connection; a frame was too large. */
+export const CLOSE_SIGN_IN_EXPIRED = 4401;
+const CLOSE_TOO_LARGE = 1009;
+
+/** Timers that must not keep a Node process alive (tests, tools); phones and browsers lack `unref`. */
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+const monotonicNow = (): number =>
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+
+/** A frame with its type and request id first, so a server can name the request of a frame it cannot read. */
+function serialise(frame: { t: string; [k: string]: unknown }, id: number): string {
+  const { t, ...rest } = frame;
+  return JSON.stringify({ t, id, ...rest });
+}
+
+function tooLarge(bytes: number): BackendError | undefined {
+  return bytes > LIMITS.maxFrameBytes
+    ? new BackendError(
+        'invalid-argument',
+        `The request takes ${bytes} bytes; a request holds at most ${LIMITS.maxFrameBytes}`,
+      )
+    : undefined;
+}
 
 async function resolveWebSocket(injected?: WebSocketConstructor): Promise<WebSocketConstructor> {
   if (injected) return injected;
@@ -100,6 +141,22 @@ export class Connection {
   private readonly streams = new Map<number, Stream>();
   private authChain: Promise<void> = Promise.resolve();
   private stopTokenWatch: (() => void) | undefined;
+  /** The token the current socket was last authenticated with (undefined: none yet). */
+  private sentToken: string | null | undefined;
+  /** The next token is fetched fresh: the last one was refused as expired, or the clock jumped. */
+  private forceRenewal = false;
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private authRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private authRetries = 0;
+  /** Closes for an expired sign-in since the last accepted one: the first comes back at once. */
+  private expiredCloses = 0;
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  private stopWakeEvents: (() => void) | undefined;
+  private lastWall = 0;
+  private lastMonotonic = 0;
+  /** Send times of auth frames not yet acknowledged, oldest first. */
+  private readonly authSent: number[] = [];
+  private readonly authAckListeners = new Set<(ms: number) => void>();
   /** The uid the server last confirmed (null: signed out). */
   uid: string | null = null;
 
@@ -111,13 +168,69 @@ export class Connection {
   private start(): void {
     if (this.started || this.terminated) return;
     this.started = true;
-    this.stopTokenWatch = this.app.onTokenChange(() => {
+    this.stopTokenWatch = this.app.onTokenChange((change: TokenChange) => {
       if (!this.ws || this.ws.readyState !== 1) return;
-      // Requests made after a sign-in change wait for the new identity.
-      this.ready = false;
+      // Requests made after a sign-in change wait for the new identity; a renewed token of the
+      // same sign-in goes out in-band while everything else carries on.
+      if (change === 'identity') this.ready = false;
       this.sendAuth(this.ws);
     });
+    this.watchClock();
     void this.connect();
+  }
+
+  /**
+   * Renewal is scheduled by a timer, but timers stop while a phone or a laptop sleeps and the
+   * wall clock may jump: a regular look at both clocks renews at once when either happened.
+   */
+  private watchClock(): void {
+    this.lastWall = Date.now();
+    this.lastMonotonic = monotonicNow();
+    const check = () => {
+      const wall = Date.now();
+      const mono = monotonicNow();
+      const drift = wall - this.lastWall - (mono - this.lastMonotonic);
+      this.lastWall = wall;
+      this.lastMonotonic = mono;
+      if (Math.abs(drift) > CLOCK_JUMP_MS) this.renew(true);
+      else {
+        const due = this.app.tokenRenewsAt();
+        if (due !== null && wall >= due) this.renew(false);
+      }
+    };
+    this.watchTimer = unref(setInterval(check, WATCH_INTERVAL_MS));
+    // Browsers tell a page that comes back to the front or back online; check at once then.
+    const doc = (globalThis as { document?: EventTarget & { visibilityState?: string } }).document;
+    const win = globalThis as unknown as Partial<EventTarget>;
+    const onVisible = () => {
+      if (doc?.visibilityState !== 'hidden') check();
+    };
+    doc?.addEventListener?.('visibilitychange', onVisible);
+    if (typeof win.addEventListener === 'function') win.addEventListener('online', check);
+    this.stopWakeEvents = () => {
+      doc?.removeEventListener?.('visibilitychange', onVisible);
+      if (typeof win.removeEventListener === 'function') win.removeEventListener('online', check);
+    };
+  }
+
+  /** Authenticates the open socket again with a renewed token. */
+  private renew(force: boolean): void {
+    if (force) this.forceRenewal = true;
+    if (this.ws && this.ws.readyState === 1 && this.sentToken !== undefined) this.sendAuth(this.ws);
+  }
+
+  private scheduleRenewal(): void {
+    clearTimeout(this.renewTimer);
+    const due = this.app.tokenRenewsAt();
+    if (due === null || this.terminated) return;
+    const wait = Math.min(Math.max(due - Date.now(), 0) + 50, 2 ** 31 - 1);
+    this.renewTimer = unref(setTimeout(() => this.renew(false), wait));
+  }
+
+  /** Calls back with the time from each auth frame sent to the server's answer (benchmarks, tools). */
+  onAuthAcknowledged(listener: (ms: number) => void): () => void {
+    this.authAckListeners.add(listener);
+    return () => this.authAckListeners.delete(listener);
   }
 
   private async connect(): Promise<void> {
@@ -159,15 +272,50 @@ export class Connection {
       }
     };
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = undefined;
       this.ready = false;
+      this.sentToken = undefined;
+      this.authSent.length = 0;
+      clearTimeout(this.renewTimer);
+      clearTimeout(this.authRetryTimer);
+      const code = (ev as { code?: unknown } | undefined)?.code;
+      if (code === CLOSE_TOO_LARGE) this.failLargestSentOn(ws);
       this.streams.clear();
-      for (const l of this.listens.values()) l.q = undefined;
-      for (const r of this.requests.values()) r.resent = true;
+      for (const l of this.listens.values()) {
+        l.q = undefined;
+        l.sentOn = undefined;
+      }
+      for (const r of this.requests.values()) {
+        if (r.sentOn === ws) r.resent = true;
+        r.sentOn = undefined;
+      }
+      if (code === CLOSE_SIGN_IN_EXPIRED) {
+        // The token ran out while this side could not renew it (asleep, offline): back at once,
+        // with a token fetched fresh.
+        this.forceRenewal = true;
+        if (this.expiredCloses++ === 0) {
+          this.retryTimer = setTimeout(() => void this.connect(), 0);
+          return;
+        }
+      }
       this.scheduleReconnect();
     };
+  }
+
+  /**
+   * The socket was closed for a frame too large for the other side (a limit smaller than ours on
+   * the way): the largest request on it is the one, and sending it again would do the same.
+   */
+  private failLargestSentOn(ws: WebSocketLike): void {
+    let largest: [number, Request] | undefined;
+    for (const entry of this.requests)
+      if (entry[1].sentOn === ws && (!largest || entry[1].text.length > largest[1].text.length))
+        largest = entry;
+    if (!largest) return;
+    this.requests.delete(largest[0]);
+    largest[1].reject(new BackendError('invalid-argument', 'The request is too large to send'));
   }
 
   private scheduleReconnect(): void {
@@ -179,25 +327,46 @@ export class Connection {
 
   private sendAuth(ws: WebSocketLike): void {
     this.authChain = this.authChain.then(async () => {
-      let token: string | null = null;
+      if (this.ws !== ws || ws.readyState !== 1) return;
+      const force = this.forceRenewal;
+      let token: string | null;
       try {
-        token = await this.app.getIdToken();
+        token = await this.app.getIdToken(force);
       } catch {
-        token = null;
+        // The token could not be renewed (offline, the service down). The socket keeps the sign-in
+        // it has; if that runs out meanwhile the server says so and the connection comes back.
+        if (this.ws !== ws) return;
+        const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** this.authRetries++);
+        clearTimeout(this.authRetryTimer);
+        this.authRetryTimer = unref(setTimeout(() => this.sendAuth(ws), wait));
+        return;
       }
       if (this.ws !== ws || ws.readyState !== 1) return;
-      ws.send(JSON.stringify({ t: 'auth', token }));
-      const wasReady = this.ready;
+      this.authRetries = 0;
+      if (force) this.forceRenewal = false;
+      if (token !== this.sentToken) {
+        ws.send(JSON.stringify({ t: 'auth', token }));
+        this.sentToken = token;
+        this.authSent.push(Date.now());
+      }
       this.ready = true;
-      if (!wasReady) this.flush(ws);
+      this.flush(ws);
+      this.scheduleRenewal();
     });
   }
 
-  /** After (re)authenticating: everything unanswered, then every listener not yet bound. */
+  /** After authenticating: what has not gone out on this socket, requests first, then listeners. */
   private flush(ws: WebSocketLike): void {
-    for (const [id, r] of this.requests) ws.send(JSON.stringify({ ...r.frame, id }));
-    for (const [id, l] of this.listens)
-      if (l.q === undefined) ws.send(JSON.stringify({ t: 'listen', id, target: l.target }));
+    for (const r of this.requests.values())
+      if (r.sentOn !== ws) {
+        ws.send(r.text);
+        r.sentOn = ws;
+      }
+    for (const l of this.listens.values())
+      if (l.q === undefined && l.sentOn !== ws) {
+        ws.send(l.text);
+        l.sentOn = ws;
+      }
   }
 
   private failAll(e: BackendError): void {
@@ -212,11 +381,19 @@ export class Connection {
       return Promise.reject(
         new BackendError('failed-precondition', 'The client has been terminated'),
       );
-    this.start();
     const id = this.nextId++;
+    const text = serialise(frame, id);
+    // Refused here, before anything is sent: the server would refuse it, or close the socket.
+    const refusal = tooLarge(utf8Length(text));
+    if (refusal) return Promise.reject(refusal);
+    this.start();
     return new Promise<OkFrame>((resolve, reject) => {
-      this.requests.set(id, { frame, resolve, reject, resent: false });
-      if (this.ready && this.ws) this.ws.send(JSON.stringify({ ...frame, id }));
+      const r: Request = { frame, text, resolve, reject, resent: false };
+      this.requests.set(id, r);
+      if (this.ready && this.ws && this.ws.readyState === 1) {
+        this.ws.send(text);
+        r.sentOn = this.ws;
+      }
     });
   }
 
@@ -228,10 +405,20 @@ export class Connection {
       );
       return () => {};
     }
-    this.start();
     const id = this.nextId++;
-    this.listens.set(id, { target, onState, onError });
-    if (this.ready && this.ws) this.ws.send(JSON.stringify({ t: 'listen', id, target }));
+    const text = serialise({ t: 'listen', target }, id);
+    const refusal = tooLarge(utf8Length(text));
+    if (refusal) {
+      queueMicrotask(() => onError(refusal));
+      return () => {};
+    }
+    this.start();
+    const l: Listen = { target, text, onState, onError };
+    this.listens.set(id, l);
+    if (this.ready && this.ws && this.ws.readyState === 1) {
+      this.ws.send(text);
+      l.sentOn = this.ws;
+    }
     return () => {
       const l = this.listens.get(id);
       if (!l) return;
@@ -241,8 +428,8 @@ export class Connection {
         s?.listens.delete(id);
         if (s && s.listens.size === 0) this.streams.delete(l.q);
       }
-      // Unbound listeners were never sent on this socket, or will be answered and then ignored.
-      if (this.ready && this.ws && this.ws.readyState === 1)
+      // A listener never sent on this socket needs no word; one sent is ended by the server.
+      if (this.ws && l.sentOn === this.ws && this.ws.readyState === 1)
         this.ws.send(JSON.stringify({ t: 'unlisten', id }));
     };
   }
@@ -255,9 +442,13 @@ export class Connection {
       return; // Not ours to act on; the server speaks the same schema.
     }
     switch (frame.t) {
-      case 'auth':
+      case 'auth': {
         this.uid = frame.uid;
+        if (frame.uid !== null && frame.code === undefined) this.expiredCloses = 0;
+        const sentAt = this.authSent.shift();
+        if (sentAt !== undefined) for (const l of this.authAckListeners) l(Date.now() - sentAt);
         return;
+      }
       case 'ok': {
         const r = this.requests.get(frame.id);
         if (!r) return;
@@ -266,6 +457,8 @@ export class Connection {
         return;
       }
       case 'error': {
+        // Without an id the server could not tell which frame it refused; ours always carry one
+        // where the server looks for it, so this is not a request of ours to settle.
         if (frame.id === undefined) return;
         const err = new BackendError(frame.code, frame.message);
         const r = this.requests.get(frame.id);
@@ -338,7 +531,8 @@ export class Connection {
       if (!l || !this.ws) continue;
       l.q = undefined;
       this.ws.send(JSON.stringify({ t: 'unlisten', id }));
-      this.ws.send(JSON.stringify({ t: 'listen', id, target: l.target }));
+      this.ws.send(l.text);
+      l.sentOn = this.ws;
     }
     for (const [q, x] of this.streams) if (x === s) this.streams.delete(q);
   }
@@ -348,6 +542,10 @@ export class Connection {
     if (this.terminated) return;
     this.terminated = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.renewTimer);
+    clearTimeout(this.authRetryTimer);
+    clearInterval(this.watchTimer);
+    this.stopWakeEvents?.();
     this.stopTokenWatch?.();
     const ws = this.ws;
     this.ws = undefined;

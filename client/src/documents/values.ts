@@ -5,6 +5,7 @@ import {
   WireError,
   checkDocumentData,
   checkValue,
+  isReservedName,
   type WireFields,
   type WireValue,
 } from '../wire.ts';
@@ -40,8 +41,15 @@ function encode(v: unknown, where: string, sentinels: boolean): WireValue {
     const proto = Object.getPrototypeOf(v);
     if (proto === Object.prototype || proto === null) {
       const out: WireFields = {};
-      for (const [k, x] of Object.entries(v as Record<string, unknown>))
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+        // A map of the app's own is never read as one of the wire's tagged values.
+        if (isReservedName(k))
+          throw new BackendError(
+            'invalid-argument',
+            `A field name must not have the form __name__ (found ${where ? `in field ${where}` : 'at the top level'})`,
+          );
         out[k] = encode(x, where ? `${where}.${k}` : k, sentinels);
+      }
       return out;
     }
   }

@@ -79,6 +79,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       return account ? isSeederAccount(account) : false;
     },
     log,
+    ctx.settings.idTokenSeconds,
   );
   sessions.start();
   ctx.onClose(() => sessions.stop());

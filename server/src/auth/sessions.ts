@@ -6,6 +6,7 @@ import { SIGNING_ALGORITHM, type SigningKey } from './keys.ts';
 import { constantTimeEqual, newSecret, newSessionId, randomAlphanumeric, sha256 } from './ids.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 
+/** The ID token's lifetime unless TANDEM_ID_TOKEN_SECONDS sets another. */
 export const ID_TOKEN_LIFETIME_S = 60 * 60;
 /** After an account is deleted its tokens still allow removing its own profile for this long. */
 export const DELETION_GRACE_MS = 10 * 60 * 1000;
@@ -78,6 +79,7 @@ export class SessionManager {
     private readonly key: SigningKey,
     private readonly isSeeder: (uid: string) => Promise<boolean>,
     private readonly log: Logger,
+    private readonly idTokenSeconds: number = ID_TOKEN_LIFETIME_S,
   ) {}
 
   start(): void {
@@ -112,9 +114,9 @@ export class SessionManager {
     };
     await this.records.put('session', sessionKey(uid, sid), record);
     return {
-      idToken: await this.signIdToken(uid, sid, ID_TOKEN_LIFETIME_S),
+      idToken: await this.signIdToken(uid, sid, this.idTokenSeconds),
       refreshToken,
-      expiresIn: ID_TOKEN_LIFETIME_S,
+      expiresIn: this.idTokenSeconds,
     };
   }
 
@@ -166,9 +168,9 @@ export class SessionManager {
       case 'rotated':
         return {
           uid: named.uid,
-          idToken: await this.signIdToken(named.uid, named.sid, ID_TOKEN_LIFETIME_S),
+          idToken: await this.signIdToken(named.uid, named.sid, this.idTokenSeconds),
           refreshToken: next,
-          expiresIn: ID_TOKEN_LIFETIME_S,
+          expiresIn: this.idTokenSeconds,
         };
       case 'reused':
         this.log.warn(

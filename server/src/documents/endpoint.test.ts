@@ -172,6 +172,31 @@ describe('bad input on the live connection', () => {
       19,
     ],
     [
+      'a document that is a timestamp tag as a whole',
+      () => ({ t: 'set', id: 21, path: `${own()}/tag`, data: { __time__: [1, 2] } }),
+      'invalid-argument',
+      21,
+    ],
+    [
+      'a negative zero, which JSON would bring back as 0',
+      () => `{"t":"set","id":22,"path":"${own()}/z","data":{"n":-0}}`,
+      'invalid-argument',
+      22,
+    ],
+    [
+      'text that is not JSON, after a readable request id',
+      () => '{"t":"set","id":23,"path":"x","data":{"a":',
+      'invalid-argument',
+      23,
+    ],
+    [
+      'a frame over the frame limit, after a readable request id',
+      () =>
+        `{"t":"set","id":24,"path":"${own()}/big","data":{"s":"${'x'.repeat(LIMITS.maxFrameBytes)}"}}`,
+      'invalid-argument',
+      24,
+    ],
+    [
       'an id with an unpaired surrogate',
       () => ({ t: 'add', id: 20, collection: own(), docId: 'x\ud800', data: {} }),
       'invalid-argument',
@@ -248,5 +273,30 @@ describe('bad input on the live connection', () => {
       code: 'permission-denied',
     });
     c.ws.close();
+  });
+});
+
+describe('a sign-in that runs out on an open connection', () => {
+  const closed = (ws: WebSocket) =>
+    new Promise<number>((r) => ws.once('close', (code: number) => r(code)));
+
+  it('closes the connection for the client to come back, never signing its listeners out', async () => {
+    const c = await raw();
+    const short = await t.server.services.auth.issueIdToken(uid, { expiresInSeconds: 1 });
+    c.send({ t: 'auth', token: short });
+    await c.next((f) => f.t === 'auth');
+    c.send({ t: 'listen', id: 1, target: { doc: `users/${uid}` } });
+    await c.next((f) => f.t === 'listening');
+    expect(await closed(c.ws)).toBe(4401);
+    expect(c.frames.filter((f) => f.t === 'error' || (f.t === 'auth' && f.uid === null))).toEqual(
+      [],
+    );
+  });
+
+  it('treats a token that ran out before it arrived the same way', async () => {
+    const c = await raw();
+    const stale = await t.server.services.auth.issueIdToken(uid, { expiresInSeconds: -60 });
+    c.send({ t: 'auth', token: stale });
+    expect(await closed(c.ws)).toBe(4401);
   });
 });

@@ -8,6 +8,7 @@ import {
   checkDocumentData,
   checkDocumentId,
   clientFrameSchema,
+  leadingRequestId,
   parsePath,
   type ClientFrame,
   type ErrorCode,
@@ -23,6 +24,17 @@ import { unrefTimer, type Timer } from '../timers.ts';
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
+/**
+ * The sign-in of an open connection ran out before the client renewed it (it slept, or was cut
+ * off): the socket is closed with this code so the client comes back with a fresh token and its
+ * listeners, rather than being signed out and losing them.
+ */
+export const CLOSE_SIGN_IN_EXPIRED = 4401;
+/** How long a closing connection waits for answers to what it already took on. */
+const DRAIN_MS = 10_000;
+
+/** Raised where an expired sign-in is noticed: the request is left unanswered, the socket closes. */
+class SignInExpired extends Error {}
 
 interface Deps {
   core: DocumentCore;
@@ -56,6 +68,10 @@ class Session implements Subscriber {
   private lastWrite: Promise<unknown> = Promise.resolve();
   readonly listens = new Map<number, Stream>();
   private closed = false;
+  /** The sign-in ran out: nothing more is taken on, and the socket closes once answers are out. */
+  private expiring = false;
+  /** Requests taken on and not yet answered. */
+  private readonly inflight = new Set<Promise<unknown>>();
 
   /**
    * The TCP socket under the WebSocket, for frames serialised once for many receivers. Written to
@@ -108,22 +124,66 @@ class Session implements Subscriber {
   }
 
   private currentIdentity(): Identity | null {
-    if (this.identity && this.token && this.token.expiresAt <= Date.now())
-      this.signOut('unauthenticated', 'The sign-in has expired');
+    if (this.expiring) throw new SignInExpired();
+    if (this.identity && this.token && this.token.expiresAt <= Date.now()) {
+      this.expire();
+      throw new SignInExpired();
+    }
     return this.identity;
   }
 
+  /** Answers a request with its failure; an expired sign-in leaves it to the next connection. */
+  private fail(id: number, e: unknown): void {
+    if (e instanceof SignInExpired) return;
+    this.send(errorFrame(id, e));
+  }
+
+  /** Runs a request and keeps track of it until it is answered. */
+  private track(work: Promise<unknown>): void {
+    const p = work.finally(() => this.inflight.delete(p));
+    this.inflight.add(p);
+  }
+
+  /**
+   * The sign-in ran out on an open connection: answer what was taken on, then close with
+   * CLOSE_SIGN_IN_EXPIRED. The client reconnects with a fresh token, sends again what was left
+   * unanswered and subscribes its listeners again.
+   */
+  expire(): void {
+    if (this.expiring || this.closed) return;
+    this.expiring = true;
+    clearTimeout(this.expiry);
+    const drained = Promise.all([this.tail, this.lastWrite, ...this.inflight]);
+    const timeout = new Promise<void>((r) => {
+      unrefTimer(setTimeout(() => r(), DRAIN_MS));
+    });
+    void Promise.race([drained, timeout]).then(() => {
+      if (this.socket.readyState === this.socket.OPEN)
+        this.socket.close(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
+    });
+  }
+
   receive(raw: RawData, isBinary: boolean): void {
+    if (this.expiring) return;
     const size = Array.isArray(raw)
       ? raw.reduce((n, b) => n + b.length, 0)
       : (raw as Buffer).byteLength;
+    // A frame refused as a whole still answers its request when its start names one.
+    const head = (): number | undefined => {
+      const first = Array.isArray(raw) ? raw[0] : (raw as Buffer);
+      return first
+        ? leadingRequestId(Buffer.from(first).subarray(0, 64).toString('latin1'))
+        : undefined;
+    };
     if (isBinary || size > LIMITS.maxFrameBytes) {
       this.send(
         errorFrame(
-          undefined,
+          isBinary ? undefined : head(),
           new WireError(
             'invalid-argument',
-            isBinary ? 'Frames must be text' : 'The frame is too large',
+            isBinary
+              ? 'Frames must be text'
+              : `The frame takes ${size} bytes; a frame holds at most ${LIMITS.maxFrameBytes}`,
           ),
         ),
       );
@@ -134,7 +194,7 @@ class Session implements Subscriber {
       json = JSON.parse(raw.toString());
     } catch {
       this.send(
-        errorFrame(undefined, new WireError('invalid-argument', 'The frame is not valid JSON')),
+        errorFrame(head(), new WireError('invalid-argument', 'The frame is not valid JSON')),
       );
       return;
     }
@@ -163,7 +223,7 @@ class Session implements Subscriber {
   }
 
   private async dispatch(f: ClientFrame): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.expiring) return;
     const { core } = this.deps;
     switch (f.t) {
       case 'auth':
@@ -191,7 +251,7 @@ class Session implements Subscriber {
           }
         };
         const after = this.lastWrite;
-        void after.then(run).catch((e) => this.send(errorFrame(f.id, e)));
+        this.track(after.then(run).catch((e) => this.fail(f.id, e)));
         return;
       }
       case 'set':
@@ -214,17 +274,19 @@ class Session implements Subscriber {
             this.currentIdentity(),
           );
           this.lastWrite = p.catch(() => undefined);
-          p.then(
-            () =>
-              this.send(
-                f.t === 'add'
-                  ? JSON.stringify({ t: 'ok', id: f.id, path })
-                  : `{"t":"ok","id":${f.id}}`,
-              ),
-            (e) => this.send(errorFrame(f.id, e)),
+          this.track(
+            p.then(
+              () =>
+                this.send(
+                  f.t === 'add'
+                    ? JSON.stringify({ t: 'ok', id: f.id, path })
+                    : `{"t":"ok","id":${f.id}}`,
+                ),
+              (e) => this.fail(f.id, e),
+            ),
           );
         } catch (e) {
-          this.send(errorFrame(f.id, e));
+          this.fail(f.id, e);
         }
         return;
       }
@@ -276,7 +338,7 @@ class Session implements Subscriber {
         this.send(stream.resetFrame());
       });
     } catch (e) {
-      this.send(errorFrame(id, e));
+      this.fail(id, e);
     }
   }
 
@@ -289,6 +351,12 @@ class Session implements Subscriber {
       } catch (e) {
         failure = e;
       }
+    }
+    if (failure instanceof AuthError && failure.code === 'auth/id-token-expired') {
+      // A token that ran out before it arrived: the client is to come back with a fresh one, not
+      // to lose its listeners to a sign-out.
+      this.expire();
+      return;
     }
     this.setToken(next);
     if (failure) {
@@ -318,10 +386,7 @@ class Session implements Subscriber {
       : null;
     if (token) {
       const ms = Math.min(token.expiresAt - Date.now(), 2 ** 31 - 1);
-      this.expiry = setTimeout(
-        () => this.signOut('unauthenticated', 'The sign-in has expired'),
-        Math.max(ms, 0),
-      );
+      this.expiry = setTimeout(() => this.expire(), Math.max(ms, 0));
       unrefTimer(this.expiry);
     }
   }
@@ -344,7 +409,12 @@ class Session implements Subscriber {
   private async recheckListeners(): Promise<void> {
     for (const [id, stream] of [...this.listens]) {
       if (this.listens.get(id) !== stream) continue;
-      if (await this.mayRead(stream)) continue;
+      try {
+        if (await this.mayRead(stream)) continue;
+      } catch (e) {
+        if (e instanceof SignInExpired) return;
+        throw e;
+      }
       this.listens.delete(id);
       this.deps.core.live.unsubscribe(stream, this);
       this.send(errorFrame(id, denied()));
