@@ -5,25 +5,28 @@ import tw from 'twrnc';
 import '../backend';
 import { AuthProvider } from '../authentication';
 import { DialogHost } from '../platform/dialogs';
+import { ErrorBoundary } from './ErrorBoundary';
 import { StackNavigator } from './StackNavigator';
 import { StylingProvider } from './StylingProvider';
 import { linking } from './routes';
 
-/** The root: styling, navigation, the authentication context and the route table, outermost first. */
+/** The root: the error boundary, styling, navigation, the authentication context and the route table, outermost first. */
 export default function App() {
   return (
-    <StylingProvider>
-      <SafeAreaProvider>
-        <View style={tw`flex-1`}>
-          <NavigationContainer linking={linking}>
-            <AuthProvider>
-              <StackNavigator />
-            </AuthProvider>
-          </NavigationContainer>
-          <DialogHost />
-        </View>
-      </SafeAreaProvider>
-    </StylingProvider>
+    <ErrorBoundary>
+      <StylingProvider>
+        <SafeAreaProvider>
+          <View style={tw`flex-1`}>
+            <NavigationContainer linking={linking}>
+              <AuthProvider>
+                <StackNavigator />
+              </AuthProvider>
+            </NavigationContainer>
+            <DialogHost />
+          </View>
+        </SafeAreaProvider>
+      </StylingProvider>
+    </ErrorBoundary>
   );
 }
 

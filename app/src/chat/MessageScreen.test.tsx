@@ -119,6 +119,51 @@ describe('MessageScreen', () => {
     ]);
   });
 
+  it('keeps a message the backend refused, says it was not sent, and sends it again with one tap', async () => {
+    const stored = await conversation();
+    // The screen was opened with a copy of the match that no longer agrees with the stored one:
+    // the backend refuses a message in a name the match does not hold.
+    const users = {
+      ...stored.matchDetails.users,
+      [stored.uid]: { id: stored.uid, displayName: 'Ann B', photoURL: '' },
+    };
+    renderScreen(<MessageScreen />, {
+      user: emailUser(stored.uid),
+      routeName: 'Message',
+      routeParams: { matchDetails: { ...stored.matchDetails, users } },
+    });
+    await screen.findByText('first from Bea', {}, live);
+    const before = bubbleTexts();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+
+    fireEvent.changeText(screen.getByPlaceholderText('Send a message'), 'see you at eight');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(screen.getByPlaceholderText('Send a message').props.value).toBe('');
+    const unsent = await screen.findByTestId('unsent-message', {}, live);
+    expect(within(unsent).getByText('see you at eight')).toBeTruthy();
+    expect(within(unsent).getByText('Not sent. Tap to send again.')).toBeTruthy();
+    expect(bubbleTexts()).toEqual(before);
+    expect(await storedMessages(stored.matchId)).toHaveLength(2);
+    expect(log).toHaveBeenCalledWith('Error sending message:', expect.anything());
+    log.mockRestore();
+
+    // Once the match holds that name, one tap sends it; it reaches the list through the query.
+    await setDocument(`matches/${stored.matchId}`, {
+      users,
+      usersMatched: stored.matchDetails.usersMatched,
+      timestamp: NOW,
+    });
+    fireEvent.press(unsent);
+    await waitFor(() => expect(bubbleTexts()[0]).toBe('right:see you at eight'), live);
+    expect(screen.queryByTestId('unsent-message')).toBeNull();
+    expect((await storedMessages(stored.matchId))[0]).toEqual({
+      userId: stored.uid,
+      displayName: 'Ann B',
+      photoURL: '',
+      message: 'see you at eight',
+    });
+  });
+
   it('follows new messages of the other person live', async () => {
     const { uid, matchId } = await openConversation();
     await act(() =>

@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   ImageBackground,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
+  Text,
   TextInput,
   TouchableOpacity,
   TouchableWithoutFeedback,
@@ -53,6 +54,9 @@ export function MessageScreen() {
   const matchId = matchDetails?.id;
   const [input, setInput] = useState('');
   const [messages, setMessages] = useState<MessageEntry[]>([]);
+  /** Messages whose write failed, oldest first: kept on screen to be sent again, never lost. */
+  const [unsent, setUnsent] = useState<Array<{ key: number; text: string }>>([]);
+  const nextKey = useRef(0);
 
   const title = useMemo(
     () => (matchDetails ? textOf(getMatchedUserInfo(matchDetails.users, uid), 'displayName') : ''),
@@ -72,8 +76,8 @@ export function MessageScreen() {
     );
   }, [matchId]);
 
-  const sendMessage = () => {
-    if (input === '' || !matchDetails || !uid) return;
+  const send = (text: string) => {
+    if (!matchDetails || !uid) return;
     // The sender appears as the match stored them, not as their profile stands now.
     const own = matchDetails.users[uid];
     addDoc(collection(db, 'matches', matchDetails.id, 'messages'), {
@@ -81,9 +85,24 @@ export function MessageScreen() {
       userId: uid,
       displayName: storedValue(own, 'displayName'),
       photoURL: storedValue(own, 'photoURL'),
-      message: input,
-    }).catch((error: unknown) => console.log('Error sending message:', error));
+      message: text,
+    }).catch((error: unknown) => {
+      console.log('Error sending message:', error);
+      setUnsent((list) => [...list, { key: nextKey.current++, text }]);
+    });
+  };
+
+  const sendMessage = () => {
+    if (input === '' || !matchDetails || !uid) return;
+    send(input);
     setInput('');
+  };
+
+  const sendAgain = (key: number) => {
+    const failed = unsent.find((u) => u.key === key);
+    if (!failed) return;
+    setUnsent((list) => list.filter((u) => u.key !== key));
+    send(failed.text);
   };
 
   return (
@@ -110,6 +129,21 @@ export function MessageScreen() {
             }
           />
         </TouchableWithoutFeedback>
+        {unsent.map((u) => (
+          <TouchableOpacity
+            key={u.key}
+            testID="unsent-message"
+            accessibilityRole="button"
+            accessibilityLabel={`Not sent: ${u.text}. Tap to send again.`}
+            onPress={() => sendAgain(u.key)}
+            style={tw`mx-4 mb-2 self-end max-w-[80%] rounded-lg border border-red-300 bg-white px-4 py-2`}
+          >
+            <Text style={tw`text-gray-800`} numberOfLines={3}>
+              {u.text}
+            </Text>
+            <Text style={tw`mt-1 text-xs text-red-600`}>Not sent. Tap to send again.</Text>
+          </TouchableOpacity>
+        ))}
         <View style={tw`flex-row items-center border-t border-gray-200 bg-white px-5 py-2`}>
           <TextInput
             testID="message-input"
