@@ -32,6 +32,12 @@ const handlers: Record<string, Handler> = {
 };
 
 const fixtures = http.createServer((req, res) => {
+  // Every fixture call on a connection of its own. A kept-alive connection that this server
+  // closes after its idle timeout (5 s) just as the test's fetch reuses it fails that call with
+  // "other side closed": the first fixture call of a test file, after seconds of loading modules
+  // on a busy machine, came at that moment. Fixture calls (accounts, documents) must not be sent
+  // twice, so they are not retried; with no reuse there is nothing to race.
+  res.shouldKeepAlive = false;
   let raw = '';
   req.on('data', (chunk) => (raw += chunk));
   req.on('end', () => {

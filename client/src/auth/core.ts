@@ -95,7 +95,11 @@ export abstract class AuthCore implements TokenSource {
   protected abstract userChanged(): void;
 
   protected async signInWith(path: string, body: unknown): Promise<UserCredential> {
-    const response = await authRequest<SessionResponse>(this.app, 'POST', path, { body });
+    // Signing in again after a lost answer only makes a second session.
+    const response = await authRequest<SessionResponse>(this.app, 'POST', path, {
+      body,
+      repeatable: true,
+    });
     const user = await this.adopt({
       idToken: response.idToken,
       refreshToken: response.refreshToken,
@@ -144,6 +148,7 @@ export abstract class AuthCore implements TokenSource {
     // Revoking on the server is best effort: the client has forgotten the tokens either way.
     await authRequest(this.app, 'POST', AUTH_PATHS.signOut, {
       body: { refreshToken: session.refreshToken },
+      repeatable: true,
     }).catch(() => undefined);
   }
 
@@ -191,8 +196,10 @@ export abstract class AuthCore implements TokenSource {
     }
     let response: SessionResponse;
     try {
+      // A refresh whose answer was lost has rotated the token either way; sending it again is no worse.
       response = await authRequest<SessionResponse>(this.app, 'POST', AUTH_PATHS.refresh, {
         body: { refreshToken: session.refreshToken },
+        repeatable: true,
       });
     } catch (err) {
       if (endsSession(err) && this.session === session) await this.drop();

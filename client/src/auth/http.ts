@@ -1,22 +1,32 @@
 import type { BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
 
-/** One request to the accounts service; failures become BackendError with the service's code. */
+/**
+ * One request to the accounts service; failures become BackendError with the service's code.
+ * A `repeatable` request (GETs always) is sent once more when the connection closed before any
+ * answer: a kept-alive connection that the server closed just as it was reused fails that way,
+ * without the server having read the request.
+ */
 export async function authRequest<T>(
   app: BackendApp,
   method: 'GET' | 'POST' | 'DELETE',
   path: string,
-  options: { body?: unknown; idToken?: string } = {},
+  options: { body?: unknown; idToken?: string; repeatable?: boolean } = {},
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
-  let res: Response;
-  try {
-    res = await fetch(`${app.baseUrl}${path}`, {
+  const send = () =>
+    fetch(`${app.baseUrl}${path}`, {
       method,
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  let res: Response;
+  try {
+    res = await send().catch((error: unknown) => {
+      if (options.repeatable ?? method === 'GET') return send();
+      throw error;
     });
   } catch {
     throw new BackendError(
