@@ -388,7 +388,10 @@ describe.runIf(Boolean(testDatabaseUrl))('a process that missed changes', () => 
         `INSERT INTO docs (path, coll, id, data, raw, updated) VALUES ($1, $2, 'added', '{"n":2}', '{"n":2}', 1)`,
         [`users/${uid}/swipes/added`, `users/${uid}/swipes`],
       );
-      await admin.query("UPDATE doc_meta SET value = value + 2 WHERE key = 'seq'");
+      for (let i = 0; i < 2; i++) await admin.query('SELECT pg_current_xact_id()');
+      await admin.query(
+        "UPDATE doc_meta SET value = pg_snapshot_xmax(pg_current_snapshot())::text::bigint WHERE key = 'pruned'",
+      );
       await admin.query("SELECT pg_notify('tandem_documents', 'x')");
       await until(
         'the result read again',

@@ -438,7 +438,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
-    'with a change feed: every opened instance sees all commits once, numbered in commit order, before its own commit resolves',
+    'with a change feed: every opened instance sees all commits once, in one commit order, before its own commit resolves',
     async (ctx) => {
       const { store, engine: first } = await fresh();
       if (!first.changeFeed) return ctx.skip();
@@ -453,7 +453,8 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         }),
       );
 
-      // Both write at once; the later committer's times move past the earlier's (fieldsAt given).
+      // Both write at once, every commit also to one shared document. The times come from a
+      // clock that stands still (fieldsAt given): the engine moves them past the document's last.
       const stamp = (p: string, n: number): DocumentWrite => {
         const fieldsAt = (t: number) => ({ n, at: ts(Math.floor(t / 1e6), (t % 1e6) * 1000) });
         return { path: p, fields: fieldsAt(1), time: 1, fieldsAt };
@@ -461,7 +462,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       await Promise.all(
         Array.from({ length: 20 }, async (_, k) => {
           const e = instances[k % 2]!;
-          await e.commit([stamp(`users/u${k}`, k), stamp(`users/u${k}/swipes/s`, k)]);
+          await e.commit([stamp(`users/u${k}`, k), stamp('rooms/shared', k)]);
           // Resolved only once this instance's feed has it.
           const mine = seen[k % 2]!.find((c) => c.path === `users/u${k}`);
           expect(mine?.after?.fields.n).toBe(k);
@@ -472,12 +473,19 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       await expect.poll(() => seen.map((s) => s.length)).toEqual([43, 43]);
 
       const [a, b] = seen as [CommittedChange[], CommittedChange[]];
-      expect(a.map((c) => c.seq)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
       expect(b).toEqual(a);
-      // Moved times follow commit order and the stamped fields carry them; a fixed time stays.
-      const moved = a.slice(0, 40).map((c) => c.time);
-      expect(moved).toEqual([...moved].sort((x, y) => x - y));
-      expect(new Set(moved).size).toBe(40);
+      // One number per commit, rising from commit to commit.
+      for (let i = 1; i < a.length; i++) expect(a[i]!.seq).toBeGreaterThanOrEqual(a[i - 1]!.seq);
+      expect(new Set(a.map((c) => c.seq)).size).toBe(22);
+      // The shared document's writes come in the order they were made: each found the one before.
+      const shared = a.filter((c) => c.path === 'rooms/shared');
+      shared.forEach((c, i) =>
+        expect(c.before).toEqual(i === 0 ? null : shared[i - 1]!.after!.fields),
+      );
+      const times = shared.map((c) => c.time);
+      expect(times).toEqual([...times].sort((x, y) => x - y));
+      expect(new Set(times).size).toBe(20);
+      // The stamped fields carry the moved time; a fixed time stays.
       for (const c of a.slice(0, 40))
         expect((c.after!.fields.at as { __time__: number[] }).__time__).toEqual([
           Math.floor(c.time / 1e6),
@@ -493,14 +501,81 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
 
       // A snapshot read tells which changes it includes.
       const at = await second.engine.getAt!('users/u1');
-      expect(at).toMatchObject({ seq: 43, doc: { fields: { n: 'again' } } });
+      expect(at.doc?.fields).toEqual({ n: 'again' });
+      expect(at.seq).toBeGreaterThanOrEqual(a[42]!.seq);
       const all = await first.queryAt!(q({ collection: 'users' }));
-      expect(all.seq).toBe(43);
+      expect(all.seq).toBeGreaterThanOrEqual(a[42]!.seq);
       expect(all.docs.map((d) => d.id)).toEqual([
         'u1',
         ...Array.from({ length: 18 }, (_, i) => `u${i + 2}`).sort(),
         'zz',
       ]);
+    },
+  );
+
+  it.runIf(available)(
+    'with a change feed: a commit that began earlier and ends later is delivered in its place, and snapshot reads leave out what follows it',
+    async (ctx) => {
+      const { store, engine: e } = await fresh();
+      if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
+      const other = await store.open();
+      cleanups.push(() => other.close());
+      const seen: string[][] = [[], []];
+      [e, other.engine].forEach((x, i) =>
+        x.changeFeed!.subscribe({
+          changes: async (cs) =>
+            void seen[i]!.push(...cs.map((c) => `${c.path}=${c.after?.fields.v}`)),
+          missed: async () => {},
+        }),
+      );
+      await e.commit([set('users/a', { v: 1 }), set('users/b', { v: 1 })]);
+      await expect.poll(() => seen[1]!.length).toBe(2);
+
+      // A slow commit of a third process: it has its transaction id, and has not ended.
+      const slow = new pg.Client(store.databaseUrl);
+      await slow.connect();
+      // Ended in any case: while it runs, it holds back every feed on the database server.
+      cleanups.unshift(() => slow.end().catch(() => {}));
+      await slow.query('BEGIN');
+      await slow.query(
+        `SELECT tandem_commit(0, '{users}', '{late}', '{}', '{users/late}', '{users}', '{late}', '{"{\\"v\\":9}"}', '{"{\\"v\\":9}"}', '{7}',
+          '{}', '{}', '{}', '{}', '{}', '{users/late}', '{NULL}', '{NULL}', '{"{\\"v\\":9}"}', '{7}')`,
+      );
+      // A later commit ends first; its acknowledgement waits for the slow one.
+      let acknowledged = false;
+      const later = e
+        .commit([set('users/a', { v: 2 }), del('users/b')])
+        .then(() => (acknowledged = true));
+      await expect.poll(async () => (await e.get('users/a'))?.fields.v).toBe(2);
+
+      // Snapshot reads see the state before the slow commit: the later one is taken out again.
+      const a = await other.engine.getAt!('users/a');
+      const b = await other.engine.getAt!('users/b');
+      expect([a.doc?.fields, b.doc?.fields]).toEqual([{ v: 1 }, { v: 1 }]);
+      const all = await e.queryAt!(
+        q({ collection: 'users', orderBy: [{ field: 'v', dir: 'desc' }], limit: 2 }),
+      );
+      expect(all.docs.map((d) => [d.id, d.fields.v])).toEqual([
+        ['b', 1],
+        ['a', 1],
+      ]);
+      expect([a.seq, b.seq, all.seq]).toEqual([a.seq, a.seq, a.seq]);
+      expect(acknowledged).toBe(false);
+      expect(seen).toEqual([
+        ['users/a=1', 'users/b=1'],
+        ['users/a=1', 'users/b=1'],
+      ]);
+
+      await slow.query('COMMIT');
+      await later;
+      const order = ['users/a=1', 'users/b=1', 'users/late=9', 'users/a=2', 'users/b=undefined'];
+      await expect.poll(() => seen).toEqual([order, order]);
+      const now = await other.engine.queryAt!(q({ collection: 'users' }));
+      expect(now.docs.map((d) => [d.id, d.fields.v])).toEqual([
+        ['a', 2],
+        ['late', 9],
+      ]);
+      expect(now.seq).toBeGreaterThan(a.seq);
     },
   );
 
@@ -511,19 +586,68 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
       const events: string[] = [];
       e.changeFeed.subscribe({
-        changes: async (cs) => void events.push(...cs.map((c) => `${c.seq}:${c.path}`)),
+        changes: async (cs) => void events.push(...cs.map((c) => c.path)),
         missed: async () => void events.push('missed'),
       });
       await e.commit([set('users/a', { n: 1 })]);
-      // Another process's changes 2 to 4 were pruned before this one read them.
+      // Commits another process had not read yet were pruned.
       const admin = new pg.Client(store.databaseUrl);
       await admin.connect();
-      await admin.query("UPDATE doc_meta SET value = value + 3 WHERE key = 'seq'");
-      await admin.query("SELECT pg_notify('tandem_documents', '4')");
-      await expect.poll(() => events).toEqual(['1:users/a', 'missed']);
+      for (let i = 0; i < 3; i++) await admin.query('SELECT pg_current_xact_id()');
+      await admin.query(
+        "UPDATE doc_meta SET value = pg_snapshot_xmax(pg_current_snapshot())::text::bigint WHERE key = 'pruned'",
+      );
+      await admin.query("SELECT pg_notify('tandem_documents', '0')");
+      await expect.poll(() => events).toEqual(['users/a', 'missed']);
       await admin.end();
       await e.commit([set('users/b', { n: 2 })]);
-      await expect.poll(() => events).toEqual(['1:users/a', 'missed', '5:users/b']);
+      await expect.poll(() => events).toEqual(['users/a', 'missed', 'users/b']);
+    },
+  );
+
+  it.runIf(available)(
+    'keeps an index up that another instance declared meanwhile, and answers the feed and match list queries from indexes',
+    async (ctx) => {
+      const { store, engine: e } = await fresh();
+      const explain = (e as { explain?: (query: ReturnType<typeof q>) => Promise<string> }).explain;
+      if (!e.changeFeed || !explain) return ctx.skip();
+      // The other instance loaded no indexes; its commits after the declaration write entries.
+      const other = await store.open();
+      cleanups.push(() => other.close());
+      const profiles = Array.from({ length: 2000 }, (_, i) =>
+        set(`users/p${i}`, { gender: i % 2 ? 'Female' : 'Male', timestamp: ts(i) }),
+      );
+      await other.engine.commit(profiles.slice(0, 1000));
+      await e.ensureIndexes(APP_INDEXES);
+      await other.engine.commit(profiles.slice(1000));
+      await other.engine.commit(
+        Array.from({ length: 2000 }, (_, i) =>
+          set(`matches/m${i}`, { usersMatched: [`p${i}`, `p${(i + 1) % 2000}`] }),
+        ),
+      );
+      const feed = q({
+        collection: 'users',
+        where: [{ field: 'gender', op: '==', value: 'Female' }],
+        orderBy: [{ field: 'timestamp', dir: 'desc' }],
+        limit: 200,
+      });
+      const matches = q({
+        collection: 'matches',
+        where: [{ field: 'usersMatched', op: 'array-contains', value: 'p1500' }],
+      });
+      expect((await e.query(feed)).slice(0, 2).map((d) => d.id)).toEqual(['p1999', 'p1997']);
+      expect((await e.query(matches)).map((d) => d.id)).toEqual(['m1499', 'm1500']);
+
+      const admin = new pg.Client(store.databaseUrl);
+      await admin.connect();
+      await admin.query('ANALYZE');
+      await admin.end();
+      for (const query of [feed, matches]) {
+        const plan = await explain.call(e, query);
+        expect(plan).toMatch(/Index (Only )?Scan( Backward)? using doc_index_pkey on doc_index/);
+        expect(plan).toMatch(/Index Scan using docs_pkey on docs/);
+        expect(plan).not.toMatch(/Seq Scan|Sort|Hash/);
+      }
     },
   );
 });

@@ -4,7 +4,6 @@ import { comparator, matchesQuery, sortKeys, type Query } from '../documents/que
 import type { Logger } from '../log.ts';
 import {
   splitDocumentPath,
-  type ChangeFeed,
   type CommittedChange,
   type DocumentEngine,
   type DocumentWrite,
@@ -20,33 +19,22 @@ import {
   normalizeIndexDef,
   type Index,
 } from './index-keys.ts';
-import { unrefTimer, type Timer } from '../timers.ts';
+import { startFeed } from './postgres-feed.ts';
+import type { Timer } from '../timers.ts';
 
-/** Commits of all processes take this lock in turn, so change numbers and times follow commit order. */
-const COMMIT_LOCK = 0x7a4d;
-/** The key space (first of two keys) of the locks a commit takes on each document it writes. */
+/** The key space (first of two keys) of the locks a commit takes on each document it reads or writes. */
 const DOCUMENT_LOCKS = 0x7a4e;
-const CHANNEL = 'tandem_documents';
-/** Changes kept for processes that fell behind; one further behind reads every result again. */
-const KEEP_CHANGES = 200_000;
-const PULL_PAGE = 2000;
-const POLL_MS = 1000;
-const RECONNECT_MS = 500;
 /** How long an acknowledgement waits for this process's listeners when the database goes away right after a commit. */
 const DELIVERY_WAIT_MS = 5000;
+/** Documents an index is filled for per transaction (each holds their locks). */
+const FILL_PAGE = 200;
+/** The error a commit raises when index definitions were added since this process loaded them. */
+const INDEXES_CHANGED = 'TDX01';
 
 interface Row {
   id: string;
   raw: string;
   updated: string;
-}
-
-interface ChangeRow {
-  seq: string;
-  path: string;
-  before: string | null;
-  after: string | null;
-  time: string;
 }
 
 const bytes = (s: string) => Buffer.from(s, 'latin1');
@@ -122,6 +110,13 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
     );
     CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll, id);
     CREATE TABLE IF NOT EXISTS doc_index_defs (ix SERIAL PRIMARY KEY, def TEXT NOT NULL UNIQUE);
+    -- Queries use an index once it is filled; commits keep it up from its declaration on.
+    DO $do$ BEGIN
+      IF NOT EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
+          AND table_name = 'doc_index_defs' AND column_name = 'ready') THEN
+        ALTER TABLE doc_index_defs ADD COLUMN ready BOOLEAN NOT NULL DEFAULT true;
+      END IF;
+    END $do$;
     CREATE TABLE IF NOT EXISTS doc_index (
       ix INTEGER NOT NULL,
       coll TEXT COLLATE "C" NOT NULL,
@@ -131,24 +126,54 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       PRIMARY KEY (ix, coll, eq, sort, id)
     );
     CREATE INDEX IF NOT EXISTS doc_index_by_doc ON doc_index (coll, id);
+    -- An index number belongs to one collection id: without this the planner multiplies the
+    -- conditions' shares, expects few entries and sorts them instead of reading them in order.
+    CREATE STATISTICS IF NOT EXISTS doc_index_dependencies (dependencies) ON ix, coll, eq FROM doc_index;
     CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
-    INSERT INTO doc_meta (key, value) VALUES ('seq', 0), ('clock', 0) ON CONFLICT (key) DO NOTHING;
-    CREATE TABLE IF NOT EXISTS doc_changes (
-      seq BIGINT PRIMARY KEY,
-      path TEXT NOT NULL,
-      before TEXT,
-      after TEXT,
-      time BIGINT NOT NULL
+    -- 'clock': the largest time of pruned commits; 'pruned': commits below this id are gone.
+    INSERT INTO doc_meta (key, value) VALUES ('clock', 0), ('pruned', 0) ON CONFLICT (key) DO NOTHING;
+    -- The change log numbered under one database-wide lock, which doc_commits replaces.
+    DROP TABLE IF EXISTS doc_changes;
+    DROP FUNCTION IF EXISTS tandem_write_commit(TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], TEXT[],
+      TEXT[], TEXT[], BIGINT[], INT[], TEXT[], BYTEA[], BYTEA[], TEXT[], BIGINT[], TEXT[], TEXT[],
+      TEXT[], BIGINT[], BIGINT, BIGINT, TEXT);
+    DELETE FROM doc_meta WHERE key = 'seq';
+    -- One row per commit, under its transaction id: the changes of its writes, in order.
+    CREATE TABLE IF NOT EXISTS doc_commits (
+      xid XID8 PRIMARY KEY,
+      paths TEXT[] NOT NULL,
+      befores TEXT[] NOT NULL,
+      before_times BIGINT[] NOT NULL,
+      afters TEXT[] NOT NULL,
+      times BIGINT[] NOT NULL,
+      last_time BIGINT NOT NULL
     );
-    -- The writing half of a commit in one call, so that the commit lock is held for few round trips.
-    CREATE OR REPLACE FUNCTION tandem_write_commit(
+    -- Locks the documents a commit reads or writes (always in one order, so that commits never
+    -- wait on each other in a circle), then reads them as committed: they stay so until it ends.
+    CREATE OR REPLACE FUNCTION tandem_lock_read(lock_paths TEXT[])
+      RETURNS TABLE (path TEXT, raw TEXT, updated BIGINT) LANGUAGE plpgsql AS $fn$
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
+        FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
+      RETURN QUERY SELECT d.path, d.raw, d.updated FROM docs AS d WHERE d.path = ANY(lock_paths);
+    END
+    $fn$;
+    -- The writing half of a commit in one call. Its transaction id is taken first, after the
+    -- locks: that id is the commit's place in the order every process delivers.
+    CREATE OR REPLACE FUNCTION tandem_commit(
+      known_indexes BIGINT,
       touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
       kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_data TEXT[], kept_raw TEXT[], kept_time BIGINT[],
       entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[],
-      change_seq BIGINT[], change_path TEXT[], change_before TEXT[], change_after TEXT[], change_time BIGINT[],
-      new_seq BIGINT, new_clock BIGINT, channel TEXT
-    ) RETURNS void LANGUAGE plpgsql AS $fn$
+      change_path TEXT[], change_before TEXT[], change_before_time BIGINT[], change_after TEXT[], change_time BIGINT[]
+    ) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+    DECLARE
+      me XID8 := pg_current_xact_id();
     BEGIN
+      -- An index declared since this process loaded them would be missed: the process reloads and retries.
+      IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
+        RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
+      END IF;
       DELETE FROM doc_index AS x USING unnest(touched_coll, touched_id) AS t(c, i) WHERE x.coll = t.c AND x.id = t.i;
       DELETE FROM docs WHERE docs.path = ANY(gone_path);
       INSERT INTO docs (path, coll, id, data, raw, updated)
@@ -156,75 +181,96 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated;
       INSERT INTO doc_index (ix, coll, eq, sort, id)
         SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
-      INSERT INTO doc_changes (seq, path, before, after, time)
-        SELECT * FROM unnest(change_seq, change_path, change_before, change_after, change_time);
-      UPDATE doc_meta SET value = CASE key WHEN 'seq' THEN new_seq ELSE greatest(value, new_clock) END WHERE key IN ('seq', 'clock');
-      PERFORM pg_notify(channel, new_seq::text);
+      INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
+        VALUES (me, change_path, change_before, change_before_time, change_after, change_time,
+          (SELECT max(t) FROM unnest(change_time) AS t));
+      RETURN me::text;
     END
     $fn$;
   `);
 }
 
-/**
- * Runs `work` in one transaction on one pooled connection. `begin` may hold more statements
- * without parameters (sent in one round trip); `work` receives their results.
- */
-async function inTransaction<T>(
-  pool: pg.Pool,
-  begin: string,
-  work: (c: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let broken = false;
+/** A connection that failed mid-transaction is not handed out again. */
+async function rollback(client: pg.PoolClient): Promise<boolean> {
   try {
-    const r = (await client.query(begin)) as unknown as pg.QueryResult | pg.QueryResult[];
-    const value = await work(client, Array.isArray(r) ? r : [r]);
-    await client.query('COMMIT');
-    return value;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {
-      broken = true;
-    });
-    throw err;
-  } finally {
-    // A connection that failed mid-transaction is not handed out again.
-    client.release(broken);
+    await client.query('ROLLBACK');
+    return false;
+  } catch {
+    return true;
   }
+}
+
+/**
+ * Reads under one snapshot that also returns the commits it includes beyond the feed's horizon
+ * (visible, with an id at or above the oldest running transaction), which a snapshot read must
+ * take out again to be exactly a prefix of the commit order. `docsSql` may use `e` (those changes).
+ */
+const atHorizon = (docsSql: string) => `
+  WITH s AS MATERIALIZED (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon),
+  e AS MATERIALIZED (
+    SELECT c.xid, n, c.paths[n] AS path, c.befores[n] AS before, c.before_times[n] AS before_time
+    FROM s, doc_commits AS c, generate_subscripts(c.paths, 1) AS n WHERE c.xid >= s.horizon
+  )
+  SELECT 'd' AS k, NULL::text AS xid, 0 AS n, r.id, r.raw, r.updated FROM (${docsSql}) AS r
+  UNION ALL SELECT 'e', e.xid::text, e.n, e.path, e.before, e.before_time FROM e
+  UNION ALL SELECT 's', s.horizon::text, 0, NULL, NULL, NULL FROM s`;
+
+interface HorizonRow {
+  k: 'd' | 'e' | 's';
+  xid: string | null;
+  n: number;
+  id: string | null;
+  raw: string | null;
+  updated: string | null;
+}
+
+/** The engine on PostgreSQL, with the plan of a query for inspection. */
+export interface PostgresDocumentEngine extends DocumentEngine {
+  /** The plan PostgreSQL chooses for the statement that answers `q`. */
+  explain(q: Query): Promise<string>;
 }
 
 /**
  * Documents in PostgreSQL, for several server processes on one database: the fields as JSONB
  * (`data`) beside the exact wire text (`raw`, what clients receive), and index entries as the
- * SQLite engine keeps them. Every commit appends its changes to a change log under one lock, so
- * their numbers follow commit order, and notifies the other processes, which read the log from
- * where they stopped: a missed notification delays a change, never loses it.
+ * SQLite engine keeps them. Commits run side by side: each locks only the documents it reads and
+ * writes, and appends its changes to `doc_commits` under its transaction id, which orders the
+ * change feed (postgres-feed.ts).
  */
 export async function postgresDocuments(
   pool: pg.Pool,
   log: Logger,
   connectionString: string,
-): Promise<DocumentEngine> {
+): Promise<PostgresDocumentEngine> {
+  /** Every declared index (commits keep them all up) and those that are filled (queries use these). */
   let indexes: Index[] = [];
-  const loadIndexes = async (client: pg.ClientBase | pg.Pool = pool) => {
-    const r = await client.query<{ ix: number; def: string }>(
-      'SELECT ix, def FROM doc_index_defs ORDER BY ix',
+  let filled: Index[] = [];
+  const loadIndexes = async () => {
+    const r = await pool.query<{ ix: number; def: string; ready: boolean }>(
+      'SELECT ix, def, ready FROM doc_index_defs ORDER BY ix',
     );
-    indexes = r.rows.map((row) => loadIndex(row.ix, JSON.parse(row.def) as Index['def']));
+    const all = r.rows.map((row) => loadIndex(row.ix, JSON.parse(row.def) as Index['def']));
+    const ready = new Set(r.rows.filter((row) => row.ready).map((row) => row.ix));
+    indexes = all;
+    filled = all.filter((i) => ready.has(i.ix));
   };
   await loadIndexes();
+  const feed = await startFeed(pool, log, connectionString);
+  // Indexes that another process filled are used here from the next second on.
+  feed.onTick(loadIndexes);
 
-  const toStored = (coll: string, r: Row): StoredDocument => ({
-    path: `${coll}/${r.id}`,
-    id: r.id,
-    fields: JSON.parse(r.raw) as WireFields,
-    json: r.raw,
-    updatedAt: Number(r.updated),
+  const toStored = (path: string, raw: string, updated: string | number): StoredDocument => ({
+    path,
+    id: splitDocumentPath(path).id,
+    fields: JSON.parse(raw) as WireFields,
+    json: raw,
+    updatedAt: Number(updated),
   });
 
-  /** The index entries of documents as the columns of doc_index (all declared indexes, or `only`). */
+  /** The index entries of documents as the columns of doc_index, for the given indexes. */
   const indexEntries = (
     docs: Array<{ coll: string; collectionId: string; id: string; fields: WireFields }>,
-    only?: Index,
+    of: (collectionId: string) => Index[],
   ) => {
     const ixs: number[] = [];
     const colls: string[] = [];
@@ -232,9 +278,7 @@ export async function postgresDocuments(
     const sorts: Buffer[] = [];
     const ids: string[] = [];
     for (const d of docs) {
-      for (const index of only
-        ? [only]
-        : indexes.filter((i) => i.def.collectionId === d.collectionId)) {
+      for (const index of of(d.collectionId)) {
         for (const row of indexRows(index, d.fields)) {
           ixs.push(index.ix);
           colls.push(d.coll);
@@ -247,282 +291,154 @@ export async function postgresDocuments(
     return [ixs, colls, eqs, sorts, ids] as const;
   };
 
-  /** A read under one snapshot, with the number of the last change it includes. */
-  const atSnapshot = <T>(
-    read: (c: pg.PoolClient) => Promise<T>,
-  ): Promise<{ value: T; seq: number }> =>
-    inTransaction(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
-      // The first statement fixes the snapshot: the change number and the documents agree.
-      const meta = await c.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'");
-      return { value: await read(c), seq: Number(meta.rows[0]?.value ?? 0) };
-    });
-
-  const getWith = async (c: pg.ClientBase | pg.Pool, path: string) => {
-    const r = await c.query<Row>('SELECT id, raw, updated FROM docs WHERE path = $1', [path]);
-    return r.rows[0] ? toStored(splitDocumentPath(path).collection, r.rows[0]) : undefined;
-  };
-
-  const queryWith = async (c: pg.ClientBase | pg.Pool, q: Query): Promise<StoredDocument[]> => {
-    const index = indexForQuery(indexes, q);
-    if (index) {
-      const dir = q.orderBy[0]?.dir === 'desc' ? 'DESC' : 'ASC';
-      const params: unknown[] = [index.ix, q.collection, bytes(queryIndexKey(q))];
-      if (q.limit !== undefined) params.push(q.limit);
-      const r = await c.query<Row>(
-        `SELECT d.id, d.raw, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
-         WHERE i.ix = $1 AND i.coll = $2 AND i.eq = $3
-         ORDER BY i.sort ${dir}, i.id ${dir}${q.limit === undefined ? '' : ' LIMIT $4'}`,
-        params,
-      );
-      return r.rows.map((row) => toStored(q.collection, row));
-    }
-    // No index: read the collection and evaluate here.
-    const r = await c.query<Row>('SELECT id, raw, updated FROM docs WHERE coll = $1 ORDER BY id', [
-      q.collection,
-    ]);
-    const cmp = comparator(q);
-    const docs = r.rows
-      .map((row) => toStored(q.collection, row))
-      .filter((d) => matchesQuery(q, d.fields))
-      .map((d) => ({ d, id: d.id, keys: sortKeys(q, d.fields) }));
-    if (q.orderBy.length > 0) docs.sort(cmp);
-    return (q.limit === undefined ? docs : docs.slice(0, q.limit)).map((x) => x.d);
-  };
-
-  // ---- the change feed: every committed change of every process, in commit order ----------------
-
-  type FeedListener = Parameters<ChangeFeed['subscribe']>[0];
-  const feedListeners = new Set<FeedListener>();
-  let delivered = Number(
-    (await pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'seq'")).rows[0]
-      ?.value ?? 0,
-  );
-  let closed = false;
-  let pulling: Promise<void> | undefined;
-  let pullAgain = false;
-  const waiters: Array<{ seq: number; resolve(): void }> = [];
-
-  const toChange = (row: ChangeRow): CommittedChange => {
-    const time = Number(row.time);
+  /** The statement that reads a query's candidates: in order and limited when an index answers it. */
+  const querySql = (q: Query, extra = '') => {
+    const index = indexForQuery(filled, q);
+    if (!index)
+      return {
+        index,
+        sql: 'SELECT id, raw, updated FROM docs WHERE coll = $1 ORDER BY id',
+        params: [q.collection] as unknown[],
+      };
+    const dir = q.orderBy[0]?.dir === 'desc' ? 'DESC' : 'ASC';
+    const params: unknown[] = [index.ix, q.collection, bytes(queryIndexKey(q))];
+    if (q.limit !== undefined) params.push(q.limit);
     return {
-      seq: Number(row.seq),
-      path: row.path,
-      time,
-      before: row.before === null ? null : (JSON.parse(row.before) as WireFields),
-      after:
-        row.after === null
-          ? null
-          : {
-              path: row.path,
-              id: splitDocumentPath(row.path).id,
-              fields: JSON.parse(row.after) as WireFields,
-              json: row.after,
-              updatedAt: time,
-            },
+      index,
+      // The entries in order from the index, then each document by its key (OFFSET 0 keeps the
+      // planner from turning the lookups into a join over whole tables).
+      sql: `SELECT i.id, d.raw, d.updated FROM (
+          SELECT coll, id, sort FROM doc_index WHERE ix = $1 AND coll = $2 AND eq = $3
+          ORDER BY sort ${dir}, id ${dir}${q.limit === undefined ? '' : ` LIMIT $4${extra}`}
+        ) AS i CROSS JOIN LATERAL (
+          SELECT raw, updated FROM docs WHERE docs.path = i.coll || '/' || i.id OFFSET 0
+        ) AS d
+        ORDER BY i.sort ${dir}, i.id ${dir}`,
+      params,
     };
   };
 
-  const wakeWaiters = () => {
-    for (const w of waiters.splice(0)) {
-      if (w.seq <= delivered) w.resolve();
-      else waiters.push(w);
-    }
-  };
-
-  const pullOnce = async () => {
-    for (;;) {
-      const r = await pool.query<ChangeRow>(
-        'SELECT seq, path, before, after, time FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [delivered, PULL_PAGE],
-      );
-      if (r.rows.length === 0) {
-        // Nothing to read, yet the count went past us: those changes were pruned. (One statement, one snapshot.)
-        const meta = await pool.query<{ head: string; more: boolean }>(
-          "SELECT value AS head, EXISTS (SELECT 1 FROM doc_changes WHERE seq > $1) AS more FROM doc_meta WHERE key = 'seq'",
-          [delivered],
-        );
-        const head = Number(meta.rows[0]?.head ?? 0);
-        if (meta.rows[0]?.more) continue;
-        if (head > delivered) {
-          log.warn(
-            { from: delivered, to: head },
-            'change log pruned past this process; reading every live result again',
-          );
-          for (const l of feedListeners) await l.missed();
-          delivered = head;
-          wakeWaiters();
-        }
-        return;
-      }
-      const first = Number(r.rows[0]!.seq);
-      if (first > delivered + 1) {
-        log.warn(
-          { from: delivered, to: first },
-          'change log pruned past this process; reading every live result again',
-        );
-        for (const l of feedListeners) await l.missed();
-        delivered = first - 1;
-      }
-      await deliver(r.rows.map(toChange));
-      if (r.rows.length < PULL_PAGE) return;
-    }
-  };
-
-  const deliver = async (changes: CommittedChange[]) => {
-    for (const l of feedListeners) {
-      try {
-        await l.changes(changes);
-      } catch (err) {
-        log.error({ err }, 'a change feed listener failed');
-      }
-    }
-    delivered = changes[changes.length - 1]!.seq;
-    wakeWaiters();
+  /** Filters, orders and limits candidates (already so when they came from an index, unless `resort`). */
+  const finish = (q: Query, docs: StoredDocument[], indexed: boolean, resort: boolean) => {
+    if (indexed && !resort) return q.limit === undefined ? docs : docs.slice(0, q.limit);
+    const cmp = comparator(q);
+    const sorted = docs
+      .filter((d) => matchesQuery(q, d.fields))
+      .map((d) => ({ d, id: d.id, keys: sortKeys(q, d.fields) }));
+    if (q.orderBy.length > 0) sorted.sort(cmp);
+    return (q.limit === undefined ? sorted : sorted.slice(0, q.limit)).map((x) => x.d);
   };
 
   /**
-   * Reads the log past what was delivered; calls made meanwhile cause one more read. A commit of
-   * this process that comes next in order is delivered as it stands, without reading it back.
+   * The state after every commit below the horizon, from a snapshot that may include some above
+   * it: each document those touched is put back as the first of them found it. (Commits above the
+   * horizon that a snapshot includes touch no document that a commit still running touches.)
    */
-  const pull = (own?: CommittedChange[]): Promise<void> => {
-    if (pulling) {
-      pullAgain = true;
-      return pulling;
-    }
-    pulling = (async () => {
-      try {
-        let read = true;
-        if (own && own[0]!.seq === delivered + 1) {
-          await deliver(own);
-          read = pullAgain;
-        }
-        while (read && !closed) {
-          pullAgain = false;
-          await pullOnce();
-          read = pullAgain;
-        }
-      } catch (err) {
-        log.warn({ err }, 'reading the change log failed; retrying');
-      } finally {
-        pulling = undefined;
+  const undoAbove = (rows: HorizonRow[]) => {
+    let horizon = 0;
+    const first = new Map<
+      string,
+      { xid: number; n: number; raw: string | null; updated: string }
+    >();
+    for (const row of rows) {
+      if (row.k === 's') horizon = Number(row.xid);
+      else if (row.k === 'e') {
+        const xid = Number(row.xid);
+        const had = first.get(row.id!);
+        if (!had || xid < had.xid || (xid === had.xid && row.n < had.n))
+          first.set(row.id!, { xid, n: row.n, raw: row.raw, updated: row.updated! });
       }
-    })();
-    return pulling;
+    }
+    return { seq: horizon - 1, first };
   };
 
-  /** Resolves once the feed has delivered change `seq` in this process. */
-  const deliveredUpTo = (seq: number): Promise<void> =>
-    seq <= delivered
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => waiters.push({ seq, resolve }));
+  const get = async (path: string) => {
+    const r = await pool.query<Row>('SELECT id, raw, updated FROM docs WHERE path = $1', [path]);
+    return r.rows[0] ? toStored(path, r.rows[0].raw, r.rows[0].updated) : undefined;
+  };
 
-  // One connection listens for notifications; the poll covers what is missed while it reconnects.
-  let listener: pg.Client | undefined;
-  let reconnect: Timer | undefined;
-  const scheduleListen = () => {
-    if (closed || reconnect) return;
-    reconnect = setTimeout(() => {
-      reconnect = undefined;
-      void listen();
-    }, RECONNECT_MS);
-    unrefTimer(reconnect);
+  const query = async (q: Query) => {
+    const { index, sql, params } = querySql(q);
+    const r = await pool.query<Row>(sql, params);
+    return finish(
+      q,
+      r.rows.map((row) => toStored(`${q.collection}/${row.id}`, row.raw, row.updated)),
+      index !== undefined,
+      false,
+    );
   };
-  const listen = async (): Promise<void> => {
-    if (closed) return;
-    const client = new pg.Client({
-      connectionString,
-      connectionTimeoutMillis: 5000,
-      keepAlive: true,
-    });
-    let lost = false;
-    const onLost = (err?: Error) => {
-      if (lost) return;
-      lost = true;
-      if (listener === client) listener = undefined;
-      if (err && !closed)
-        log.warn({ err: err.message }, 'change notifications connection lost; reconnecting');
-      void client.end().catch(() => {});
-      scheduleListen();
-    };
-    client.on('error', onLost);
-    client.on('end', () => onLost());
-    // Notifications carry the last change number of their commit; this process's own are delivered already.
-    client.on('notification', (n) => {
-      if (!(Number(n.payload) <= delivered)) void pull();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-      if (closed) {
-        await client.end();
-        return;
-      }
-      listener = client;
-      // Whatever was committed while not listening is read now.
-      void pull();
-    } catch (err) {
-      onLost(err as Error);
-    }
+
+  const getAt = async (path: string) => {
+    const r = await pool.query<HorizonRow>(
+      atHorizon('SELECT id, raw, updated FROM docs WHERE path = $1'),
+      [path],
+    );
+    const { seq, first } = undoAbove(r.rows);
+    const back = first.get(path);
+    const row = r.rows.find((x) => x.k === 'd');
+    const doc = back
+      ? back.raw === null
+        ? undefined
+        : toStored(path, back.raw, back.updated)
+      : row
+        ? toStored(path, row.raw!, row.updated!)
+        : undefined;
+    return { doc, seq };
   };
-  await listen();
-  const poll = setInterval(() => void pull(), POLL_MS);
-  unrefTimer(poll);
-  const prune = setInterval(() => {
-    void pool
-      .query(
-        'DELETE FROM doc_changes WHERE seq < (SELECT value FROM doc_meta WHERE key = $1) - $2',
-        ['seq', KEEP_CHANGES],
-      )
-      .catch(() => {});
-  }, 60_000);
-  unrefTimer(prune);
+
+  const queryAt = async (q: Query) => {
+    // A limited window reads as many more as there are changes to take out again.
+    const { index, sql, params } = querySql(q, ' + (SELECT count(*) FROM e)');
+    const r = await pool.query<HorizonRow>(atHorizon(sql), params);
+    const { seq, first } = undoAbove(r.rows);
+    const back = [...first].filter(([p]) => splitDocumentPath(p).collection === q.collection);
+    const docs = r.rows
+      .filter((x) => x.k === 'd')
+      .map((x) => toStored(`${q.collection}/${x.id}`, x.raw!, x.updated!))
+      .filter((d) => !first.has(d.path));
+    for (const [p, b] of back) if (b.raw !== null) docs.push(toStored(p, b.raw, b.updated));
+    return { docs: finish(q, docs, index !== undefined, back.length > 0), seq };
+  };
 
   // ---- commits --------------------------------------------------------------------------------
 
-  const commitTx = (writes: DocumentWrite[]) =>
-    inTransaction(pool, 'BEGIN', async (client) => {
-      const paths = [
-        ...new Set(writes.flatMap((w) => [w.path, ...(w.readSet ?? []).map((r) => r.path)])),
-      ];
-      // First a lock on each written document and each one read for the writes (always in one
-      // order, so commits never wait on each other in a circle): what is read of them now stays
-      // so until this commit ends.
-      await client.query(
-        `SELECT pg_advisory_xact_lock(${DOCUMENT_LOCKS}, h) FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h OFFSET 0) AS locks`,
-        [paths],
-      );
+  interface Change {
+    path: string;
+    before: string | null;
+    beforeTime: number | null;
+    after: StoredDocument | null;
+    time: number;
+  }
+
+  const commitOnce = async (
+    writes: DocumentWrite[],
+  ): Promise<{ outcomes: WriteOutcome[]; xid?: number }> => {
+    const known = indexes;
+    const paths = [
+      ...new Set(writes.flatMap((w) => [w.path, ...(w.readSet ?? []).map((r) => r.path)])),
+    ];
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      const [, locked] = await Promise.all([
+        client.query('BEGIN'),
+        client.query<{ path: string; raw: string; updated: string }>(
+          'SELECT path, raw, updated FROM tandem_lock_read($1)',
+          [paths],
+        ),
+      ]);
       const current = new Map<string, { raw: string; updated: number } | null>(
         paths.map((p) => [p, null]),
       );
-      for (const row of (
-        await client.query<{ path: string; raw: string; updated: string }>(
-          'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
-          [paths],
-        )
-      ).rows) {
+      for (const row of locked.rows)
         current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
-      }
-      // Then the commit lock, held only for numbering, timing and writing.
-      const begun = (await client.query(
-        `SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT key, value FROM doc_meta WHERE key IN ('seq', 'clock'); SELECT count(*)::int AS n FROM doc_index_defs`,
-      )) as unknown as pg.QueryResult[];
-      const meta = begun[1] as pg.QueryResult<{ key: string; value: string }>;
-      // An index another process declared since (a newer version starting beside this one) is kept up here too.
-      if ((begun[2] as pg.QueryResult<{ n: number }>).rows[0]!.n !== indexes.length)
-        await loadIndexes(client);
-      let seq = Number(meta.rows.find((r) => r.key === 'seq')?.value ?? 0);
-      let clock = Number(meta.rows.find((r) => r.key === 'clock')?.value ?? 0);
 
       const outcomes: WriteOutcome[] = [];
-      const changes: Array<{
-        seq: number;
-        path: string;
-        before: string | null;
-        after: string | null;
-        time: number;
-      }> = [];
-      const final = new Map<string, { fields: WireFields; raw: string; time: number } | null>();
+      const changes: Change[] = [];
+      const final = new Map<string, StoredDocument | null>();
       const updatedOf = (p: string) => current.get(p)?.updated ?? null;
+      /** The last time given to a write that may move: later writes of the commit come after it. */
+      let moved = 0;
       for (const w of writes) {
         if (
           w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
@@ -540,8 +456,10 @@ export async function postgresDocuments(
           outcomes.push('changed');
           continue;
         }
-        // Writes that may move take the next time after every commit before them, of any process.
-        const time = w.fieldsAt && w.time <= clock ? clock + 1 : w.time;
+        // Each write of a document comes later than the one before it, whichever process wrote
+        // that (clocks of processes differ); a write with a fixed time keeps it.
+        const time = w.fieldsAt ? Math.max(w.time, (cur?.updated ?? 0) + 1, moved + 1) : w.time;
+        if (w.fieldsAt) moved = time;
         const fields = time === w.time ? w.fields : w.fieldsAt!(time);
         const raw =
           fields === null
@@ -549,14 +467,31 @@ export async function postgresDocuments(
             : time === w.time && w.json !== undefined
               ? w.json
               : JSON.stringify(fields);
-        if (time > clock) clock = time;
-        seq += 1;
-        changes.push({ seq, path: w.path, before: cur?.raw ?? null, after: raw, time });
+        const after: StoredDocument | null =
+          fields === null
+            ? null
+            : {
+                path: w.path,
+                id: splitDocumentPath(w.path).id,
+                fields,
+                json: raw!,
+                updatedAt: time,
+              };
+        changes.push({
+          path: w.path,
+          before: cur?.raw ?? null,
+          beforeTime: cur?.updated ?? null,
+          after,
+          time,
+        });
         current.set(w.path, raw === null ? null : { raw, updated: time });
-        final.set(w.path, fields === null ? null : { fields, raw: raw!, time });
+        final.set(w.path, after);
         outcomes.push('ok');
       }
-      if (changes.length === 0) return outcomes;
+      if (changes.length === 0) {
+        await client.query('COMMIT');
+        return { outcomes };
+      }
 
       const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
       const gone = touched.filter((t) => final.get(t.p) === null);
@@ -570,70 +505,130 @@ export async function postgresDocuments(
           id: d.id,
           fields: d.doc.fields,
         })),
+        (collectionId) => known.filter((i) => i.def.collectionId === collectionId),
       );
-      await client.query(
-        'SELECT tandem_write_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)',
-        [
-          touched.map((t) => t.collection),
-          touched.map((t) => t.id),
-          gone.map((t) => t.p),
-          kept.map((d) => d.p),
-          kept.map((d) => d.collection),
-          kept.map((d) => d.id),
-          kept.map((d) => jsonbText(d.doc.raw)),
-          kept.map((d) => d.doc.raw),
-          kept.map((d) => d.doc.time),
-          ...entries,
-          changes.map((c) => c.seq),
-          changes.map((c) => c.path),
-          changes.map((c) => c.before),
-          changes.map((c) => c.after),
-          changes.map((c) => c.time),
-          seq,
-          clock,
-          CHANNEL,
-        ],
+      const written = client
+        .query<{ xid: string }>(
+          'SELECT tandem_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) AS xid',
+          [
+            known.length,
+            touched.map((t) => t.collection),
+            touched.map((t) => t.id),
+            gone.map((t) => t.p),
+            kept.map((d) => d.p),
+            kept.map((d) => d.collection),
+            kept.map((d) => d.id),
+            kept.map((d) => jsonbText(d.doc.json)),
+            kept.map((d) => d.doc.json),
+            kept.map((d) => d.doc.updatedAt),
+            ...entries,
+            changes.map((c) => c.path),
+            changes.map((c) => c.before),
+            changes.map((c) => c.beforeTime),
+            changes.map((c) => c.after?.json ?? null),
+            changes.map((c) => c.time),
+          ],
+        )
+        .then((r) => {
+          const xid = Number(r.rows[0]!.xid);
+          // Handed to the feed before the commit's answer, so that it need not read them back.
+          feed.own(
+            xid,
+            changes.map((c): CommittedChange => ({
+              seq: xid,
+              path: c.path,
+              time: c.time,
+              before: c.before === null ? null : (JSON.parse(c.before) as WireFields),
+              after: c.after,
+            })),
+          );
+          return xid;
+        });
+      // Sent at once behind the writing call; after a failed call it only ends the transaction.
+      const committed = client.query('COMMIT');
+      const [xid] = await Promise.all([written, committed]);
+      return { outcomes, xid };
+    } catch (err) {
+      broken = await rollback(client);
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  const commitTx = async (writes: DocumentWrite[]) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await commitOnce(writes);
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== INDEXES_CHANGED || attempt >= 10) throw err;
+        await loadIndexes();
+      }
+    }
+  };
+
+  /** Fills a newly declared index from the stored documents, a page at a time under their locks. */
+  const fill = async (index: Index) => {
+    const like = '%/' + index.def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
+    for (let after = ''; ;) {
+      const page = await pool.query<{ path: string }>(
+        'SELECT path FROM docs WHERE (coll = $1 OR coll LIKE $2) AND path > $3 ORDER BY path LIMIT $4',
+        [index.def.collectionId, like, after, FILL_PAGE],
       );
-      return { outcomes, changes };
-    });
+      if (page.rows.length === 0) return;
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        const [, locked] = await Promise.all([
+          client.query('BEGIN'),
+          client.query<{ path: string; raw: string }>(
+            'SELECT path, raw FROM tandem_lock_read($1)',
+            [page.rows.map((r) => r.path)],
+          ),
+        ]);
+        await client.query(
+          'INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING',
+          [
+            ...indexEntries(
+              locked.rows.map((r) => {
+                const { collection, id } = splitDocumentPath(r.path);
+                return {
+                  coll: collection,
+                  collectionId: index.def.collectionId,
+                  id,
+                  fields: JSON.parse(r.raw) as WireFields,
+                };
+              }),
+              () => [index],
+            ),
+          ],
+        );
+        await client.query('COMMIT');
+      } catch (err) {
+        broken = await rollback(client);
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+      after = page.rows[page.rows.length - 1]!.path;
+    }
+  };
 
   return {
-    async get(path) {
-      return reachable(getWith(pool, path));
-    },
-
-    async query(q) {
-      return reachable(queryWith(pool, q));
-    },
-
-    async getAt(path) {
-      const { value, seq } = await reachable(atSnapshot((c) => getWith(c, path)));
-      return { doc: value, seq };
-    },
-
-    async queryAt(q) {
-      const { value, seq } = await reachable(atSnapshot((c) => queryWith(c, q)));
-      return { docs: value, seq };
-    },
+    get: (path) => reachable(get(path)),
+    query: (q) => reachable(query(q)),
+    getAt: (path) => reachable(getAt(path)),
+    queryAt: (q) => reachable(queryAt(q)),
 
     async commit(writes) {
       const result = await reachable(commitTx(writes));
-      if (Array.isArray(result)) return result;
+      if (result.xid === undefined) return result.outcomes;
+      feed.announce(result.xid);
       // This process's listeners see the commit, in order with everyone else's, before it is
       // acknowledged; if the database goes away right after the commit, it is acknowledged anyway.
-      const own = result.changes.map((c) =>
-        toChange({
-          seq: String(c.seq),
-          path: c.path,
-          before: c.before,
-          after: c.after,
-          time: String(c.time),
-        }),
-      );
-      void pull(own);
       let timer: Timer | undefined;
       await Promise.race([
-        deliveredUpTo(own[own.length - 1]!.seq),
+        feed.deliveredUpTo(result.xid),
         new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),
       ]);
       clearTimeout(timer);
@@ -642,76 +637,54 @@ export async function postgresDocuments(
 
     async lastCommitTime() {
       const r = await reachable(
-        pool.query<{ value: string }>("SELECT value FROM doc_meta WHERE key = 'clock'"),
+        pool.query<{ t: string | null }>(
+          "SELECT greatest((SELECT value FROM doc_meta WHERE key = 'clock'), (SELECT max(last_time) FROM doc_commits))::text AS t",
+        ),
       );
-      return Number(r.rows[0]?.value ?? 0);
+      return Number(r.rows[0]?.t ?? 0);
     },
 
     async ensureIndexes(defs: IndexDefinition[]) {
-      await inTransaction(pool, 'BEGIN', async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-        await loadIndexes(client);
-        const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
-        const fresh = [
-          ...new Map(defs.map(normalizeIndexDef).map((d) => [JSON.stringify(d), d])).values(),
-        ].filter((d) => !known.has(JSON.stringify(d)));
-        for (const def of fresh)
-          await client.query('INSERT INTO doc_index_defs (def) VALUES ($1)', [JSON.stringify(def)]);
-        await loadIndexes(client);
-        for (const def of fresh) {
-          const index = indexes.find((i) => JSON.stringify(i.def) === JSON.stringify(def))!;
-          const like = '%/' + def.collectionId.replace(/[\\%_]/g, (c) => '\\' + c);
-          for (let after = ''; ;) {
-            const page = await client.query<{
-              path: string;
-              coll: string;
-              id: string;
-              raw: string;
-            }>(
-              `SELECT path, coll, id, raw FROM docs WHERE (coll = $1 OR coll LIKE $2) AND path > $3 ORDER BY path LIMIT 1000`,
-              [def.collectionId, like, after],
-            );
-            if (page.rows.length === 0) break;
-            await client.query(
-              'INSERT INTO doc_index (ix, coll, eq, sort, id) SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING',
-              [
-                ...indexEntries(
-                  page.rows.map((r) => ({
-                    coll: r.coll,
-                    collectionId: def.collectionId,
-                    id: r.id,
-                    fields: JSON.parse(r.raw) as WireFields,
-                  })),
-                  index,
-                ),
-              ],
-            );
-            after = page.rows[page.rows.length - 1]!.path;
-          }
-        }
-      }).catch(async (err) => {
-        await loadIndexes().catch(() => {});
-        throw err;
-      });
+      const wanted = [...new Set(defs.map(normalizeIndexDef).map((d) => JSON.stringify(d)))];
+      await reachable(
+        pool.query(
+          'INSERT INTO doc_index_defs (def, ready) SELECT d, false FROM unnest($1::text[]) AS d ON CONFLICT (def) DO NOTHING',
+          [wanted],
+        ),
+      );
+      await loadIndexes();
+      const isWanted = new Set(wanted);
+      const empty = indexes.filter(
+        (i) => isWanted.has(JSON.stringify(i.def)) && !filled.includes(i),
+      );
+      if (empty.length === 0) return;
+      // A commit that counted the definitions before these were stored writes no entries for
+      // them; it has a smaller transaction id than one taken now, so wait until all those ended.
+      const fence = (await pool.query<{ x: string }>('SELECT pg_current_xact_id()::text AS x'))
+        .rows[0]!.x;
+      for (;;) {
+        const r = await pool.query<{ done: boolean }>(
+          'SELECT pg_snapshot_xmin(pg_current_snapshot()) > $1::xid8 AS done',
+          [fence],
+        );
+        if (r.rows[0]!.done) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      for (const index of empty) await fill(index);
+      await pool.query('UPDATE doc_index_defs SET ready = true WHERE ix = ANY($1)', [
+        empty.map((i) => i.ix),
+      ]);
+      await loadIndexes();
     },
 
-    changeFeed: {
-      subscribe(l) {
-        feedListeners.add(l);
-        return () => feedListeners.delete(l);
-      },
+    async explain(q) {
+      const { sql, params } = querySql(q);
+      const r = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+      return r.rows.map((row) => row['QUERY PLAN']).join('\n');
     },
 
-    async close() {
-      closed = true;
-      clearInterval(poll);
-      clearInterval(prune);
-      clearTimeout(reconnect);
-      await pulling;
-      const l = listener;
-      listener = undefined;
-      await l?.end().catch(() => {});
-      for (const w of waiters.splice(0)) w.resolve();
-    },
+    changeFeed: feed.changeFeed,
+
+    close: () => feed.close(),
   };
 }

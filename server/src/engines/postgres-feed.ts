@@ -1,0 +1,392 @@
+import pg from 'pg';
+import type { WireFields } from '@tandem/client/wire';
+import type { Logger } from '../log.ts';
+import { splitDocumentPath, type ChangeFeed, type CommittedChange } from './documents.ts';
+import { unrefTimer, type Timer } from '../timers.ts';
+
+/**
+ * The change feed of a PostgreSQL database shared by several server processes.
+ *
+ * Every commit writes one row to `doc_commits` under its own transaction id, with no lock that
+ * other commits share. The commit order is the order of those ids: a commit takes the locks of
+ * every document it reads or writes before it gets its id, so of two commits that touch one
+ * document the later one gets the larger id, and commits whose ids are out of step with their
+ * commit times touch disjoint documents. A process delivers the commits below the oldest
+ * transaction still running anywhere in the database cluster (`pg_snapshot_xmin`): below it every
+ * commit is visible, so a transaction with a small id that commits late is waited for, never
+ * skipped. The position of a change (`seq`) is its transaction id.
+ */
+
+export const CHANNEL = 'tandem_documents';
+/** Commits read per page when catching up. */
+const PULL_PAGE = 500;
+const POLL_MS = 1000;
+const RECONNECT_MS = 500;
+/** The longest pause between reads while committed changes wait for an older transaction. */
+const MAX_RETRY_MS = 50;
+/** Commits kept for processes that fell behind; one further behind reads every result again. */
+const KEEP_COMMITS = 50_000;
+const PRUNE_MS = 60_000;
+const PRUNE_CHUNK = 1000;
+/** Only one process prunes at a time; commits never take this lock. */
+const PRUNE_LOCK = 0x7a50;
+
+export interface CommitRow {
+  xid: string;
+  paths: string[] | null;
+  befores: Array<string | null> | null;
+  before_times: Array<string | null> | null;
+  afters: Array<string | null> | null;
+  times: string[] | null;
+}
+
+/** The changes of one `doc_commits` row, in the order of its writes. */
+export function changesOfRow(row: CommitRow): CommittedChange[] {
+  const seq = Number(row.xid);
+  return row.paths!.map((path, i) => {
+    const time = Number(row.times![i]);
+    const after = row.afters![i] ?? null;
+    const before = row.befores![i] ?? null;
+    return {
+      seq,
+      path,
+      time,
+      before: before === null ? null : (JSON.parse(before) as WireFields),
+      after:
+        after === null
+          ? null
+          : {
+              path,
+              id: splitDocumentPath(path).id,
+              fields: JSON.parse(after) as WireFields,
+              json: after,
+              updatedAt: time,
+            },
+    };
+  });
+}
+
+export interface PostgresFeed {
+  changeFeed: ChangeFeed;
+  /** Changes of this process's commit `xid`, so that the feed need not read them back. */
+  own(xid: number, changes: CommittedChange[]): void;
+  /** Resolves once every commit up to `xid` has been delivered here. */
+  deliveredUpTo(xid: number): Promise<void>;
+  /** Tells the other processes (through a notification) that there is something to read. */
+  announce(xid: number): void;
+  /** Called once a second, beside the poll. */
+  onTick(task: () => Promise<void>): void;
+  close(): Promise<void>;
+}
+
+export async function startFeed(
+  pool: pg.Pool,
+  log: Logger,
+  connectionString: string,
+): Promise<PostgresFeed> {
+  type Listener = Parameters<ChangeFeed['subscribe']>[0];
+  const listeners = new Set<Listener>();
+  /** Every commit with a smaller transaction id has been delivered (or is in the stored state this process started from). */
+  let watermark = Number(
+    (await pool.query<{ x: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS x'))
+      .rows[0]!.x,
+  );
+  /** When the database server started, as last seen: a change means a restart. */
+  let started: string | undefined;
+  const ownChanges = new Map<number, CommittedChange[]>();
+  const waiters: Array<{ xid: number; resolve(): void }> = [];
+  let closed = false;
+  let pulling: Promise<void> | undefined;
+  let pullAgain = false;
+  let retry: Timer | undefined;
+  let retryMs = 0;
+  const ticks: Array<() => Promise<void>> = [];
+
+  const wakeWaiters = () => {
+    for (const w of waiters.splice(0)) {
+      if (w.xid < watermark) w.resolve();
+      else waiters.push(w);
+    }
+  };
+
+  const deliver = async (changes: CommittedChange[]) => {
+    for (const l of listeners) {
+      try {
+        await l.changes(changes);
+      } catch (err) {
+        log.error({ err }, 'a change feed listener failed');
+      }
+    }
+  };
+
+  /** Reads and delivers what is visible past the watermark; true when later commits wait for an older transaction. */
+  const pullOnce = async (): Promise<boolean> => {
+    for (;;) {
+      const known = [...ownChanges.keys()].map(String);
+      // One statement, one snapshot: the horizon, the pruning mark and the rows agree. This
+      // process's own commits come without their contents.
+      const r = await pool.query<
+        CommitRow & {
+          horizon: string;
+          pruned: string;
+          started: string;
+          ahead: boolean;
+          xid: string | null;
+        }
+      >(
+        `WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
+         SELECT s.horizon::text AS horizon,
+           (SELECT value FROM doc_meta WHERE key = 'pruned')::text AS pruned,
+           pg_postmaster_start_time()::text AS started,
+           EXISTS (SELECT 1 FROM doc_commits WHERE xid >= s.horizon) AS ahead,
+           c.xid::text AS xid,
+           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.paths END AS paths,
+           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.befores END AS befores,
+           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.before_times END AS before_times,
+           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.afters END AS afters,
+           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.times END AS times
+         FROM s LEFT JOIN LATERAL (
+           SELECT * FROM doc_commits WHERE xid >= $1::xid8 AND xid < s.horizon ORDER BY xid LIMIT $3
+         ) c ON true
+         ORDER BY c.xid`,
+        [String(watermark), known, PULL_PAGE],
+      );
+      const head = r.rows[0]!;
+      const horizon = Number(head.horizon);
+      // After a crash the database may hand out again ids it had given to transactions that
+      // left nothing on disk: ids at or above the watermark may now come before it. Every
+      // result is read again, and the feed goes on from the new horizon (or below).
+      const restarted = started !== undefined && head.started !== started;
+      started = head.started;
+      if (restarted || horizon < watermark) {
+        log.warn(
+          { from: watermark, to: horizon },
+          'the database restarted; reading every live result again',
+        );
+        if (horizon < watermark) watermark = horizon;
+        for (const l of listeners) await l.missed();
+        continue;
+      }
+      const pruned = Number(head.pruned);
+      if (pruned > watermark) {
+        log.warn(
+          { from: watermark, to: pruned },
+          'change log pruned past this process; reading every live result again',
+        );
+        for (const l of listeners) await l.missed();
+        watermark = pruned;
+        wakeWaiters();
+        continue;
+      }
+      const rows = r.rows.filter((row) => row.xid !== null);
+      const changes: CommittedChange[] = [];
+      for (const row of rows) {
+        const xid = Number(row.xid);
+        changes.push(...(ownChanges.get(xid) ?? changesOfRow(row)));
+      }
+      if (changes.length > 0) await deliver(changes);
+      const full = rows.length === PULL_PAGE;
+      const next = full ? Number(rows[rows.length - 1]!.xid) + 1 : horizon;
+      if (next > watermark) watermark = next;
+      for (const xid of ownChanges.keys()) if (xid < watermark) ownChanges.delete(xid);
+      wakeWaiters();
+      if (!full) return head.ahead;
+    }
+  };
+
+  /** Reads the feed; calls made meanwhile cause one more read. */
+  const pull = (): Promise<void> => {
+    if (pulling) {
+      pullAgain = true;
+      return pulling;
+    }
+    pulling = (async () => {
+      let behind = false;
+      try {
+        do {
+          pullAgain = false;
+          const before = watermark;
+          behind = await pullOnce();
+          if (watermark > before) retryMs = 0;
+        } while (pullAgain && !closed);
+      } catch (err) {
+        behind = true;
+        log.warn({ err }, 'reading the change feed failed; retrying');
+      } finally {
+        pulling = undefined;
+      }
+      // Commits wait for an older transaction (or an acknowledgement waits): read again soon,
+      // more slowly the longer nothing moves.
+      if (!closed && !retry && (behind || waiters.length > 0)) {
+        retryMs = Math.min(MAX_RETRY_MS, retryMs * 2 || 1);
+        retry = setTimeout(() => {
+          retry = undefined;
+          void pull();
+        }, retryMs);
+        unrefTimer(retry);
+      }
+    })();
+    return pulling;
+  };
+
+  // One connection listens for notifications; the poll covers what is missed while it reconnects.
+  let listenerClient: pg.Client | undefined;
+  let reconnect: Timer | undefined;
+  const scheduleListen = () => {
+    if (closed || reconnect) return;
+    reconnect = setTimeout(() => {
+      reconnect = undefined;
+      void listen();
+    }, RECONNECT_MS);
+    unrefTimer(reconnect);
+  };
+  const listen = async (): Promise<void> => {
+    if (closed) return;
+    const client = new pg.Client({
+      connectionString,
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+    });
+    let lost = false;
+    const onLost = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (listenerClient === client) listenerClient = undefined;
+      if (err && !closed)
+        log.warn({ err: err.message }, 'change notifications connection lost; reconnecting');
+      void client.end().catch(() => {});
+      scheduleListen();
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    // A notification carries the transaction id of a commit; one already delivered needs no read.
+    client.on('notification', (n) => {
+      if (!(Number(n.payload) < watermark)) void pull();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (closed) {
+        await client.end();
+        return;
+      }
+      listenerClient = client;
+      // Whatever was committed while not listening is read now.
+      void pull();
+    } catch (err) {
+      onLost(err as Error);
+    }
+  };
+  await listen();
+
+  const poll = setInterval(() => {
+    void pull();
+    for (const t of ticks) void t().catch(() => {});
+  }, POLL_MS);
+  unrefTimer(poll);
+
+  // Notifications are hints (the poll covers a lost one), sent after the commit and outside it:
+  // NOTIFY takes a lock of the whole database until its transaction ends, so it is sent in a
+  // transaction of its own that does not wait for the disk. At most one is on its way at a time.
+  let announcing = false;
+  let announceNext: number | undefined;
+  const announce = (xid: number) => {
+    if (announcing) {
+      announceNext = Math.max(announceNext ?? 0, xid);
+      return;
+    }
+    announcing = true;
+    void pool
+      .query(
+        `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${CHANNEL}', '${Math.trunc(xid)}'); COMMIT`,
+      )
+      .catch(() => {})
+      .finally(() => {
+        announcing = false;
+        const next = announceNext;
+        announceNext = undefined;
+        if (next !== undefined && !closed) announce(next);
+      });
+  };
+
+  // Old commits are removed in small transactions (a long one would hold back every process's
+  // feed); the mark is raised first, so a process that still needed them reads everything again.
+  const prune = async () => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const locked = await client.query<{ ok: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1) AS ok',
+        [PRUNE_LOCK],
+      );
+      if (!locked.rows[0]!.ok) {
+        await client.query('COMMIT');
+        return;
+      }
+      const cut = await client.query<{ xid: string }>(
+        'SELECT xid::text AS xid FROM doc_commits ORDER BY xid DESC OFFSET $1 LIMIT 1',
+        [KEEP_COMMITS],
+      );
+      const last = cut.rows[0]?.xid;
+      if (last !== undefined) {
+        await client.query(
+          `UPDATE doc_meta SET value = greatest(value, CASE key
+             WHEN 'pruned' THEN $1::bigint + 1
+             ELSE (SELECT coalesce(max(last_time), 0) FROM doc_commits WHERE xid <= $1::xid8) END)
+           WHERE key IN ('pruned', 'clock')`,
+          [last],
+        );
+      }
+      await client.query('COMMIT');
+      if (last === undefined) return;
+      for (;;) {
+        const gone = await client.query(
+          'DELETE FROM doc_commits WHERE xid IN (SELECT xid FROM doc_commits WHERE xid <= $1::xid8 ORDER BY xid LIMIT $2)',
+          [last, PRUNE_CHUNK],
+        );
+        if ((gone.rowCount ?? 0) < PRUNE_CHUNK || closed) break;
+      }
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      log.warn({ err }, 'pruning the change log failed');
+    } finally {
+      client.release();
+    }
+  };
+  const pruning = setInterval(() => void prune(), PRUNE_MS);
+  unrefTimer(pruning);
+
+  return {
+    changeFeed: {
+      subscribe(l) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    },
+    own(xid, changes) {
+      if (xid >= watermark) ownChanges.set(xid, changes);
+    },
+    deliveredUpTo(xid) {
+      if (xid < watermark) return Promise.resolve();
+      const p = new Promise<void>((resolve) => waiters.push({ xid, resolve }));
+      void pull();
+      return p;
+    },
+    announce,
+    onTick(task) {
+      ticks.push(task);
+    },
+    async close() {
+      closed = true;
+      clearInterval(poll);
+      clearInterval(pruning);
+      clearTimeout(reconnect);
+      clearTimeout(retry);
+      await pulling;
+      const l = listenerClient;
+      listenerClient = undefined;
+      await l?.end().catch(() => {});
+      for (const w of waiters.splice(0)) w.resolve();
+    },
+  };
+}
