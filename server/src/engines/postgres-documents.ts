@@ -158,6 +158,58 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       RETURN QUERY SELECT d.path, d.raw, d.updated FROM docs AS d WHERE d.path = ANY(lock_paths);
     END
     $fn$;
+    -- The documents and index entries of a commit.
+    CREATE OR REPLACE FUNCTION tandem_write(
+      touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
+      kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_data TEXT[], kept_raw TEXT[], kept_time BIGINT[],
+      entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[]
+    ) RETURNS void LANGUAGE plpgsql AS $fn$
+    BEGIN
+      DELETE FROM doc_index AS x USING unnest(touched_coll, touched_id) AS t(c, i) WHERE x.coll = t.c AND x.id = t.i;
+      DELETE FROM docs WHERE docs.path = ANY(gone_path);
+      INSERT INTO docs (path, coll, id, data, raw, updated)
+        SELECT t.p, t.c, t.i, t.j::jsonb, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_data, kept_raw, kept_time) AS t(p, c, i, j, r, u)
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated;
+      INSERT INTO doc_index (ix, coll, eq, sort, id)
+        SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
+    END
+    $fn$;
+    -- A whole commit in one call (its own transaction), when the caller knows what every
+    -- document it reads or writes must be: it locks them, and writes only if they are so (no row
+    -- otherwise). The transaction id is taken after the locks, as in tandem_commit.
+    CREATE OR REPLACE FUNCTION tandem_commit_if(
+      lock_paths TEXT[], expect_updated BIGINT[],
+      known_indexes BIGINT,
+      touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
+      kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_data TEXT[], kept_raw TEXT[], kept_time BIGINT[],
+      entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[],
+      change_path TEXT[], change_after TEXT[], change_time BIGINT[]
+    ) RETURNS TABLE (xid TEXT, befores TEXT[], before_times BIGINT[]) LANGUAGE plpgsql AS $fn$
+    DECLARE
+      me XID8;
+      found_raw TEXT[];
+      found_time BIGINT[];
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
+        FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
+      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u) LEFT JOIN docs AS d ON d.path = e.p
+          WHERE d.updated IS DISTINCT FROM e.u) THEN
+        RETURN;
+      END IF;
+      me := pg_current_xact_id();
+      IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
+        RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
+      END IF;
+      SELECT array_agg(d.raw ORDER BY c.o), array_agg(d.updated ORDER BY c.o) INTO found_raw, found_time
+        FROM unnest(change_path) WITH ORDINALITY AS c(p, o) LEFT JOIN docs AS d ON d.path = c.p;
+      PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, kept_data,
+        kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
+      INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
+        VALUES (me, change_path, found_raw, found_time, change_after, change_time,
+          (SELECT max(t) FROM unnest(change_time) AS t));
+      RETURN QUERY SELECT me::text, found_raw, found_time;
+    END
+    $fn$;
     -- The writing half of a commit in one call. Its transaction id is taken first, after the
     -- locks: that id is the commit's place in the order every process delivers.
     CREATE OR REPLACE FUNCTION tandem_commit(
@@ -174,13 +226,8 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
         RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
       END IF;
-      DELETE FROM doc_index AS x USING unnest(touched_coll, touched_id) AS t(c, i) WHERE x.coll = t.c AND x.id = t.i;
-      DELETE FROM docs WHERE docs.path = ANY(gone_path);
-      INSERT INTO docs (path, coll, id, data, raw, updated)
-        SELECT t.p, t.c, t.i, t.j::jsonb, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_data, kept_raw, kept_time) AS t(p, c, i, j, r, u)
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated;
-      INSERT INTO doc_index (ix, coll, eq, sort, id)
-        SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
+      PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, kept_data,
+        kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
       INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
         VALUES (me, change_path, change_before, change_before_time, change_after, change_time,
           (SELECT max(t) FROM unnest(change_time) AS t));
@@ -404,13 +451,199 @@ export async function postgresDocuments(
 
   interface Change {
     path: string;
-    before: string | null;
-    beforeTime: number | null;
+    /** The document as the commit found it (filled in by the database on the quick way). */
+    before?: string | null;
+    beforeTime?: number | null;
     after: StoredDocument | null;
     time: number;
   }
 
-  const commitOnce = async (
+  /**
+   * The outcome of each write against the documents as they stand (`current`, updated in place as
+   * writes apply), the changes it makes, and each touched document's final state.
+   */
+  const plan = (
+    writes: DocumentWrite[],
+    current: Map<string, { raw?: string; updated: number } | null>,
+  ) => {
+    const outcomes: WriteOutcome[] = [];
+    const changes: Change[] = [];
+    const final = new Map<string, StoredDocument | null>();
+    const updatedOf = (p: string) => current.get(p)?.updated ?? null;
+    /** The last time given to a write that may move: later writes of the commit come after it. */
+    let moved = 0;
+    for (const w of writes) {
+      if (
+        w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
+        w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
+      ) {
+        outcomes.push('changed');
+        continue;
+      }
+      const cur = current.get(w.path) ?? null;
+      if (w.mustNotExist && cur) {
+        outcomes.push('exists');
+        continue;
+      }
+      if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
+        outcomes.push('changed');
+        continue;
+      }
+      // Each write of a document comes later than the one before it, whichever process wrote
+      // that (the clocks of processes differ); a write with a fixed time keeps it.
+      const time = w.fieldsAt ? Math.max(w.time, (cur?.updated ?? 0) + 1, moved + 1) : w.time;
+      if (w.fieldsAt) moved = time;
+      const fields = time === w.time ? w.fields : w.fieldsAt!(time);
+      const raw =
+        fields === null
+          ? null
+          : time === w.time && w.json !== undefined
+            ? w.json
+            : JSON.stringify(fields);
+      const after: StoredDocument | null =
+        fields === null
+          ? null
+          : { path: w.path, id: splitDocumentPath(w.path).id, fields, json: raw!, updatedAt: time };
+      changes.push(
+        cur && cur.raw === undefined
+          ? { path: w.path, after, time }
+          : {
+              path: w.path,
+              before: cur?.raw ?? null,
+              beforeTime: cur?.updated ?? null,
+              after,
+              time,
+            },
+      );
+      current.set(w.path, raw === null ? null : { raw, updated: time });
+      final.set(w.path, after);
+      outcomes.push('ok');
+    }
+    return { outcomes, changes, final };
+  };
+
+  /** The writing arguments of a commit: documents, index entries and changes as columns. */
+  const writeColumns = (
+    known: Index[],
+    final: Map<string, StoredDocument | null>,
+    changes: Change[],
+  ) => {
+    const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
+    const gone = touched.filter((t) => final.get(t.p) === null);
+    const kept = touched
+      .filter((t) => final.get(t.p) !== null)
+      .map((t) => ({ ...t, doc: final.get(t.p)! }));
+    const entries = indexEntries(
+      kept.map((d) => ({
+        coll: d.collection,
+        collectionId: d.collectionId,
+        id: d.id,
+        fields: d.doc.fields,
+      })),
+      (collectionId) => known.filter((i) => i.def.collectionId === collectionId),
+    );
+    return {
+      documents: [
+        known.length,
+        touched.map((t) => t.collection),
+        touched.map((t) => t.id),
+        gone.map((t) => t.p),
+        kept.map((d) => d.p),
+        kept.map((d) => d.collection),
+        kept.map((d) => d.id),
+        kept.map((d) => jsonbText(d.doc.json)),
+        kept.map((d) => d.doc.json),
+        kept.map((d) => d.doc.updatedAt),
+        ...entries,
+      ],
+      paths: changes.map((c) => c.path),
+      afters: changes.map((c) => c.after?.json ?? null),
+      times: changes.map((c) => c.time),
+    };
+  };
+
+  /** Hands a commit's changes to the feed, so that it need not read them back. */
+  const handOver = (xid: number, changes: Change[]) =>
+    feed.own(
+      xid,
+      changes.map((c): CommittedChange => ({
+        seq: xid,
+        path: c.path,
+        time: c.time,
+        before: c.before ? (JSON.parse(c.before) as WireFields) : null,
+        after: c.after,
+      })),
+    );
+
+  /**
+   * What every document of a commit must be for all its conditions to hold, when the writes say
+   * it (each is conditional on the document as read, or only creates it), each document is written
+   * once and none is read after an earlier write of the commit changed it.
+   */
+  const expectations = (writes: DocumentWrite[]) => {
+    const expected = new Map<string, number | null>();
+    const expect = (p: string, updated: number | null) => {
+      if (expected.has(p) && expected.get(p) !== updated) return false;
+      expected.set(p, updated);
+      return true;
+    };
+    const written = new Set<string>();
+    for (const w of writes) {
+      if (written.has(w.path)) return undefined;
+      for (const r of w.readSet ?? [])
+        if (written.has(r.path) || !expect(r.path, r.updatedAt)) return undefined;
+      const updated =
+        w.ifUpdatedAt !== undefined ? w.ifUpdatedAt : w.mustNotExist ? null : undefined;
+      if (updated === undefined || (w.mustNotExist && updated !== null)) return undefined;
+      if (!expect(w.path, updated)) return undefined;
+      written.add(w.path);
+    }
+    return expected;
+  };
+
+  /**
+   * The quick way, one call that is its own transaction: it locks the documents, checks they are
+   * as expected, and writes. Undefined when one was not (the careful way then decides).
+   */
+  const commitQuickly = async (
+    writes: DocumentWrite[],
+    expected: Map<string, number | null>,
+  ): Promise<{ outcomes: WriteOutcome[]; xid?: number } | undefined> => {
+    const known = indexes;
+    const current = new Map(
+      [...expected].map(([p, u]) => [p, u === null ? null : { updated: u }] as const),
+    );
+    const { outcomes, changes, final } = plan(writes, current);
+    if (changes.length === 0) return { outcomes };
+    const columns = writeColumns(known, final, changes);
+    const r = await pool.query<{
+      xid: string;
+      befores: Array<string | null>;
+      before_times: string[];
+    }>(
+      'SELECT * FROM tandem_commit_if($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20)',
+      [
+        [...expected.keys()],
+        [...expected.values()],
+        ...columns.documents,
+        columns.paths,
+        columns.afters,
+        columns.times,
+      ],
+    );
+    const row = r.rows[0];
+    if (!row) return undefined;
+    const xid = Number(row.xid);
+    changes.forEach((c, i) => {
+      c.before = row.befores[i] ?? null;
+      c.beforeTime = row.before_times[i] === null ? null : Number(row.before_times[i]);
+    });
+    handOver(xid, changes);
+    return { outcomes, xid };
+  };
+
+  /** The careful way: lock and read the documents, decide here, then write, in one transaction. */
+  const commitCarefully = async (
     writes: DocumentWrite[],
   ): Promise<{ outcomes: WriteOutcome[]; xid?: number }> => {
     const known = indexes;
@@ -432,116 +665,27 @@ export async function postgresDocuments(
       );
       for (const row of locked.rows)
         current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
-
-      const outcomes: WriteOutcome[] = [];
-      const changes: Change[] = [];
-      const final = new Map<string, StoredDocument | null>();
-      const updatedOf = (p: string) => current.get(p)?.updated ?? null;
-      /** The last time given to a write that may move: later writes of the commit come after it. */
-      let moved = 0;
-      for (const w of writes) {
-        if (
-          w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
-          w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
-        ) {
-          outcomes.push('changed');
-          continue;
-        }
-        const cur = current.get(w.path) ?? null;
-        if (w.mustNotExist && cur) {
-          outcomes.push('exists');
-          continue;
-        }
-        if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
-          outcomes.push('changed');
-          continue;
-        }
-        // Each write of a document comes later than the one before it, whichever process wrote
-        // that (clocks of processes differ); a write with a fixed time keeps it.
-        const time = w.fieldsAt ? Math.max(w.time, (cur?.updated ?? 0) + 1, moved + 1) : w.time;
-        if (w.fieldsAt) moved = time;
-        const fields = time === w.time ? w.fields : w.fieldsAt!(time);
-        const raw =
-          fields === null
-            ? null
-            : time === w.time && w.json !== undefined
-              ? w.json
-              : JSON.stringify(fields);
-        const after: StoredDocument | null =
-          fields === null
-            ? null
-            : {
-                path: w.path,
-                id: splitDocumentPath(w.path).id,
-                fields,
-                json: raw!,
-                updatedAt: time,
-              };
-        changes.push({
-          path: w.path,
-          before: cur?.raw ?? null,
-          beforeTime: cur?.updated ?? null,
-          after,
-          time,
-        });
-        current.set(w.path, raw === null ? null : { raw, updated: time });
-        final.set(w.path, after);
-        outcomes.push('ok');
-      }
+      const { outcomes, changes, final } = plan(writes, current);
       if (changes.length === 0) {
         await client.query('COMMIT');
         return { outcomes };
       }
-
-      const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
-      const gone = touched.filter((t) => final.get(t.p) === null);
-      const kept = touched
-        .filter((t) => final.get(t.p) !== null)
-        .map((t) => ({ ...t, doc: final.get(t.p)! }));
-      const entries = indexEntries(
-        kept.map((d) => ({
-          coll: d.collection,
-          collectionId: d.collectionId,
-          id: d.id,
-          fields: d.doc.fields,
-        })),
-        (collectionId) => known.filter((i) => i.def.collectionId === collectionId),
-      );
+      const columns = writeColumns(known, final, changes);
       const written = client
         .query<{ xid: string }>(
           'SELECT tandem_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) AS xid',
           [
-            known.length,
-            touched.map((t) => t.collection),
-            touched.map((t) => t.id),
-            gone.map((t) => t.p),
-            kept.map((d) => d.p),
-            kept.map((d) => d.collection),
-            kept.map((d) => d.id),
-            kept.map((d) => jsonbText(d.doc.json)),
-            kept.map((d) => d.doc.json),
-            kept.map((d) => d.doc.updatedAt),
-            ...entries,
-            changes.map((c) => c.path),
+            ...columns.documents,
+            columns.paths,
             changes.map((c) => c.before),
             changes.map((c) => c.beforeTime),
-            changes.map((c) => c.after?.json ?? null),
-            changes.map((c) => c.time),
+            columns.afters,
+            columns.times,
           ],
         )
         .then((r) => {
           const xid = Number(r.rows[0]!.xid);
-          // Handed to the feed before the commit's answer, so that it need not read them back.
-          feed.own(
-            xid,
-            changes.map((c): CommittedChange => ({
-              seq: xid,
-              path: c.path,
-              time: c.time,
-              before: c.before === null ? null : (JSON.parse(c.before) as WireFields),
-              after: c.after,
-            })),
-          );
+          handOver(xid, changes);
           return xid;
         });
       // Sent at once behind the writing call; after a failed call it only ends the transaction.
@@ -559,7 +703,10 @@ export async function postgresDocuments(
   const commitTx = async (writes: DocumentWrite[]) => {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await commitOnce(writes);
+        const expected = expectations(writes);
+        return (
+          (expected && (await commitQuickly(writes, expected))) ?? (await commitCarefully(writes))
+        );
       } catch (err) {
         if ((err as { code?: unknown }).code !== INDEXES_CHANGED || attempt >= 10) throw err;
         await loadIndexes();
