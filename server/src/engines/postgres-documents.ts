@@ -399,10 +399,42 @@ export async function postgresDocuments(
     return { seq: horizon - 1, first };
   };
 
-  const get = async (path: string) => {
-    const r = await pool.query<Row>('SELECT id, raw, updated FROM docs WHERE path = $1', [path]);
-    return r.rows[0] ? toStored(path, r.rows[0].raw, r.rows[0].updated) : undefined;
+  /** Reads asked for in one turn of the event loop (a batch of writes being checked) share one statement. */
+  type Reader = { resolve(d: StoredDocument | undefined): void; reject(e: unknown): void };
+  let gets: Map<string, Reader[]> | undefined;
+  const readTogether = (batch: Map<string, Reader[]>) => {
+    const settle = (f: (r: Reader, path: string) => void) => {
+      for (const [p, readers] of batch) for (const r of readers) f(r, p);
+    };
+    pool
+      .query<{ path: string; raw: string; updated: string }>(
+        'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
+        [[...batch.keys()]],
+      )
+      .then(
+        (r) => {
+          const found = new Map(r.rows.map((row) => [row.path, row]));
+          settle((reader, p) => {
+            const row = found.get(p);
+            reader.resolve(row ? toStored(p, row.raw, row.updated) : undefined);
+          });
+        },
+        (err) => settle((reader) => reader.reject(err)),
+      );
   };
+  const get = (path: string) =>
+    new Promise<StoredDocument | undefined>((resolve, reject) => {
+      if (!gets) {
+        const batch = (gets = new Map());
+        setImmediate(() => {
+          gets = undefined;
+          readTogether(batch);
+        });
+      }
+      let readers = gets.get(path);
+      if (!readers) gets.set(path, (readers = []));
+      readers.push({ resolve, reject });
+    });
 
   const query = async (q: Query) => {
     const { index, sql, params } = querySql(q);
