@@ -51,3 +51,15 @@ export async function getPolicy(app: BackendApp): Promise<Policy> {
   if (!parsed.success) throw new Error("The server's settings are not in a form this app knows");
   return parsed.data;
 }
+
+/**
+ * A profile as its writer stores it under the policy: with numbers kept for matches, the
+ * profile (which everyone reads) holds "" and the number goes to the contact document.
+ */
+export function splitNumber<T extends { Number: string }>(
+  policy: Pick<Policy, 'showNumbers'>,
+  fields: T,
+): { profile: T; contact: { Number: string } | null } {
+  if (policy.showNumbers === 'everyone') return { profile: fields, contact: null };
+  return { profile: { ...fields, Number: '' }, contact: { Number: fields.Number } };
+}

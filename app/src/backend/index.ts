@@ -18,7 +18,7 @@ export { backendUrl, firebaseConfig, pictureBucketUrl, termsUrl, webClientId } f
 export type { FirebaseConfig } from './settings';
 export { generateId } from './ids';
 export { givePolicy, usePolicy, whenPolicyKnown, type PolicyState } from './policy';
-export { ageAllowed, contactPath, DEFAULT_POLICY, type Policy } from '@tandem/client';
+export { ageAllowed, DEFAULT_POLICY, splitNumber, type Policy } from '@tandem/client';
 export type {
   Card,
   LikeDoc,

@@ -4,7 +4,15 @@ import type { Card, Profile } from '../backend';
 /** The backend operations the swipe handlers use; the screen passes the app's backend module. */
 export type SwipeBackend = Pick<
   typeof Backend,
-  'db' | 'doc' | 'collection' | 'getDoc' | 'setDoc' | 'addDoc' | 'serverTimestamp' | 'generateId'
+  | 'db'
+  | 'doc'
+  | 'collection'
+  | 'getDoc'
+  | 'setDoc'
+  | 'addDoc'
+  | 'serverTimestamp'
+  | 'generateId'
+  | 'whenPolicyKnown'
 >;
 
 /** The choices of the report dialog, in the order shown. */
@@ -53,6 +61,12 @@ export function createSwipeHandlers({
 }: SwipeContext): SwipeHandlers {
   const { db, doc, collection, getDoc, setDoc, addDoc, serverTimestamp, generateId } = backend;
 
+  const matchFields = (loggedInProfile: Profile, card: Card) => ({
+    users: { [uid]: loggedInProfile, [card.id]: card },
+    usersMatched: [uid, card.id],
+    timestamp: serverTimestamp(),
+  });
+
   function swipeLeft(cardIndex: number): void {
     const card = getCards()[cardIndex];
     if (!card) return;
@@ -73,6 +87,8 @@ export function createSwipeHandlers({
       logFailure('Like stopped, own profile unreadable:')(err);
       return;
     }
+    if ((await backend.whenPolicyKnown()).matching === 'mutual')
+      return likeAndMatchIfReturned(card, loggedInProfile);
     // Their like of us is read only to order the match after it; its content does not matter.
     const theirLike = getDoc(doc(db, 'users', card.id, 'swipes', uid));
     setDoc(doc(db, 'users', uid, 'swipes', card.id), card).catch(logFailure('Like not stored:'));
@@ -82,11 +98,32 @@ export function createSwipeHandlers({
       logFailure('Match not made, like unreadable:')(err);
       return;
     }
-    setDoc(doc(db, 'matches', generateId(uid, card.id)), {
-      users: { [uid]: loggedInProfile, [card.id]: card },
-      usersMatched: [uid, card.id],
-      timestamp: serverTimestamp(),
-    }).catch(logFailure('Match not stored:'));
+    setDoc(doc(db, 'matches', generateId(uid, card.id)), matchFields(loggedInProfile, card)).catch(
+      logFailure('Match not stored:'),
+    );
+    openMatch({ loggedInProfile, userSwiped: card });
+  }
+
+  /**
+   * Mutual matching: the like is stored first, and only then is theirs looked for (the server
+   * shows it to nobody who has not liked back). Of two people liking each other at once, at least
+   * the second to store a like finds the other's. No like of theirs: nothing more happens; the
+   * match, and with it the announcement, come when they like back.
+   */
+  async function likeAndMatchIfReturned(card: Card, loggedInProfile: Profile): Promise<void> {
+    try {
+      await setDoc(doc(db, 'users', uid, 'swipes', card.id), card);
+      const theirs = await getDoc(doc(db, 'users', card.id, 'swipes', uid));
+      if (!theirs.exists()) return;
+      // The announcement tells of a match that exists.
+      await setDoc(
+        doc(db, 'matches', generateId(uid, card.id)),
+        matchFields(loggedInProfile, card),
+      );
+    } catch (err) {
+      logFailure('Like or match not stored:')(err);
+      return;
+    }
     openMatch({ loggedInProfile, userSwiped: card });
   }
 

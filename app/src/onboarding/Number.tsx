@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { usePolicy } from '../backend';
 import { Text, TextInput, View } from 'react-native';
 import tw from 'twrnc';
 import { useOnboardingNavigation, useStepParams } from './navigation';
@@ -13,6 +14,7 @@ export function Number() {
   const { Age, Username, country, state, subregion } = useStepParams<NumberParams>();
   const font = useWizardFont();
   const [num, setNum] = useState('');
+  const { policy } = usePolicy();
 
   const Register = () =>
     navigation.navigate('Gender', {
@@ -32,8 +34,10 @@ export function Number() {
           {'\n'}
         </Text>
         <Text style={[tw`text-base text-white`, font]}>
-          People you match with can see this number and call you. You may leave it empty and skip
-          this step.
+          {policy?.showNumbers === 'matches'
+            ? 'Only the people you like and match with see this number, in your conversation.'
+            : 'Everyone who sees your card can see this number and call you.'}{' '}
+          You may leave it empty and skip this step.
         </Text>
         <TextInput
           testID="number-field"

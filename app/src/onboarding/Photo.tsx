@@ -11,8 +11,10 @@ import {
   ref,
   serverTimestamp,
   setDoc,
+  splitNumber,
   storage,
   uploadBytesResumable,
+  whenPolicyKnown,
 } from '../backend';
 import { Alert } from '../platform/dialogs';
 import { pickFromLibrary, type PickedPicture } from '../platform/imagePicker';
@@ -77,7 +79,8 @@ export function Photo() {
       return;
     }
     try {
-      await setDoc(doc(db, 'users', uid), {
+      // With numbers kept for matches, the number goes where only they may read it, first.
+      const { profile, contact } = splitNumber(await whenPolicyKnown(), {
         id: uid,
         displayName: Username,
         Showme,
@@ -90,6 +93,8 @@ export function Photo() {
         Number: number,
         timestamp: serverTimestamp(),
       });
+      if (contact) await setDoc(doc(db, 'users', uid, 'contact', 'number'), contact);
+      await setDoc(doc(db, 'users', uid), profile);
     } catch (error) {
       Alert.alert((error as Error).message);
       return;

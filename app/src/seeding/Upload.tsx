@@ -13,6 +13,7 @@ import {
   uploadBytesResumable,
   getDownloadURL,
   pictureBucketUrl,
+  whenPolicyKnown,
 } from '../backend';
 import { Alert } from '../platform/dialogs';
 import { pickFromLibrary } from '../platform/imagePicker';
@@ -43,6 +44,7 @@ export function Upload() {
         getDownloadURL,
       },
       bucketUrl: pictureBucketUrl,
+      policy: whenPolicyKnown,
       fetch: (address) => fetch(address),
       onWritten: () => {
         // A creation that ends after the screen went away has nothing left to update.

@@ -10,6 +10,7 @@ import {
   pictureFileName,
   type RandomSource,
 } from './generatedProfile.ts';
+import { DEFAULT_POLICY, splitNumber, type Policy } from '@tandem/client';
 
 export const SEEDER_INTERVAL_MS = 6000;
 
@@ -31,7 +32,7 @@ interface UploadTaskLike {
 export interface SeederBackend<Db, Storage, DocRef, FileRef> {
   db: Db;
   storage: Storage;
-  doc(db: Db, collection: string, id: string): DocRef;
+  doc(db: Db, path: string, ...segments: string[]): DocRef;
   setDoc(ref: DocRef, data: Record<string, unknown>): Promise<unknown>;
   serverTimestamp(): unknown;
   ref(storage: Storage, name: string): FileRef;
@@ -53,6 +54,8 @@ export interface SeederOptions<Db, Storage, DocRef, FileRef> {
   onWritten: (id: string) => void;
   /** When the profile document could not be written. */
   onWriteFailed: (message: string) => void;
+  /** The server's policy, once known (default: the defaults); it decides where numbers go. */
+  policy?: () => Promise<Policy>;
   random?: RandomSource;
   log?: (...args: unknown[]) => void;
 }
@@ -132,9 +135,15 @@ export function createSeeder<Db, Storage, DocRef, FileRef>(
     }
 
     try {
-      await backend.setDoc(backend.doc(backend.db, 'users', drawn.id), {
-        ...generatedProfileFields(drawn, address, backend.serverTimestamp()),
-      });
+      const policy = (await options.policy?.()) ?? DEFAULT_POLICY;
+      const fields = generatedProfileFields(drawn, address, backend.serverTimestamp());
+      const { profile, contact } = splitNumber(policy, { ...fields });
+      if (contact)
+        await backend.setDoc(
+          backend.doc(backend.db, 'users', drawn.id, 'contact', 'number'),
+          contact,
+        );
+      await backend.setDoc(backend.doc(backend.db, 'users', drawn.id), profile);
     } catch (error) {
       onWriteFailed(messageOf(error));
       return;

@@ -111,7 +111,13 @@ class Session implements Subscriber {
   async mayRead(stream: Stream): Promise<boolean> {
     const who = this.currentIdentity();
     if (stream.kind === 'doc')
-      return rules.canRead(who, stream.path, stream.fields, this.deps.core.read);
+      return rules.canRead(
+        who,
+        stream.path,
+        stream.fields,
+        this.deps.core.read,
+        this.deps.core.policy,
+      );
     return rules.canQuery(who, stream.query, this.deps.core.read);
   }
 
@@ -235,7 +241,8 @@ class Session implements Subscriber {
           if (f.t === 'get') {
             parsePath(f.path, 'document');
             const doc = await core.engine.get(f.path);
-            if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read))) throw denied();
+            if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
+              throw denied();
             this.send(
               doc
                 ? `{"t":"ok","id":${f.id},"doc":{"exists":true,"d":${doc.json}}}`

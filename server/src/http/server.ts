@@ -11,6 +11,8 @@ import { createDocumentService } from '../documents/service.ts';
 import { createFileService } from '../files/service.ts';
 import { createSiteService } from './site.ts';
 import { runDemoSetup, type DemoServices } from '../services/demo.ts';
+import { keepNumbersForMatches } from '../services/numbers.ts';
+import { contactPath } from '@tandem/client/policy';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -42,8 +44,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const documents = await createDocumentService(ctx, storage, auth);
   const files = await createFileService(ctx, auth);
   const site = await createSiteService(ctx);
-  // Deleting an account removes its profile document on the server, whatever the app does next.
-  auth.onAccountDeleted((uid) => documents.deleteDocument(`users/${uid}`));
+  // Deleting an account removes its profile document on the server, whatever the app does next,
+  // and the phone number it kept for its matches.
+  auth.onAccountDeleted(async (uid) => {
+    await documents.deleteDocument(`users/${uid}`);
+    await documents.deleteDocument(contactPath(uid));
+  });
+  await keepNumbersForMatches(ctx, documents);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });

@@ -4,6 +4,12 @@ import type { Query } from '../documents/query.ts';
 import { canonicalJson } from '../documents/values.ts';
 import { DEFAULT_POLICY, ageAllowed, type Policy } from '@tandem/client/policy';
 
+/** Where a person keeps the phone number that only the people they liked and matched may read. */
+const CONTACT_COLLECTION = 'contact';
+const CONTACT_ID = 'number';
+/** A phone number as the wizard takes it: up to fourteen digits, or nothing. */
+const PHONE_NUMBER = /^[0-9]{0,14}$/;
+
 /** Who is asking: a verified sign-in, or null when signed out. */
 export interface Identity {
   uid: string;
@@ -78,6 +84,23 @@ function appearsAsProfile(entry: WireValue | undefined, profile: WireFields): bo
 /** What a message carries for one of the sender's stored fields: a text or null as stored, else "". */
 const messageCopy = (v: WireValue | undefined) => (typeof v === 'string' || v === null ? v : '');
 
+const likePath = (liker: string, liked: string) => `users/${liker}/swipes/${liked}`;
+
+/**
+ * Whether `reader` may read the number of `owner`: the two share a match, and the owner liked
+ * the reader (with instant matching a like of the reader's alone makes a match, and shows the
+ * reader's number, not the owner's).
+ */
+async function mayReadNumber(reader: string, owner: string, read: RuleReader): Promise<boolean> {
+  const id = matchIdOf(reader, owner);
+  if (!id) return false;
+  const match = await read(`matches/${id}`);
+  const pair = participants(match);
+  return (
+    pair.includes(reader) && pair.includes(owner) && (await read(likePath(owner, reader))) !== null
+  );
+}
+
 /**
  * The access rules. Everything not allowed here is denied; callers turn every denial into the
  * same error, so a denial tells nothing about why.
@@ -89,14 +112,20 @@ export const rules = {
     path: string,
     fields: WireFields | null,
     read: RuleReader,
+    policy: Policy = DEFAULT_POLICY,
   ): Promise<boolean> {
     if (!who || who.accountDeleted) return false;
     const s = segmentsOf(path);
     if (s.length === 2 && s[0] === 'users') return true;
     if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes')) {
-      // Anyone named by a like may learn whether that like exists.
-      return s[1] === who.uid || (s[2] === 'swipes' && s[3] === who.uid);
+      if (s[1] === who.uid) return true;
+      if (s[2] !== 'swipes' || s[3] !== who.uid) return false;
+      // Anyone named by a like may learn whether that like exists; with mutual matching only
+      // once they have liked back, so that a like stays unknown until it is returned.
+      return policy.matching === 'instant' || (await read(likePath(who.uid, s[1]!))) !== null;
     }
+    if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION && s[3] === CONTACT_ID)
+      return s[1] === who.uid || mayReadNumber(who.uid, s[1]!, read);
     if (s.length === 2 && s[0] === 'matches') return participants(fields).includes(who.uid);
     if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
       return participants(await read(`matches/${s[1]}`)).includes(who.uid);
@@ -142,8 +171,27 @@ export const rules = {
       const id = s[1]!;
       if (w.kind === 'delete') return id === who.uid;
       const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
+      if (!mayWrite || w.after?.id !== id) return false;
       // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
-      return mayWrite && w.after?.id === id && ageAllowed(policy, w.after.age);
+      if (!ageAllowed(policy, w.after.age)) return false;
+      // Numbers kept for matches: everyone reads a profile, so it carries none.
+      return (
+        policy.showNumbers === 'everyone' || [undefined, ''].includes(w.after.Number as string)
+      );
+    }
+
+    if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION) {
+      const id = s[1]!;
+      const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
+      if (!mayWrite || s[3] !== CONTACT_ID) return false;
+      if (w.kind === 'delete') return true;
+      const n = w.after;
+      return (
+        n !== null &&
+        Object.keys(n).join() === 'Number' &&
+        typeof n.Number === 'string' &&
+        PHONE_NUMBER.test(n.Number)
+      );
     }
 
     if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
@@ -159,6 +207,11 @@ export const rules = {
       const before = participants(w.before);
       if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
         return false;
+      // With mutual matching a match needs both likes: the writer's, and the other's of the writer.
+      if (policy.matching === 'mutual') {
+        if ((await read(likePath(pair[1], pair[0]))) === null) return false;
+        if ((await read(likePath(pair[0], pair[1]))) === null) return false;
+      }
       // Each person appears in the match as their own profile shows them at the time of the write.
       const users = w.after.users as WireFields;
       for (const id of pair) {
@@ -206,11 +259,14 @@ export const rules = {
 
   /**
    * Documents whose change may change whether a reader may still read a target (a document path
-   * or a collection path): a conversation is readable through its match.
+   * or a collection path): a conversation is readable through its match, and with mutual
+   * matching someone else's like of the reader through the reader's own like back.
    */
   dependencies(target: { doc: string } | { collection: string }): string[] {
     const s = segmentsOf('doc' in target ? target.doc : target.collection);
     if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages') return [`matches/${s[1]}`];
+    if ('doc' in target && s.length === 4 && s[0] === 'users' && s[2] === 'swipes')
+      return [likePath(s[3]!, s[1]!)];
     return [];
   },
 };

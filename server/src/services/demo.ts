@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { AuthService } from '../auth/service.ts';
 import { SERVER_TIMESTAMP, type DocumentService } from '../documents/service.ts';
+import { writeProfile } from './numbers.ts';
 import { MASCULINE_PORTRAITS_FROM, SEEDER_OWNER, type FileService } from '../files/service.ts';
 import {
   GENERATED_MALE_NAMES,
@@ -133,7 +134,7 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
     const { gender, Showme, age, picture } = account.profile;
     // Like the photo step: the profile shows the stored copy.
     const stored = await copyPicture(ctx, files, picture, uid);
-    await documents.setDocument(`users/${uid}`, {
+    await writeProfile(documents, ctx.settings.policy, uid, {
       id: uid,
       displayName: account.displayName,
       Showme,
@@ -158,7 +159,7 @@ export async function runDemoSetup(ctx: ServerContext, services: DemoServices): 
       const address = pictureAddress(bucket, picture);
       // Generated profiles show the bucket's own address; the copy is kept as the seeder keeps it.
       await copyPicture(ctx, files, picture, SEEDER_OWNER);
-      await documents.setDocument(`users/${drawn.id}`, {
+      await writeProfile(documents, ctx.settings.policy, drawn.id, {
         ...generatedProfileFields(drawn, address, SERVER_TIMESTAMP, group.kind),
       });
       created += 1;
