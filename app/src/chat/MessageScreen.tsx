@@ -29,6 +29,7 @@ import { getMatchedUserInfo } from './getMatchedUserInfo';
 import { Header } from './Header';
 import { ReceiverMessage } from './ReceiverMessage';
 import { SenderMessage } from './SenderMessage';
+import { useMatchNumber } from './useMatchNumber';
 import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
 import background from '../../assets/chat/design.png';
 
@@ -58,10 +59,13 @@ export function MessageScreen() {
   const [unsent, setUnsent] = useState<Array<{ key: number; text: string }>>([]);
   const nextKey = useRef(0);
 
-  const title = useMemo(
-    () => (matchDetails ? textOf(getMatchedUserInfo(matchDetails.users, uid), 'displayName') : ''),
+  const other = useMemo(
+    () => (matchDetails ? getMatchedUserInfo(matchDetails.users, uid) : undefined),
     [matchDetails, uid],
   );
+  const title = other ? textOf(other, 'displayName') : '';
+  // Where numbers are kept for matches, the conversation is the one place that shows theirs.
+  const number = useMatchNumber(other?.id);
 
   useEffect(() => {
     if (!matchId) return;
@@ -108,6 +112,14 @@ export function MessageScreen() {
   return (
     <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
       <Header title={title} />
+      {number ? (
+        <View style={tw`mb-1 ml-4 flex-row self-start rounded-full bg-white px-4 py-1`}>
+          <Text style={tw`text-gray-500`}>Phone</Text>
+          <Text testID="match-number" selectable style={tw`ml-2 font-bold text-gray-800`}>
+            {number}
+          </Text>
+        </View>
+      ) : null}
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         style={tw`flex-1`}

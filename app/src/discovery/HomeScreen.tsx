@@ -23,6 +23,7 @@ import { NumberDialog } from './NumberDialog';
 import { ProfileCard } from './ProfileCard';
 import { ReportDialog } from './ReportDialog';
 import { createSwipeHandlers, type ReportReason } from './swipes';
+import { useReturnedLikes } from './useReturnedLikes';
 
 const pictures = { goBack, title, message, like, call };
 
@@ -113,6 +114,8 @@ export function HomeScreen() {
       }),
     [uid, navigation],
   );
+  // With mutual matching, a like returned on the other phone is announced here as it happens.
+  useReturnedLikes(uid, (params) => navigation.navigate('Match', params));
 
   // The deck keeps its own index. Where it would disagree with ours (a swipe of the searching
   // card, the last card swiped, a swiped card gone from the feed), it is built anew at our

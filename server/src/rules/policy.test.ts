@@ -225,6 +225,16 @@ describe('numbers only within matches (TANDEM_SHOW_NUMBERS=matches)', () => {
     expect(await outcome(() => getDocs(collection(ada.db, 'users', ada.uid, 'contact')))).toBe(
       'denied',
     );
+
+    // A seeder keeps the numbers of generated profiles, and of no account.
+    const s = await t.account('seeder');
+    await t.server.services.auth.setSeeder(s.uid, true);
+    const seeder = t.client(await t.server.services.auth.issueIdToken(s.uid), s.uid);
+    const generated = `00${'b'.repeat(27)}`;
+    const seederKeeps = (id: string) =>
+      outcome(() => setDoc(doc(seeder.db, 'users', id, 'contact', 'number'), { Number: '0912' }));
+    expect(await seederKeeps(generated)).toBe('ok');
+    expect(await seederKeeps(ada.uid)).toBe('denied');
   });
 
   it('shows a number to a match only once its owner has liked them', async () => {
