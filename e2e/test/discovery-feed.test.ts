@@ -27,10 +27,12 @@ afterEach(() => {
 afterAll(async () => t?.close());
 
 /** A signed-in person with a client of its own, and the backend operations the screen would pass. */
-async function person() {
+async function person(on = t) {
   people += 1;
-  const c = await t.signedIn(`person${people}`);
-  const backend = { ...client, db: c.db, generateId } as unknown as FeedBackend & SwipeBackend;
+  const c = await on.signedIn(`person${people}`);
+  const whenPolicyKnown = () => client.getPolicy(c.app);
+  const backend = { ...client, db: c.db, generateId, whenPolicyKnown } as unknown as FeedBackend &
+    SwipeBackend;
   return { uid: c.uid, db: c.db, backend };
 }
 
@@ -341,5 +343,74 @@ describe('swipe handlers', () => {
     await handlers.swipeRightyo(0);
     expect(opened).toEqual([]);
     expect(await docs().getDocument(`users/${me.uid}/swipes/${other}`)).toBeNull();
+  });
+});
+
+describe('swipe handlers with mutual matching', () => {
+  let m: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    m = await startTestServer({
+      policy: { minAge: null, matching: 'mutual', showNumbers: 'everyone' },
+    });
+  });
+  afterAll(async () => m?.close());
+
+  /** Two people who are shown each other, each with the handlers of a home screen. */
+  async function pair() {
+    const sides = [await person(m), await person(m)];
+    const ids = sides.map((p) => p.uid);
+    const fields = (i: number) => ({
+      id: ids[i]!,
+      displayName: `P${i}`,
+      gender: i === 0 ? 'Female' : 'Male',
+      Showme: i === 0 ? 'Men' : 'Women',
+      photoURL: '',
+      age: '30',
+      Number: '',
+      timestamp: { serverTimestamp: true },
+    });
+    for (const i of [0, 1])
+      await m.server.services.documents.setDocument(`users/${ids[i]}`, fields(i));
+    const side = async (i: 0 | 1) => {
+      const me = sides[i]!;
+      const snap = await client.getDoc(client.doc(me.db, 'users', ids[1 - i]!));
+      const opened: MatchParams[] = [];
+      const handlers = createSwipeHandlers({
+        backend: me.backend,
+        uid: me.uid,
+        getCards: () => [{ id: snap.id, ...snap.data() } as Card],
+        openMatch: (params) => opened.push(params),
+      });
+      return { me, opened, handlers };
+    };
+    return [await side(0), await side(1)] as const;
+  }
+  const matchOf = (a: { uid: string }, b: { uid: string }) =>
+    m.server.services.documents.getDocument(`matches/${generateId(a.uid, b.uid)}`);
+
+  it('a like alone stores the like only; the like back makes the match and the announcement', async () => {
+    const [a, b] = await pair();
+    await a.handlers.swipeRightyo(0);
+    expect(a.opened).toEqual([]);
+    expect(await matchOf(a.me, b.me)).toBeNull();
+    expect(
+      await m.server.services.documents.getDocument(`users/${a.me.uid}/swipes/${b.me.uid}`),
+    ).toMatchObject({
+      id: b.me.uid,
+    });
+
+    await b.handlers.swipeRightyo(0);
+    expect(b.opened).toHaveLength(1);
+    expect(a.opened).toEqual([]);
+    expect(await matchOf(a.me, b.me)).toMatchObject({ usersMatched: [b.me.uid, a.me.uid] });
+  });
+
+  it('two likes at the same moment still make the one match', async () => {
+    const [a, b] = await pair();
+    await Promise.all([a.handlers.swipeRightyo(0), b.handlers.swipeRightyo(0)]);
+    // Whichever like was stored second found the other's: at least one phone announces it.
+    expect(a.opened.length + b.opened.length).toBeGreaterThanOrEqual(1);
+    const match = await matchOf(a.me, b.me);
+    expect((match?.usersMatched as string[]).sort()).toEqual([a.me.uid, b.me.uid].sort());
   });
 });
