@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import tw from 'twrnc';
-import { ageAllowed, usePolicy } from '../backend';
 import { captureLocation, type PlaceNames } from '../platform/location';
 import { useOnboardingNavigation, useStepParams } from './navigation';
 import { StepScreen } from './StepScreen';
+import { useAgeLimit } from './useAgeLimit';
 import { useWizardFont } from './useWizardFont';
 import { WideButton } from './WideButton';
 import { digitsOnly, locationParams, type AgeParams } from './wizardParams';
@@ -21,8 +21,7 @@ export function Age() {
   const [places, setPlaces] = useState<PlaceNames[] | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   // The server's minimum age, if its operator set one; until the policy is known nobody continues.
-  const { policy } = usePolicy();
-  const tooYoung = policy !== null && age !== '' && !ageAllowed(policy, age);
+  const limit = useAgeLimit(age);
 
   // Once per screen; a capture that ends after the person moved on changes nothing already passed.
   useEffect(() => {
@@ -53,7 +52,7 @@ export function Age() {
         <WideButton
           testID="continue"
           label="Continue"
-          disabled={age === '' || policy === null || tooYoung}
+          disabled={age === '' || !limit.known || limit.tooYoung}
           onPress={Register}
         />
       }
@@ -71,13 +70,13 @@ export function Age() {
           onChangeText={(text) => setAge(digitsOnly(text, 2))}
           style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
         />
-        {tooYoung ? (
+        {limit.tooYoung ? (
           <Text
             testID="age-too-young"
             accessibilityLiveRegion="polite"
             style={tw`mt-3 text-base font-bold text-white`}
           >
-            {`You must be at least ${policy.minAge} years old to use Tandem.`}
+            {limit.message}
           </Text>
         ) : null}
       </View>

@@ -1,6 +1,7 @@
 import { fireEvent, userEvent, waitFor } from '@testing-library/react-native';
 import { getDocument, setDocument } from '../../test/fixtures';
 import { emailUser, googleUser, renderScreen } from '../../test/renderScreen';
+import { DEFAULT_POLICY, givePolicy } from '../backend';
 import { Alert } from '../platform/dialogs';
 import { ModalScreen } from './ModalScreen';
 import { signedInPerson } from './signedInPerson';
@@ -118,5 +119,27 @@ describe('profile setup form', () => {
     } finally {
       alert.mockRestore();
     }
+  });
+});
+
+// Last in this file: it gives the app a server policy with a minimum age.
+describe('profile setup form with a server minimum age of 18', () => {
+  it('says so under the age field and takes only an age at least that high', async () => {
+    givePolicy({ ...DEFAULT_POLICY, minAge: 18 });
+    const uid = await signedInPerson('form');
+    await setDocument(`users/${uid}`, wizardProfile(uid));
+    const q = renderScreen(<ModalScreen />, { user: googleUser(uid, 'Ada') });
+    const enabled = () => !q.getByTestId('continue').props.accessibilityState.disabled;
+    await waitFor(() => expect(q.getByTestId('continue')).toBeTruthy());
+    // Untouched, the age is missing: nothing to say yet, and nothing the server would take.
+    expect(enabled()).toBe(false);
+    fireEvent.changeText(q.getByPlaceholderText('Enter your age'), '17');
+    expect(q.getByText('You must be at least 18 years old to use Tandem.')).toBeTruthy();
+    expect(enabled()).toBe(false);
+    fireEvent.changeText(q.getByPlaceholderText('Enter your age'), '18');
+    expect(q.queryByText('You must be at least 18 years old to use Tandem.')).toBeNull();
+    await waitFor(() => expect(enabled()).toBe(true));
+    fireEvent.press(q.getByText('Continue'));
+    await waitFor(() => expect(q.navigation.current()?.name).toBe('Home'));
   });
 });

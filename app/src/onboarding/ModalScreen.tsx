@@ -5,6 +5,7 @@ import tw from 'twrnc';
 import { resolveUid, useAuth } from '../authentication';
 import { db, doc, getDoc, serverTimestamp, setDoc } from '../backend';
 import { Alert } from '../platform/dialogs';
+import { useAgeLimit } from './useAgeLimit';
 import { useOnboardingNavigation } from './navigation';
 import { WideButton } from './WideButton';
 
@@ -38,6 +39,9 @@ export function ModalScreen() {
       active = false;
     };
   }, [uid]);
+
+  // With a server minimum age the form takes only an age at least that high.
+  const limit = useAgeLimit(age);
 
   const updateUserProfile = () => {
     setDoc(doc(db, 'users', uid), {
@@ -95,13 +99,18 @@ export function ModalScreen() {
         maxLength={2}
         style={tw`pb-2 text-center text-xl`}
       />
+      {limit.tooYoung ? (
+        <Text testID="age-too-young" accessibilityLiveRegion="polite" style={tw`px-4 font-bold`}>
+          {limit.message}
+        </Text>
+      ) : null}
 
       <View style={tw`w-full flex-1 justify-end`}>
         <WideButton
           testID="continue"
           label="Continue"
           color="red"
-          disabled={!image}
+          disabled={!image || !limit.allowed}
           onPress={updateUserProfile}
         />
       </View>
