@@ -60,6 +60,18 @@ const emailKey = (email: string) => email.toLowerCase();
 /** Whether the account's address may be trusted for roles and for finding the account by address. */
 export const hasVerifiedEmail = (account: Account): boolean =>
   account.email !== null && (account.passwordHash !== undefined || account.emailVerified === true);
+
+/**
+ * A role that a setting grants by a list of uids and e-mail addresses: a uid names its account
+ * exactly, an address (whatever its case) only the account that holds it verified.
+ */
+export function roleFromSetting(list: string[]): (account: Account) => boolean {
+  const uids = new Set(list);
+  const emails = new Set(list.map((entry) => entry.toLowerCase()));
+  return (account) =>
+    uids.has(account.uid) ||
+    (hasVerifiedEmail(account) && emails.has(account.email!.toLowerCase()));
+}
 const subjectKey = (provider: ProviderName, subject: string) => `${provider}:${subject}`;
 
 export class EmailInUseError extends Error {}
@@ -78,7 +90,8 @@ export class AccountStore {
 
   async findByEmail(email: string): Promise<Account | undefined> {
     const uid = await this.records.get<string>('account-email', emailKey(email));
-    return uid ? this.get(uid) : undefined;
+    // An unknown address reads an account record too, so the lookup takes as long either way.
+    return this.get(uid ?? '');
   }
 
   async findBySubject(provider: ProviderName, subject: string): Promise<Account | undefined> {

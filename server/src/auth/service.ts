@@ -16,9 +16,9 @@ import {
   AccountStore,
   EmailInUseError,
   hashPassword,
-  hasVerifiedEmail,
   passwordMatches,
   publicAccount,
+  roleFromSetting,
   type Account,
 } from './accounts.ts';
 import { FailureLimiter } from './rate-limit.ts';
@@ -62,15 +62,9 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   const { settings, log, records } = ctx;
   const accounts = new AccountStore(records);
   const limiter = new FailureLimiter(records);
-  // Uids are compared exactly; addresses whatever their case.
-  const seederUids = new Set(settings.seeders);
-  const seederEmails = new Set(settings.seeders.map((s) => s.toLowerCase()));
-  // Roles come from a uid, or from an address the identity provider (or the administrator) vouched for.
+  const listedSeeder = roleFromSetting(settings.seeders);
   const isSeederAccount = (account: Account) =>
-    settings.demo ||
-    account.seeder === true ||
-    seederUids.has(account.uid) ||
-    (hasVerifiedEmail(account) && seederEmails.has(account.email!.toLowerCase()));
+    settings.demo || account.seeder === true || listedSeeder(account);
   const sessions = new SessionManager(
     records,
     await loadSigningKey(records, 'id-token'),
