@@ -6,21 +6,25 @@ import '../backend';
 import { AuthProvider } from '../authentication';
 import { DialogHost } from '../platform/dialogs';
 import { ErrorBoundary } from './ErrorBoundary';
+import { PhoneColumn, useNavigationTheme } from './layout';
 import { StackNavigator } from './StackNavigator';
 import { StylingProvider } from './StylingProvider';
 import { linking } from './routes';
 
 /** The root: the error boundary, styling, navigation, the authentication context and the route table, outermost first. */
 export default function App() {
+  const theme = useNavigationTheme();
   return (
     <ErrorBoundary>
       <StylingProvider>
         <SafeAreaProvider>
           <View style={tw`flex-1`}>
-            <NavigationContainer linking={linking}>
-              <AuthProvider>
-                <StackNavigator />
-              </AuthProvider>
+            <NavigationContainer linking={linking} theme={theme}>
+              <PhoneColumn>
+                <AuthProvider>
+                  <StackNavigator />
+                </AuthProvider>
+              </PhoneColumn>
             </NavigationContainer>
             <DialogHost />
           </View>

@@ -1,4 +1,4 @@
-import { Image, ImageBackground, Pressable, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { MaterialCommunityIcons } from '../platform/icons';
 import tw from 'twrnc';
@@ -7,13 +7,14 @@ import { GoogleSignInButton } from '../platform/googleSignInButton';
 import { TermsNotice } from './TermsNotice';
 import background from '../../assets/authentication/login-background.png';
 import title from '../../assets/authentication/title.png';
+import { ScreenBackground } from '../app/layout';
 
 /** Route `Login`: Google sign-in, or on to the e-mail form. Moves nowhere after a sign-in. */
 export function LoginScreen() {
   const { onGoogleButtonPress } = useAuth();
   const navigation = useNavigation<{ navigate(name: 'SigninEmail'): void }>();
   return (
-    <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
+    <ScreenBackground source={background} style={tw`flex-1`}>
       <View style={tw`flex-1 items-center justify-center`}>
         <Image
           source={title}
@@ -34,6 +35,6 @@ export function LoginScreen() {
         </Pressable>
       </View>
       <TermsNotice method="Google" />
-    </ImageBackground>
+    </ScreenBackground>
   );
 }

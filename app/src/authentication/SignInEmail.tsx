@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Image, ImageBackground, Pressable, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, Text, TextInput, View } from 'react-native';
 import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
 import { TermsNotice } from './TermsNotice';
 import background from '../../assets/authentication/email-background.png';
 import logo from '../../assets/authentication/logo.png';
 import hearts from '../../assets/authentication/hearts.gif';
+import { ScreenBackground } from '../app/layout';
 
 /**
  * Route `SigninEmail`: the e-mail and password form. The texts go to the sign-in exactly as
@@ -17,7 +18,7 @@ export function SignInEmail() {
   const [password, setPassword] = useState('');
   const field = [tw`mb-4 h-12 w-72 rounded-lg bg-white px-4 text-base`, { color: '#111827' }];
   return (
-    <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
+    <ScreenBackground source={background} style={tw`flex-1`}>
       <View style={tw`flex-1 items-center justify-center`}>
         <Image source={logo} style={tw`h-24 w-24`} accessibilityLabel="Tandem logo" />
         <Text style={tw`mb-8 mt-3 text-3xl font-bold text-white`}>Login</Text>
@@ -56,6 +57,6 @@ export function SignInEmail() {
         />
       </View>
       <TermsNotice method="Email" />
-    </ImageBackground>
+    </ScreenBackground>
   );
 }

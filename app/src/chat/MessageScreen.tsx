@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
-  ImageBackground,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -32,6 +31,7 @@ import { SenderMessage } from './SenderMessage';
 import { useMatchNumber } from './useMatchNumber';
 import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
 import background from '../../assets/chat/design.png';
+import { ScreenBackground } from '../app/layout';
 
 /** A field of the sender's stored profile copy, copied as stored (a text, or null). */
 function storedValue(copy: unknown, field: 'displayName' | 'photoURL'): string | null {
@@ -110,7 +110,7 @@ export function MessageScreen() {
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={tw`flex-1`}>
+    <ScreenBackground source={background} style={tw`flex-1`}>
       <Header title={title} />
       {number ? (
         <View style={tw`mb-1 ml-4 flex-row self-start rounded-full bg-white px-4 py-1`}>
@@ -177,6 +177,6 @@ export function MessageScreen() {
           </TouchableOpacity>
         </View>
       </KeyboardAvoidingView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }

@@ -1,11 +1,15 @@
 import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import tw from 'twrnc';
+import { useWindowBackdrop } from '../app/layout';
 import type { RootStackParamList } from '../app/routes';
 import banner from '../../assets/discovery/match-banner.png';
 import { fieldText } from './fieldText';
 
 type Fields = Record<string, unknown>;
+
+// Around the column, the same red layer over the white of the home screen beneath.
+const BACKDROP = { color: 'rgba(239, 68, 68, 0.89)' };
 
 function fields(value: unknown): Fields {
   return value !== null && typeof value === 'object' ? (value as Fields) : {};
@@ -24,6 +28,7 @@ export function MatchScreen() {
   const params = fields(useRoute().params);
   const loggedInProfile = fields(params.loggedInProfile);
   const userSwiped = fields(params.userSwiped);
+  useWindowBackdrop(BACKDROP);
 
   return (
     <View testID="match-screen" style={[tw`h-full bg-red-500 pt-20`, { opacity: 0.89 }]}>

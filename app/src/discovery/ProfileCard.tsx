@@ -20,12 +20,23 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
     );
   }
   const photo = fieldText(card.photoURL);
+  const source = photo ? { uri: photo } : undefined;
+  const name = fieldText(card.displayName);
   return (
-    <View testID={`card-${card.id}`} style={tw`relative h-5/6 rounded-xl bg-white`}>
+    <View testID={`card-${card.id}`} style={tw`relative h-5/6 overflow-hidden rounded-xl bg-white`}>
+      {/* The photo is shown whole, whatever the card's shape; a blurred copy fills the rest. */}
+      <Image
+        style={tw`absolute top-0 h-full w-full`}
+        source={source}
+        resizeMode="cover"
+        blurRadius={30}
+      />
       <Image
         testID="card-photo"
-        style={tw`absolute top-0 h-full w-full rounded-xl`}
-        source={photo ? { uri: photo } : undefined}
+        style={tw`absolute top-0 h-full w-full`}
+        source={source}
+        resizeMode="contain"
+        accessibilityLabel={name ? `Photo of ${name}` : 'Photo'}
       />
       <View
         style={[

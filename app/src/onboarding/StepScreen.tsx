@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Image, ImageBackground, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';
 import { pictures } from './pictures';
+import { ScreenBackground } from '../app/layout';
 
 interface Props {
   /** Which of the wizard's progress pictures stands at the top, 1 to 4. */
@@ -17,7 +18,7 @@ interface Props {
 /** The frame of a wizard step: the shared background, the progress picture, a centred column. */
 export function StepScreen({ progress, top, children, footer }: Props) {
   return (
-    <ImageBackground source={pictures.background} resizeMode="cover" style={tw`flex-1`}>
+    <ScreenBackground source={pictures.background} style={tw`flex-1`}>
       <SafeAreaView style={tw`flex-1`}>
         {top}
         <Image
@@ -28,6 +29,6 @@ export function StepScreen({ progress, top, children, footer }: Props) {
         <View style={tw`flex-1 justify-center px-8`}>{children}</View>
         {footer}
       </SafeAreaView>
-    </ImageBackground>
+    </ScreenBackground>
   );
 }
