@@ -25,6 +25,7 @@ export function SignInEmail() {
         <TextInput
           style={field}
           placeholder="Email."
+          accessibilityLabel="Email"
           placeholderTextColor="#9ca3af"
           value={email}
           onChangeText={setEmail}
@@ -36,6 +37,7 @@ export function SignInEmail() {
         <TextInput
           style={field}
           placeholder="Password."
+          accessibilityLabel="Password"
           placeholderTextColor="#9ca3af"
           value={password}
           onChangeText={setPassword}

@@ -161,6 +161,7 @@ export function MessageScreen() {
             testID="message-input"
             style={tw`flex-1 h-10 text-lg`}
             placeholder="Send a message"
+            accessibilityLabel="Message"
             placeholderTextColor="#9ca3af"
             multiline
             value={input}

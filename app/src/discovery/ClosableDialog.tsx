@@ -29,6 +29,7 @@ export function ClosableDialog({
       visible={visible}
       onRequestClose={onClose}
       testID={testID}
+      label={title.trim()}
       boxStyle={tw`w-80 pt-14`}
     >
       <CloseIcon onPress={onToggle} />

@@ -8,6 +8,7 @@ export function CloseIcon({ onPress }: { onPress: () => void }) {
     <TouchableOpacity
       testID="dialog-close"
       accessibilityRole="button"
+      accessibilityLabel="Close"
       onPress={onPress}
       style={tw`absolute right-2 top-2`}
     >

@@ -10,9 +10,15 @@ export function GoBackDialog({ visible, onClose }: { visible: boolean; onClose: 
       visible={visible}
       onRequestClose={onClose}
       testID="go-back-dialog"
+      label="How to bring a card back"
       boxStyle={tw`p-0`}
     >
-      <Image source={goBackHelp} style={tw`h-96 w-72 rounded-2xl`} resizeMode="cover" />
+      <Image
+        source={goBackHelp}
+        style={tw`h-96 w-72 rounded-2xl`}
+        resizeMode="cover"
+        accessibilityLabel="Swipe a card down to bring the last one back"
+      />
     </SlideDialog>
   );
 }

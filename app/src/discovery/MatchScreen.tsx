@@ -33,7 +33,12 @@ export function MatchScreen() {
   return (
     <View testID="match-screen" style={[tw`h-full bg-red-500 pt-20`, { opacity: 0.89 }]}>
       <View style={tw`justify-center px-10 pt-20`}>
-        <Image source={banner} style={tw`h-20 w-full`} resizeMode="contain" />
+        <Image
+          source={banner}
+          style={tw`h-20 w-full`}
+          resizeMode="contain"
+          accessibilityLabel="It's a match"
+        />
       </View>
       <Text style={tw`mt-5 text-center text-white`}>
         {'You and ' + fieldText(userSwiped.displayName) + ' have liked each other.'}
@@ -41,11 +46,13 @@ export function MatchScreen() {
       <View style={tw`mt-5 flex-row justify-evenly`}>
         <Image
           testID="match-own-photo"
+          accessibilityLabel="Your photo"
           style={tw`h-32 w-32 rounded-full`}
           source={photo(fieldText(loggedInProfile.photoURL))}
         />
         <Image
           testID="match-their-photo"
+          accessibilityLabel={`Photo of ${fieldText(userSwiped.displayName)}`}
           style={tw`h-32 w-32 rounded-full`}
           source={photo(fieldText(userSwiped.photoURL))}
         />

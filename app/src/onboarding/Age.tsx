@@ -65,6 +65,7 @@ export function Age() {
         <Text style={[tw`text-base text-white`, font]}>You Wont be able to change this later</Text>
         <TextInput
           testID="age-field"
+          accessibilityLabel="Your age"
           value={age}
           maxLength={2}
           onChangeText={(text) => setAge(digitsOnly(text, 2))}

@@ -86,6 +86,7 @@ export function ModalScreen() {
         value={job ?? ''}
         onChangeText={setJob}
         placeholder="Enter your occupation"
+        accessibilityLabel="Occupation"
         style={tw`pb-2 text-center text-xl`}
       />
 
@@ -95,6 +96,7 @@ export function ModalScreen() {
         value={age ?? ''}
         onChangeText={(text) => setAge(text.slice(0, 2))}
         placeholder="Enter your age"
+        accessibilityLabel="Age"
         keyboardType="numeric"
         maxLength={2}
         style={tw`pb-2 text-center text-xl`}

@@ -39,6 +39,7 @@ export function Names() {
           value={scratch}
           onChangeText={setScratch}
           placeholder="Type something…"
+          accessibilityLabel="Notes"
           style={tw`mx-8 mt-2 text-white`}
         />
       }
@@ -51,6 +52,7 @@ export function Names() {
         <Text style={[tw`mt-2 text-xl text-white`, font]}> Name ?</Text>
         <TextInput
           testID="name-field"
+          accessibilityLabel="Your name"
           value={name}
           onChangeText={setName}
           style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}

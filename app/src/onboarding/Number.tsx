@@ -41,6 +41,7 @@ export function Number() {
         </Text>
         <TextInput
           testID="number-field"
+          accessibilityLabel="Your phone number"
           value={num}
           inputMode="tel"
           maxLength={14}

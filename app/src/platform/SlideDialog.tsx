@@ -11,6 +11,8 @@ export interface SlideDialogProps {
   /** Style of the box that holds the content; a white rounded box by default. */
   boxStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The dialog's name for assistive technology. */
+  label: string;
 }
 
 /** A dialog that slides in over the screen, leaves the screen around it visible and centres its box. */
@@ -20,10 +22,17 @@ export function SlideDialog({
   children,
   boxStyle,
   testID,
+  label,
 }: SlideDialogProps) {
   useSystemBack(visible, onRequestClose);
   return (
-    <Modal animationType="slide" transparent visible={visible} onRequestClose={onRequestClose}>
+    <Modal
+      animationType="slide"
+      transparent
+      visible={visible}
+      onRequestClose={onRequestClose}
+      accessibilityLabel={label}
+    >
       <View style={tw`flex-1 items-center justify-center`}>
         <View
           testID={testID}

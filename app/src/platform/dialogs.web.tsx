@@ -35,10 +35,16 @@ export function DialogHost() {
         { backgroundColor: 'rgba(0,0,0,0.4)', zIndex: 1000 },
       ]}
     >
-      <Pressable accessibilityLabel="Dismiss" style={tw`absolute inset-0`} onPress={dismiss} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss"
+        style={tw`absolute inset-0`}
+        onPress={dismiss}
+      />
       <View
-        accessibilityRole="alert"
+        role="alertdialog"
         aria-modal
+        aria-label={dialog.title || dialog.message}
         style={tw`w-full max-w-sm rounded-xl bg-white p-5`}
       >
         {dialog.title ? <Text style={tw`text-lg font-bold text-black`}>{dialog.title}</Text> : null}

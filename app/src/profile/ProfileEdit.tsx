@@ -90,7 +90,13 @@ export function ProfileEdit() {
         <Text style={tw`text-white text-lg font-bold`}>Delete Account</Text>
       </TouchableOpacity>
 
-      <Modal visible={dialogVisible} transparent animationType="fade" onRequestClose={handleCancel}>
+      <Modal
+        visible={dialogVisible}
+        transparent
+        animationType="fade"
+        onRequestClose={handleCancel}
+        accessibilityLabel="Permanent Account Delete"
+      >
         <View style={tw`flex-1 items-center justify-center bg-black bg-opacity-40 px-8`}>
           <View style={tw`w-full max-w-md rounded-2xl bg-white p-6`} accessibilityRole="alert">
             <Text style={tw`text-xl font-bold mb-2`}>Permanent Account Delete</Text>
