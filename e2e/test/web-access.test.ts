@@ -10,7 +10,6 @@ import {
 } from '../src/axe.ts';
 import {
   giveProfile,
-  signInWithEmail,
   signInWithGoogle,
   signInWithGoogleAndProfile,
   startHarness,
@@ -164,5 +163,198 @@ describe('the accessibility check', () => {
           `${f.screen}: ${f.rule} on "${f.text.slice(0, 60)}" ${f.colours ?? f.target} ${f.contrast ?? ''}`,
       );
     expect(unlisted).toEqual([]);
+  });
+});
+
+interface Box {
+  label: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The controls drawn now (buttons, links, tabs, fields), with their boxes. */
+function drawnControls(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const selector = '[role="button"], [role="link"], [role="tab"], a, input, textarea, button';
+    // Screens kept beneath the shown one (other tabs, the stack) are drawn invisibly.
+    const shown = (element: HTMLElement) =>
+      !element.closest('[aria-hidden="true"]') &&
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter(shown)
+      .map((element) => {
+        const r = element.getBoundingClientRect();
+        const label =
+          element.getAttribute('aria-label') ??
+          element.getAttribute('placeholder') ??
+          element.innerText.trim().slice(0, 40);
+        return { label, x: r.x, y: r.y, width: r.width, height: r.height };
+      })
+      .filter((b) => b.width > 0 && b.height > 0);
+  });
+}
+
+const inside = (b: Box, outer: Omit<Box, 'label'>, slack = 1) =>
+  b.x >= outer.x - slack &&
+  b.y >= outer.y - slack &&
+  b.x + b.width <= outer.x + outer.width + slack &&
+  b.y + b.height <= outer.y + outer.height + slack;
+
+function overlapping(boxes: Box[]): string[] {
+  const found: string[] = [];
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) {
+      const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+      const hgt = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      // One control drawn inside another (a field's own box) is not an overlap.
+      if (w > 1 && hgt > 1 && !inside(a, b) && !inside(b, a)) found.push(`${a.label} / ${b.label}`);
+    }
+  }
+  return found;
+}
+
+/** The column's box, every control inside it and the window, and none over another. */
+async function checkLayout(page: Page, screen: string) {
+  const { width, height } = page.viewportSize()!;
+  const column = (await page.getByTestId('app-column').boundingBox())!;
+  const expected = Math.min(width, 430);
+  expect([screen, Math.round(column.width), Math.round(column.x)]).toEqual([
+    screen,
+    expected,
+    Math.round((width - expected) / 2),
+  ]);
+  const controls = await drawnControls(page);
+  expect(controls.length).toBeGreaterThan(0);
+  const outside = controls.filter(
+    (b) => !inside(b, { x: 0, y: 0, width, height }) || !inside(b, column),
+  );
+  expect([screen, outside]).toEqual([screen, []]);
+  expect([screen, overlapping(controls)]).toEqual([screen, []]);
+}
+
+/** Where the card's photo is drawn, and whether the face of the portrait stands in its visible part. */
+async function faceVisible(page: Page, cardId: string): Promise<string> {
+  return page.evaluate((id) => {
+    const card = document.querySelector<HTMLElement>(`[data-testid="card-${id}"]`)!;
+    const photo = card.querySelector<HTMLElement>('[data-testid="card-photo"]')!;
+    const img = photo.querySelector('img')!;
+    const drawn = photo.querySelector<HTMLElement>('div[style*="background-image"]') ?? photo;
+    const size = getComputedStyle(drawn).backgroundSize;
+    const box = photo.getBoundingClientRect();
+    const scale = (size === 'cover' ? Math.max : Math.min)(
+      box.width / img.naturalWidth,
+      box.height / img.naturalHeight,
+    );
+    const w = img.naturalWidth * scale;
+    const left = box.x + (box.width - w) / 2;
+    const top = box.y + (box.height - img.naturalHeight * scale) / 2;
+    // The portraits' heads lie within this box of their 600 x 860 pictures.
+    const face = {
+      x1: left + 150 * scale,
+      x2: left + 450 * scale,
+      y1: top + 190 * scale,
+      y2: top + 535 * scale,
+    };
+    const bar = [...card.querySelectorAll<HTMLElement>('div')].find((d) =>
+      /, \d+$/.test(d.innerText ?? ''),
+    );
+    const visible = card.getBoundingClientRect();
+    const barTop = bar?.getBoundingClientRect().top ?? visible.bottom;
+    const ok =
+      face.x1 >= Math.max(visible.left, 0) &&
+      face.x2 <= Math.min(visible.right, innerWidth) &&
+      face.y1 >= Math.max(visible.top, 0) &&
+      face.y2 <= Math.min(barTop, innerHeight);
+    return ok ? 'face visible' : `face cut: ${JSON.stringify({ face, visible, barTop, size })}`;
+  }, cardId);
+}
+
+describe('the layout', () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 320, height: 568 },
+  ])(
+    'at $width x $height: a phone-wide column, every control inside it, none over another, faces whole',
+    async (size) => {
+      const page = await newPage(size);
+      await page.getByText('Login in with Email').waitFor();
+      await checkLayout(page, 'sign-in');
+      await page.getByText('Login in with Email').click();
+      await page.getByPlaceholder('Password.').waitFor();
+      await checkLayout(page, 'e-mail form');
+      await page.goBack();
+
+      const [top] = (await men(1)).reverse();
+      const who = { name: `Wide ${size.width}`, email: `wide${size.width}@example.test` };
+      await signInWithGoogleAndProfile(h, page, who, { gender: 'Female', Showme: 'Men' });
+      await checkLayout(page, 'welcome');
+      await page.getByRole('tab', { name: /Home/ }).click();
+      await page.getByTestId(`card-${top}`).waitFor();
+      await page.waitForFunction(
+        (id) =>
+          (document.querySelector(`[data-testid="card-${id}"] img`) as HTMLImageElement | null)
+            ?.naturalWidth,
+        top,
+      );
+      await checkLayout(page, 'home');
+      await expect(faceVisible(page, top!)).resolves.toBe('face visible');
+      await page.getByRole('tab', { name: /Chat/ }).click();
+      await page.getByText('Say Hello').waitFor();
+      await checkLayout(page, 'chat');
+      await page.getByRole('tab', { name: /Profile/ }).click();
+      await page.getByText('Delete Account').waitFor();
+      await checkLayout(page, 'profile');
+
+      const newcomer = await newPage(size);
+      await signInWithGoogle(newcomer, {
+        name: `New ${size.width}`,
+        email: `new${size.width}@example.test`,
+      });
+      await newcomer.getByLabel('Your name').waitFor();
+      await checkLayout(newcomer, 'name step');
+    },
+  );
+});
+
+describe('with a keyboard alone', () => {
+  it('signs in with e-mail: Tab reaches the fields and the button in order, Enter presses', async () => {
+    const email = 'keys@example.test';
+    const password = 'password of the keys';
+    await h.server.services.auth.createEmailAccount({ email, password });
+    await giveProfile(h, email);
+    const page = await newPage({ width: 390, height: 844 });
+    await page.getByText('Login in with Email').waitFor();
+    // The focused control's name, without the glyphs of its icon.
+    const focused = () =>
+      page.evaluate(() =>
+        (
+          document.activeElement?.getAttribute('aria-label') ??
+          (document.activeElement as HTMLElement | null)?.innerText ??
+          ''
+        )
+          .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+          .trim(),
+      );
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('Sign in with Google');
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('Login in with Email');
+    // The focused control shows a ring.
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(ring).toBe('solid');
+    await page.keyboard.press('Enter');
+    await page.getByPlaceholder('Email.').waitFor();
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('Email');
+    await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('Password');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe('LOGIN');
+    await page.keyboard.press('Enter');
+    await waitForMainTabs(page);
   });
 });
