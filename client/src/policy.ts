@@ -46,8 +46,10 @@ export async function getPolicy(app: BackendApp): Promise<Policy> {
   const res = await fetch(`${app.baseUrl}${POLICY_PATH}`, {
     headers: { accept: 'application/json' },
   });
+  // A server that predates these choices has no such address, and behaves as the defaults.
+  if (res.status === 404) return DEFAULT_POLICY;
   if (!res.ok) throw new Error(`The server's settings could not be read (HTTP ${res.status})`);
-  const parsed = policySchema.safeParse(await res.json());
+  const parsed = policySchema.safeParse(await res.json().catch(() => undefined));
   if (!parsed.success) throw new Error("The server's settings are not in a form this app knows");
   return parsed.data;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getPolicy, type Policy } from '@tandem/client';
+import { DEFAULT_POLICY, getPolicy, type Policy } from '@tandem/client';
 import { startTestServer } from '../documents/fixture.test-support.ts';
 import { readSettings, type Settings } from '../settings.ts';
 
@@ -55,11 +55,15 @@ describe('the operator policy the app reads at start-up', () => {
 });
 
 describe('reading the policy from a server that cannot give it', () => {
-  it('fails with a message rather than guessing', async () => {
+  it('takes the defaults from a server without it, and fails on anything else', async () => {
     const t = await start();
     const app = t.client(null).app;
-    const broken = Object.create(app, { baseUrl: { value: `${t.server.url}/nowhere` } });
-    await expect(getPolicy(broken)).rejects.toThrow(/could not be read \(HTTP 404\)/);
+    const at = (base: string) => Object.create(app, { baseUrl: { value: base } });
+    expect(await getPolicy(at(`${t.server.url}/nowhere`))).toEqual(DEFAULT_POLICY);
+    // The terms page stands in for a server answering with something else.
+    const odd = at(`${t.server.url}/terms?`);
+    await expect(getPolicy(odd)).rejects.toThrow("The server's settings are not in a form");
+    await expect(getPolicy(at('http://127.0.0.1:9'))).rejects.toThrow();
   });
 });
 
