@@ -408,8 +408,9 @@ describe('swipe handlers with mutual matching', () => {
   it('two likes at the same moment still make the one match', async () => {
     const [a, b] = await pair();
     await Promise.all([a.handlers.swipeRightyo(0), b.handlers.swipeRightyo(0)]);
-    // Whichever like was stored second found the other's: at least one phone announces it.
-    expect(a.opened.length + b.opened.length).toBeGreaterThanOrEqual(1);
+    // Whichever like was stored second found the other's and wrote the match; if both did, the
+    // server took one. That phone announces it (the other hears of it live, on the home screen).
+    expect(a.opened.length + b.opened.length).toBe(1);
     const match = await matchOf(a.me, b.me);
     expect((match?.usersMatched as string[]).sort()).toEqual([a.me.uid, b.me.uid].sort());
   });

@@ -115,7 +115,8 @@ export function createSwipeHandlers({
       await setDoc(doc(db, 'users', uid, 'swipes', card.id), card);
       const theirs = await getDoc(doc(db, 'users', card.id, 'swipes', uid));
       if (!theirs.exists()) return;
-      // The announcement tells of a match that exists.
+      // The announcement tells of a match that exists; the server takes the match once, so of two
+      // likes back at the same moment one writes it and the other phone hears of it live.
       await setDoc(
         doc(db, 'matches', generateId(uid, card.id)),
         matchFields(loggedInProfile, card),

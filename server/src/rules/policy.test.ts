@@ -153,6 +153,9 @@ describe('mutual matching (TANDEM_MATCHING=mutual)', () => {
     expect((await theirLike(ben, ada)).exists()).toBe(true);
     expect(await outcome(() => makeMatch(ben, ada))).toBe('ok');
     await adasMatches.until((n) => n === 1);
+    // Written once: neither writes it again.
+    expect(await outcome(() => makeMatch(ben, ada))).toBe('denied');
+    expect(await outcome(() => makeMatch(ada, ben))).toBe('denied');
   });
 
   it("lets nobody match on another's like of them alone", async () => {

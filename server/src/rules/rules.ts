@@ -207,8 +207,10 @@ export const rules = {
       const before = participants(w.before);
       if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
         return false;
-      // With mutual matching a match needs both likes: the writer's, and the other's of the writer.
+      // With mutual matching a match needs both likes, the writer's and the other's of the writer,
+      // and is written once: of two likes back at the same moment, one makes it.
       if (policy.matching === 'mutual') {
+        if (w.before !== null) return false;
         if ((await read(likePath(pair[1], pair[0]))) === null) return false;
         if ((await read(likePath(pair[0], pair[1]))) === null) return false;
       }
