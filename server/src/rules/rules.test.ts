@@ -392,6 +392,14 @@ describe('match integrity', () => {
         like(e, { users: { [e.A]: forged(e.A, { photoURL: null }), [e.B]: entry(e.B) } }),
       ],
     ],
+    [
+      "carry C's id in one's own entry",
+      (e) => [e.AB, like(e, { users: { [e.A]: forged(e.A, { id: e.C }), [e.B]: entry(e.B) } })],
+    ],
+    [
+      "carry C's id in the other's entry",
+      (e) => [e.AB, like(e, { users: { [e.A]: entry(e.A), [e.B]: forged(e.B, { id: e.C }) } })],
+    ],
     ['squat the id of B and C with oneself and B', (e) => [e.BC, match(e.A, e.B)]],
     ['squat the id of B and C with oneself and C', (e) => [e.BC, match(e.A, e.C)]],
     [

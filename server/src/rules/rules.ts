@@ -71,9 +71,12 @@ function matchIdOf(a: string, b: string): string | null {
 /** The fields through which a person appears to the other participant of a match. */
 const APPEARANCE = ['displayName', 'photoURL'] as const;
 
-/** A match entry shows the person as the profile does: the same name and photo, or both absent. */
-function appearsAsProfile(entry: WireValue | undefined, profile: WireFields): boolean {
-  if (!isMap(entry)) return false;
+/**
+ * A match entry shows the person as the profile does: the same name and photo, or both absent,
+ * and no other id than the person's own (the app reads the other participant's id from it).
+ */
+function appearsAsProfile(id: string, entry: WireValue | undefined, profile: WireFields): boolean {
+  if (!isMap(entry) || (entry.id !== undefined && entry.id !== id)) return false;
   return APPEARANCE.every((field) => {
     const a = entry[field];
     const b = profile[field];
@@ -218,7 +221,7 @@ export const rules = {
       const users = w.after.users as WireFields;
       for (const id of pair) {
         const profile = await read(`users/${id}`);
-        if (!profile || !appearsAsProfile(users[id], profile)) return false;
+        if (!profile || !appearsAsProfile(id, users[id], profile)) return false;
       }
       return true;
     }
