@@ -18,6 +18,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./auth.ts'),
   () => import('./files.ts'),
   () => import('./discovery.ts'),
+  () => import('./web.ts'),
   () => import('./chat.ts'),
   () => import('./postgres.ts'),
 ];
