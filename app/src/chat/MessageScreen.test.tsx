@@ -1,7 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderScreen, emailUser } from '../../test/renderScreen';
 import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
-import { collection, db, getDocs, orderBy, query } from '../backend';
+import {
+  collection,
+  db,
+  DEFAULT_POLICY,
+  generateId,
+  getDocs,
+  givePolicy,
+  orderBy,
+  query,
+} from '../backend';
 import { MessageScreen } from './MessageScreen';
 
 const NOW = { serverTimestamp: true };
@@ -192,5 +201,43 @@ describe('MessageScreen', () => {
     fireEvent.press(screen.getByTestId('send-button'));
     expect(screen.getByTestId('header-title').props.children).toBe('');
     expect(screen.queryByTestId('sender-message')).toBeNull();
+  });
+});
+
+// Last in this file: it gives the app a server policy that keeps numbers for matches.
+describe('the number of a match, where numbers are kept for matches', () => {
+  it('shows under the title once the other person has liked me, and not before', async () => {
+    givePolicy({ ...DEFAULT_POLICY, showNumbers: 'matches' });
+    const email = uniqueEmail('number');
+    await createAccount(email, 'secret-pass');
+    const uid = await signInForTest(email, 'secret-pass');
+    const other = `other-${uid}`;
+    const users = {
+      [uid]: { id: uid, displayName: 'Ann', photoURL: '' },
+      [other]: { id: other, displayName: 'Bea', photoURL: '' },
+    };
+    const matchDetails = { id: generateId(uid, other), users, usersMatched: [uid, other] };
+    await setDocument(`matches/${matchDetails.id}`, { ...matchDetails, timestamp: NOW });
+    await setDocument(`users/${other}/contact/number`, { Number: '0944444444' });
+    const open = () =>
+      renderScreen(<MessageScreen />, {
+        user: emailUser(uid),
+        routeName: 'Message',
+        routeParams: { matchDetails },
+      });
+
+    // My like made the match; Bea's number is hers to show, and she has not liked me.
+    const before = open();
+    await before.findByText('Bea', {}, live);
+    await act(async () => {});
+    expect(before.queryByTestId('match-number')).toBeNull();
+    before.unmount();
+
+    await setDocument(`users/${other}/swipes/${uid}`, { id: uid });
+    const after = open();
+    await waitFor(
+      () => expect(after.getByTestId('match-number').props.children).toBe('0944444444'),
+      live,
+    );
   });
 });
