@@ -21,6 +21,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./web.ts'),
   () => import('./chat.ts'),
   () => import('./postgres.ts'),
+  () => import('./soak.ts'),
 ];
 
 const options: BenchOptions = { quick: process.argv.includes('--quick') };

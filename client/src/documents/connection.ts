@@ -254,7 +254,6 @@ export class Connection {
     let blobs: Promise<void> = Promise.resolve();
     ws.onopen = () => {
       if (this.ws !== ws) return;
-      this.attempt = 0;
       this.sendAuth(ws);
     };
     ws.onmessage = (ev) => {
@@ -444,6 +443,9 @@ export class Connection {
     switch (frame.t) {
       case 'auth': {
         this.uid = frame.uid;
+        // Backoff starts over once a connection is taken, not merely opened: a server that
+        // closes every socket at once is not asked again at full speed.
+        if (frame.code === undefined) this.attempt = 0;
         if (frame.uid !== null && frame.code === undefined) this.expiredCloses = 0;
         const sentAt = this.authSent.shift();
         if (sentAt !== undefined) for (const l of this.authAckListeners) l(Date.now() - sentAt);

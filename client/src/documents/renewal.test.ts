@@ -212,4 +212,52 @@ describe('a session that outlives its tokens', () => {
     expect(list.errors).toEqual([]);
     expect(addedIds(list.seen)).toEqual(['after']);
   }, 20_000);
+
+  it('renews at once after a sleep or a clock jump, without waiting for the token to run out', async () => {
+    const { uid } = await t.account();
+    const app = initializeApp(
+      {
+        apiKey: 'k',
+        authDomain: 'd',
+        projectId: 'p',
+        storageBucket: 'b',
+        messagingSenderId: '0',
+        appId: 'a',
+        backendUrl: t.server.url,
+      },
+      `renewal-${count++}`,
+    );
+    const forced: number[] = [];
+    app.addTokenSource({
+      getIdToken: async (force) => {
+        if (force) forced.push(Date.now());
+        return t.server.services.auth.issueIdToken(uid);
+      },
+      signedInAt: () => 1,
+    });
+    const db = initializeFirestore(app, { WebSocket: network().WebSocket });
+    closers.push(async () => {
+      await terminate(db);
+      deleteApp(app);
+    });
+    const acks: number[] = [];
+    db.connection.onAuthAcknowledged((ms) => acks.push(ms));
+    const list = recorder<QuerySnapshot>();
+    onSnapshot(collection(db, 'users', uid, 'swipes'), list.next, list.error);
+    await list.until(() => true);
+    expect(forced).toEqual([]);
+
+    // An hour passes on the wall clock that the monotonic clock never saw, as in a sleep or a
+    // clock set forward: whatever the token's expiry was reckoned against no longer holds.
+    const realMonotonic = performance.now.bind(performance);
+    performance.now = () => realMonotonic() - 3_600_000;
+    try {
+      await until(() => forced.length === 1 && acks.length === 2, 15_000);
+    } finally {
+      performance.now = realMonotonic;
+    }
+    await server().setDocument(`users/${uid}/swipes/later`, { n: 1 });
+    await list.until((s) => s.size === 1);
+    expect(list.errors).toEqual([]);
+  }, 20_000);
 });
