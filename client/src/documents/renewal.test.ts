@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, recorder } from '@tandem/server/src/documents/fixture.test-support.ts';
+import {
+  appSettings,
+  recorder,
+  startTestServer,
+} from '@tandem/server/src/documents/fixture.test-support.ts';
 import {
   CompatAuth,
   collection,
@@ -44,29 +48,27 @@ afterAll(async () => {
   for (const c of closers) await c();
 });
 
+/** A client app of the test server; `connect` gives it its document connection, closed after the file. */
+function newApp() {
+  const app = initializeApp(appSettings(t.server.url), `renewal-${count++}`);
+  const connect = (net: ReturnType<typeof network>) => {
+    const db = initializeFirestore(app, { WebSocket: net.WebSocket });
+    closers.push(async () => {
+      await terminate(db);
+      deleteApp(app);
+    });
+    return db;
+  };
+  return { app, connect };
+}
+
 /** A person signed in with e-mail and password over the real accounts service, as the app does. */
 async function signedInPerson(net = network()) {
   const email = `renew-${count++}@example.test`;
   const { uid } = await t.server.services.auth.createEmailAccount({ email, password: 'pw-pw-pw' });
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: t.server.url,
-    },
-    `renewal-${count++}`,
-  );
-  const auth = new CompatAuth(app);
-  await auth.signInWithEmailAndPassword(email, 'pw-pw-pw');
-  const db: Firestore = initializeFirestore(app, { WebSocket: net.WebSocket });
-  closers.push(async () => {
-    await terminate(db);
-    deleteApp(app);
-  });
+  const { app, connect } = newApp();
+  await new CompatAuth(app).signInWithEmailAndPassword(email, 'pw-pw-pw');
+  const db: Firestore = connect(net);
   const acks: number[] = [];
   db.connection.onAuthAcknowledged((ms) => acks.push(ms));
   return { uid, db, net, acks };
@@ -170,18 +172,7 @@ describe('a session that outlives its tokens', () => {
   it('is brought back when its token ran out on an open socket (timers that slept), losing no listener', async () => {
     const { uid } = await t.account();
     const net = network();
-    const app = initializeApp(
-      {
-        apiKey: 'k',
-        authDomain: 'd',
-        projectId: 'p',
-        storageBucket: 'b',
-        messagingSenderId: '0',
-        appId: 'a',
-        backendUrl: t.server.url,
-      },
-      `renewal-${count++}`,
-    );
+    const { app, connect } = newApp();
     // A source that never schedules a renewal: only a forced fetch gets a new token.
     const issue = () => t.server.services.auth.issueIdToken(uid, { expiresInSeconds: 2 });
     let token = await issue();
@@ -196,11 +187,7 @@ describe('a session that outlives its tokens', () => {
       },
       signedInAt: () => 1,
     });
-    const db = initializeFirestore(app, { WebSocket: net.WebSocket });
-    closers.push(async () => {
-      await terminate(db);
-      deleteApp(app);
-    });
+    const db = connect(net);
     const list = recorder<QuerySnapshot>();
     onSnapshot(collection(db, 'users', uid, 'swipes'), list.next, list.error);
     await list.until(() => true);
@@ -215,18 +202,7 @@ describe('a session that outlives its tokens', () => {
 
   it('renews at once after a sleep or a clock jump, without waiting for the token to run out', async () => {
     const { uid } = await t.account();
-    const app = initializeApp(
-      {
-        apiKey: 'k',
-        authDomain: 'd',
-        projectId: 'p',
-        storageBucket: 'b',
-        messagingSenderId: '0',
-        appId: 'a',
-        backendUrl: t.server.url,
-      },
-      `renewal-${count++}`,
-    );
+    const { app, connect } = newApp();
     const forced: number[] = [];
     app.addTokenSource({
       getIdToken: async (force) => {
@@ -235,11 +211,7 @@ describe('a session that outlives its tokens', () => {
       },
       signedInAt: () => 1,
     });
-    const db = initializeFirestore(app, { WebSocket: network().WebSocket });
-    closers.push(async () => {
-      await terminate(db);
-      deleteApp(app);
-    });
+    const db = connect(network());
     const acks: number[] = [];
     db.connection.onAuthAcknowledged((ms) => acks.push(ms));
     const list = recorder<QuerySnapshot>();

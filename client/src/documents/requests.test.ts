@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer } from '@tandem/server/src/documents/fixture.test-support.ts';
+import { appSettings, startTestServer } from '@tandem/server/src/documents/fixture.test-support.ts';
 import { LIMITS } from '../wire.ts';
 import {
   addDoc,
@@ -58,18 +58,7 @@ let count = 0;
 async function person() {
   const { uid, token } = await t.account();
   const net = recordingNetwork();
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: t.server.url,
-    },
-    `requests-${count++}`,
-  );
+  const app = initializeApp(appSettings(t.server.url), `requests-${count++}`);
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   const db = initializeFirestore(app, { WebSocket: net.WebSocket });
   const close = async () => {

@@ -22,6 +22,17 @@ export interface TestClient {
 
 let appCount = 0;
 
+/** Settings of a client app of a test server (the project settings are placeholders). */
+export const appSettings = (backendUrl: string) => ({
+  apiKey: 'k',
+  authDomain: 'd',
+  projectId: 'p',
+  storageBucket: 'b',
+  messagingSenderId: '0',
+  appId: 'a',
+  backendUrl,
+});
+
 /** A real server on a loopback port with a fresh data folder, and helpers to connect clients. */
 export async function startTestServer(overrides: Partial<Settings> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-docs-'));
@@ -37,18 +48,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}) {
   }
 
   function client(token: string | null, uid: string | null = null): TestClient {
-    const app = initializeApp(
-      {
-        apiKey: 'k',
-        authDomain: 'd',
-        projectId: 'p',
-        storageBucket: 'b',
-        messagingSenderId: '0',
-        appId: 'a',
-        backendUrl: server.url,
-      },
-      `test-${appCount++}`,
-    );
+    const app = initializeApp(appSettings(server.url), `test-${appCount++}`);
     let current = token;
     const since = Date.now();
     app.addTokenSource({
