@@ -5,7 +5,8 @@
  *   soak_listener_losses: updates the listeners missed (a new document never delivered), summed
  *     over all listeners; must be 0
  *   soak_listener_doubles: updates delivered twice; must be 0
- *   soak_reauth_p99_ms: from a renewed token's auth frame to the server's answer, 99th percentile
+ *   soak_reauth_p50_ms / soak_reauth_p99_ms: from a renewed token's auth frame to the server's
+ *     answer
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -95,6 +96,7 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
       value: reports.reduce((n, r) => n + r.doubled, 0),
       unit: 'updates',
     };
+    yield { name: 'soak_reauth_p50_ms', value: round(percentile(reauth, 50)), unit: 'ms' };
     yield { name: 'soak_reauth_p99_ms', value: round(percentile(reauth, 99)), unit: 'ms' };
     yield { name: 'soak_renewals', value: reauth.length, unit: 'renewals' };
   } finally {
