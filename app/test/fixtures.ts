@@ -2,7 +2,7 @@
  * Server-side fixtures for component tests, done on the test backend's own behalf (no access
  * rules): accounts and documents. The backend runs for the whole `npx jest` run.
  */
-import { firebase } from '../src/backend';
+import { firebase, type Profile } from '../src/backend';
 
 async function call<T>(route: string, body: unknown): Promise<T> {
   const base = process.env.TANDEM_TEST_FIXTURES_URL;
@@ -53,12 +53,12 @@ export async function signInForTest(email: string, password: string): Promise<st
  */
 export async function signedInPersonWithProfile(
   name = 'Tess',
-  fields: Record<string, unknown> = {},
+  fields: Partial<Profile> = {},
 ): Promise<string> {
   const email = uniqueEmail(name.toLowerCase());
   await createAccount(email, 'person-pass');
   const uid = await signInForTest(email, 'person-pass');
-  await setDocument(`users/${uid}`, {
+  const profile: Profile = {
     id: uid,
     displayName: name,
     age: '30',
@@ -66,6 +66,7 @@ export async function signedInPersonWithProfile(
     Showme: 'Men',
     photoURL: '',
     ...fields,
-  });
+  };
+  await setDocument(`users/${uid}`, profile);
   return uid;
 }

@@ -5,4 +5,6 @@ export * from './auth/index.ts';
 export { firebase, CompatApp, CompatAuth } from './compat.ts';
 export * from './storage/index.ts';
 export { generateId } from './matchId.ts';
+export * from './documents/schemas.ts';
+export { isDocumentId } from './wire.ts';
 export * from './policy.ts';

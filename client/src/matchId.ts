@@ -1,3 +1,5 @@
+import { isDocumentId } from './wire.ts';
+
 /**
  * The id of the match document of two people. It depends only on the unordered pair, so two
  * people who like each other from both sides share one match document and one conversation.
@@ -5,16 +7,7 @@
  * a valid document id; anything else is refused rather than turned into a path.
  */
 export function generateId(a: string, b: string): string {
-  for (const id of [a, b]) {
-    if (
-      typeof id !== 'string' ||
-      id.length === 0 ||
-      id.includes('/') ||
-      id === '.' ||
-      id === '..'
-    ) {
-      throw new Error('generateId: both ids must be non-empty document ids');
-    }
-  }
+  if (!isDocumentId(a) || !isDocumentId(b))
+    throw new Error('generateId: both ids must be non-empty document ids');
   return a < b ? a + b : b + a;
 }

@@ -143,6 +143,16 @@ export function checkDocumentId(id: unknown): string {
   return id;
 }
 
+/** Whether `id` is a document id the server takes as one path segment. */
+export function isDocumentId(id: unknown): id is string {
+  try {
+    checkDocumentId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A field path: dot-separated field names, each non-empty and not reserved. */
 export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field.length === 0)

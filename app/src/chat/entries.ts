@@ -1,5 +1,7 @@
 // Match and message documents come from other phones and route parameters may come from a web
 // address: check their shape here so that one malformed record cannot break a whole screen.
+// Each check takes the fields the screens rely on from the documents' one schema.
+import { isDocumentId, storedDocuments } from '@tandem/client';
 import type { MatchEntry, MessageEntry } from '../backend';
 
 type Fields = Record<string, unknown>;
@@ -8,34 +10,28 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A document id usable as one path segment. */
-export function isDocumentId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && !value.includes('/');
-}
-
-/** The profile copies of a match: a map from uid to a record. */
-function isUsersMap(value: unknown): boolean {
-  return isRecord(value) && Object.values(value).every(isRecord);
-}
+/** A match needs its profile copies: a map from uid to a record. */
+const matchShape = storedDocuments.match.pick({ users: true });
+/** A message needs its text and its sender. */
+const messageShape = storedDocuments.message.pick({ message: true, userId: true });
 
 /** A match entry built from a delivered match document, or null when it is malformed. */
 export function toMatchEntry(id: string, data: unknown): MatchEntry | null {
-  if (!isDocumentId(id) || !isRecord(data) || !isUsersMap(data.users)) return null;
-  return { id, ...data } as MatchEntry;
+  if (!isDocumentId(id) || !matchShape.safeParse(data).success) return null;
+  return { id, ...(data as Fields) } as MatchEntry;
 }
 
 /** The route parameter `matchDetails`, checked; null when it is not a usable match entry. */
 export function checkMatchDetails(value: unknown): MatchEntry | null {
-  if (!isRecord(value) || !isDocumentId(value.id) || !isUsersMap(value.users)) return null;
+  if (!isRecord(value) || !isDocumentId(value.id) || !matchShape.safeParse(value).success)
+    return null;
   return value as unknown as MatchEntry;
 }
 
 /** A message entry built from a delivered message document, or null when it is malformed. */
 export function toMessageEntry(id: string, data: unknown): MessageEntry | null {
-  if (!isRecord(data) || typeof data.message !== 'string' || typeof data.userId !== 'string') {
-    return null;
-  }
-  return { id, ...data } as MessageEntry;
+  if (!messageShape.safeParse(data).success) return null;
+  return { id, ...(data as Fields) } as MessageEntry;
 }
 
 /**

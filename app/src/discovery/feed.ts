@@ -1,3 +1,4 @@
+import { isDocumentId } from '@tandem/client';
 import type * as Backend from '../backend';
 import type { Card } from '../backend';
 
@@ -18,14 +19,6 @@ export type FeedBackend = Pick<
 
 /** How many profiles the live query considers, before the own card and the exclusions are dropped. */
 export const FEED_LIMIT = 200;
-
-/**
- * A card's `id` becomes a path segment of the pass, like and match documents, and a profile's
- * fields may carry any `id`: only a plain, non-empty segment can be swiped safely.
- */
-export function isCardId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !id.includes('/');
-}
 
 /** The gender of the profiles a person is shown: only "Men" asks for men. */
 export function wantedGender(showme: unknown): 'Male' | 'Female' {
@@ -91,7 +84,9 @@ export function createCardFeed(
           .map((d) => ({ id: d.id, ...d.data() }) as Card)
           .filter((card) => card.id !== uid)
           .filter((card) => !excluded.has(card.id))
-          .filter((card) => isCardId(card.id));
+          // A card's `id` becomes a path segment of the pass, like and match documents, and a
+          // profile's fields may carry any `id`: only a document id can be swiped safely.
+          .filter((card) => isDocumentId(card.id));
         setCards(cards);
       },
       // A refused or broken query leaves the last card list in place.

@@ -15,6 +15,7 @@ import {
   type Firestore,
 } from '@tandem/client';
 import { generateId } from '@tandem/client/match-id';
+import type { Match, Message, Profile, Report } from '@tandem/client/schemas';
 import { startTestServer, recorder, type TestClient } from '../documents/fixture.test-support.ts';
 import { rules, type Identity } from './rules.ts';
 
@@ -28,15 +29,19 @@ let env: Env;
 let seeder: TestClient;
 
 /** Each account's profile, as its owner wrote it: also the copy a match holds of that person. */
-const entry = (uid: string) => ({
-  id: uid,
-  displayName: `name ${uid}`,
-  photoURL: `https://pics.example/${uid}.png`,
-  gender: 'Female',
-});
+const entry = (uid: string) =>
+  ({
+    id: uid,
+    displayName: `name ${uid}`,
+    photoURL: `https://pics.example/${uid}.png`,
+    gender: 'Female',
+  }) satisfies Profile;
+// Written documents carry the server's time still to be filled in, the stored ones a time.
 const match = (first: string, second: string) => ({
-  users: { [first]: entry(first), [second]: entry(second) },
-  usersMatched: [first, second],
+  ...({
+    users: { [first]: entry(first), [second]: entry(second) },
+    usersMatched: [first, second],
+  } satisfies Omit<Match, 'timestamp'>),
   timestamp: serverTimestamp(),
 });
 const stored = (fields: Record<string, unknown>) => ({
@@ -44,18 +49,18 @@ const stored = (fields: Record<string, unknown>) => ({
   timestamp: { serverTimestamp: true },
 });
 const message = (e: Env, from: string, patch: Record<string, unknown> = {}) => ({
-  userId: from,
-  displayName: `name ${from}`,
-  photoURL: `https://pics.example/${from}.png`,
-  message: 'hello',
+  ...({
+    userId: from,
+    displayName: `name ${from}`,
+    photoURL: `https://pics.example/${from}.png`,
+    message: 'hello',
+  } satisfies Omit<Message, 'timestamp'>),
   timestamp: serverTimestamp(),
   ...patch,
 });
 
 const report = (from: string, about: string) => ({
-  reporterId: from,
-  reportedId: about,
-  reason: 'Scam ',
+  ...({ reporterId: from, reportedId: about, reason: 'Scam ' } satisfies Omit<Report, 'timestamp'>),
   timestamp: serverTimestamp(),
 });
 

@@ -3,12 +3,11 @@ import { generateId } from '@tandem/client/match-id';
 import type { Query } from '../documents/query.ts';
 import { canonicalJson } from '../documents/values.ts';
 import { DEFAULT_POLICY, ageAllowed, type Policy } from '@tandem/client/policy';
+import { writtenDocuments as written } from '@tandem/client/schemas';
 
 /** Where a person keeps the phone number that only the people they liked and matched may read. */
 const CONTACT_COLLECTION = 'contact';
 const CONTACT_ID = 'number';
-/** A phone number as the wizard takes it: up to fourteen digits, or nothing. */
-const PHONE_NUMBER = /^[0-9]{0,14}$/;
 
 /** Who is asking: a verified sign-in, or null when signed out. */
 export interface Identity {
@@ -46,17 +45,21 @@ function participants(match: WireFields | null): string[] {
 const isMap = (v: WireValue | undefined): v is WireFields =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireSentinel(v);
 
-/** The two participants of a match as written: two different ids, the keys of its `users` map. */
+const matchParticipants = written.match.pick({ users: true, usersMatched: true });
+
+/**
+ * The two participants of a match as written: two different ids, the keys of its `users` map.
+ * (Each entry is checked against the profile afterwards, which refuses anything but a map.)
+ */
 function matchPair(match: WireFields): [string, string] | null {
-  const list = match.usersMatched;
-  const users = match.users;
-  if (!Array.isArray(list) || list.length !== 2) return null;
+  const parsed = matchParticipants.safeParse(match);
+  if (!parsed.success) return null;
+  const { users, usersMatched: list } = parsed.data;
   const [first, second] = list;
-  if (typeof first !== 'string' || typeof second !== 'string' || first === second) return null;
-  if (!isMap(users)) return null;
+  if (list.length !== 2 || first === undefined || second === undefined || first === second)
+    return null;
   const keys = Object.keys(users);
   if (keys.length !== 2 || !keys.includes(first) || !keys.includes(second)) return null;
-  if (!isMap(users[first]) || !isMap(users[second])) return null;
   return [first, second];
 }
 
@@ -188,13 +191,7 @@ export const rules = {
       const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
       if (!mayWrite || s[3] !== CONTACT_ID) return false;
       if (w.kind === 'delete') return true;
-      const n = w.after;
-      return (
-        n !== null &&
-        Object.keys(n).join() === 'Number' &&
-        typeof n.Number === 'string' &&
-        PHONE_NUMBER.test(n.Number)
-      );
+      return w.after !== null && written.contact.safeParse(w.after).success;
     }
 
     if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
@@ -234,30 +231,22 @@ export const rules = {
       const entry = isMap(match?.users) ? match.users[who.uid] : undefined;
       if (!isMap(entry)) return false;
       // The sender appears as the match holds them, the way the app copies those two fields.
-      const m = w.after;
+      const m = written.message.safeParse(w.after);
       return (
-        m.userId === who.uid &&
-        m.displayName === messageCopy(entry.displayName) &&
-        m.photoURL === messageCopy(entry.photoURL) &&
-        typeof m.message === 'string' &&
-        m.message.length > 0 &&
-        isWireSentinel(m.timestamp)
+        m.success &&
+        m.data.userId === who.uid &&
+        m.data.displayName === messageCopy(entry.displayName) &&
+        m.data.photoURL === messageCopy(entry.photoURL) &&
+        m.data.message.length > 0
       );
     }
 
     if (s.length === 2 && s[0] === 'reports') {
       // A report is added once by its reporter, with exactly these fields; no client reads,
       // changes or removes it.
-      const r = w.after;
-      if (w.kind !== 'create' || w.before !== null || !r) return false;
-      const fields = Object.keys(r).sort().join(',');
-      return (
-        fields === 'reason,reportedId,reporterId,timestamp' &&
-        r.reporterId === who.uid &&
-        typeof r.reportedId === 'string' &&
-        typeof r.reason === 'string' &&
-        isWireSentinel(r.timestamp)
-      );
+      if (w.kind !== 'create' || w.before !== null || !w.after) return false;
+      const r = written.report.safeParse(w.after);
+      return r.success && r.data.reporterId === who.uid;
     }
     return false;
   },
