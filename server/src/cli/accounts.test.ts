@@ -30,6 +30,8 @@ function accounts(
 }
 
 describe('the accounts command', () => {
+  // Eleven runs of the command, each a process of its own that loads the server's modules and
+  // hashes a password: on a busy machine that takes longer than the usual cap of one test.
   it('creates e-mail accounts that sign in on the server, and grants the seeder role', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-cli-'));
     const added = accounts(dataDir, ['add', 'Admin@Example.com', '--name', 'Admin'], {
@@ -77,5 +79,5 @@ describe('the accounts command', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 120_000);
 });

@@ -57,6 +57,13 @@ function errorFrame(id: number | undefined, e: unknown): string {
   );
 }
 
+/** Whether two identities are one sign-in with the same rights, every field alike. */
+function sameIdentity(a: Identity | null, b: Identity | null): boolean {
+  if (a === null || b === null) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof Identity>;
+  return [...keys].every((k) => a[k] === b[k]);
+}
+
 /** One client connection: its identity, its requests and its listeners. */
 class Session implements Subscriber {
   identity: Identity | null = null;
@@ -365,6 +372,7 @@ class Session implements Subscriber {
       this.expire();
       return;
     }
+    const before = this.identity;
     this.setToken(next);
     if (failure) {
       const code = failure instanceof AuthError ? failure.code : 'unauthenticated';
@@ -377,7 +385,9 @@ class Session implements Subscriber {
         }),
       );
     } else this.send(JSON.stringify({ t: 'auth', uid: next?.uid ?? null }));
-    await this.recheckListeners();
+    // A renewed token of the same sign-in grants what the last one did: nothing to check again.
+    const after = this.identity;
+    if (!sameIdentity(before, after)) await this.recheckListeners();
   }
 
   private setToken(token: VerifiedToken | null): void {
