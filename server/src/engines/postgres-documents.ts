@@ -19,7 +19,7 @@ import {
   normalizeIndexDef,
   type Index,
 } from './index-keys.ts';
-import { startFeed } from './postgres-feed.ts';
+import { startFeed, type CommitRow } from './postgres-feed.ts';
 import type { Timer } from '../timers.ts';
 
 /** The key space (first of two keys) of the locks a commit takes on each document it reads or writes. */
@@ -138,6 +138,9 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       TEXT[], TEXT[], BIGINT[], INT[], TEXT[], BYTEA[], BYTEA[], TEXT[], BIGINT[], TEXT[], TEXT[],
       TEXT[], BIGINT[], BIGINT, BIGINT, TEXT);
     DELETE FROM doc_meta WHERE key = 'seq';
+    DROP FUNCTION IF EXISTS tandem_commit_if(TEXT[], BIGINT[], BIGINT, TEXT[], TEXT[], TEXT[], TEXT[],
+      TEXT[], TEXT[], TEXT[], TEXT[], BIGINT[], INT[], TEXT[], BYTEA[], BYTEA[], TEXT[], TEXT[], TEXT[],
+      BIGINT[]);
     -- One row per commit, under its transaction id: the changes of its writes, in order.
     CREATE TABLE IF NOT EXISTS doc_commits (
       xid XID8 PRIMARY KEY,
@@ -183,8 +186,9 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
       kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_data TEXT[], kept_raw TEXT[], kept_time BIGINT[],
       entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[],
-      change_path TEXT[], change_after TEXT[], change_time BIGINT[]
-    ) RETURNS TABLE (xid TEXT, befores TEXT[], before_times BIGINT[]) LANGUAGE plpgsql AS $fn$
+      change_path TEXT[], change_after TEXT[], change_time BIGINT[], feed_from XID8
+    ) RETURNS TABLE (xid TEXT, befores TEXT[], before_times BIGINT[], horizon TEXT, pruned BIGINT,
+      started TEXT, earlier TEXT) LANGUAGE plpgsql AS $fn$
     DECLARE
       me XID8;
       found_raw TEXT[];
@@ -207,7 +211,14 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
         VALUES (me, change_path, found_raw, found_time, change_after, change_time,
           (SELECT max(t) FROM unnest(change_time) AS t));
-      RETURN QUERY SELECT me::text, found_raw, found_time;
+      -- What the caller's feed needs to deliver this commit at once: when no older transaction
+      -- runs, every commit below this one is visible now, and those past the feed's mark come along.
+      RETURN QUERY SELECT me::text, found_raw, found_time, s.h::text,
+        (SELECT value FROM doc_meta WHERE key = 'pruned'), pg_postmaster_start_time()::text,
+        CASE WHEN s.h = me THEN (SELECT CASE WHEN count(*) < 20 THEN coalesce(json_agg(json_build_array(
+            c.xid::text, c.paths, c.befores, c.before_times, c.afters, c.times) ORDER BY c.xid), '[]') END
+          FROM (SELECT * FROM doc_commits AS k WHERE k.xid >= feed_from AND k.xid < me ORDER BY k.xid LIMIT 20) AS c)::text END
+        FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h) AS s;
     END
     $fn$;
     -- The writing half of a commit in one call. Its transaction id is taken first, after the
@@ -640,7 +651,7 @@ export async function postgresDocuments(
   const commitQuickly = async (
     writes: DocumentWrite[],
     expected: Map<string, number | null>,
-  ): Promise<{ outcomes: WriteOutcome[]; xid?: number } | undefined> => {
+  ): Promise<{ outcomes: WriteOutcome[]; xid?: number; offered?: boolean } | undefined> => {
     const known = indexes;
     const current = new Map(
       [...expected].map(([p, u]) => [p, u === null ? null : { updated: u }] as const),
@@ -648,12 +659,17 @@ export async function postgresDocuments(
     const { outcomes, changes, final } = plan(writes, current);
     if (changes.length === 0) return { outcomes };
     const columns = writeColumns(known, final, changes);
+    const from = feed.watermark();
     const r = await pool.query<{
       xid: string;
       befores: Array<string | null>;
       before_times: string[];
+      horizon: string;
+      pruned: string;
+      started: string;
+      earlier: string | null;
     }>(
-      'SELECT * FROM tandem_commit_if($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20)',
+      'SELECT * FROM tandem_commit_if($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)',
       [
         [...expected.keys()],
         [...expected.values()],
@@ -661,6 +677,7 @@ export async function postgresDocuments(
         columns.paths,
         columns.afters,
         columns.times,
+        String(from),
       ],
     );
     const row = r.rows[0];
@@ -671,7 +688,20 @@ export async function postgresDocuments(
       c.beforeTime = row.before_times[i] === null ? null : Number(row.before_times[i]);
     });
     handOver(xid, changes);
-    return { outcomes, xid };
+    const offered =
+      row.earlier !== null &&
+      feed.offer({
+        from,
+        xid,
+        horizon: Number(row.horizon),
+        pruned: Number(row.pruned),
+        started: row.started,
+        rows: (JSON.parse(row.earlier) as unknown[][]).map(
+          ([x, paths, befores, beforeTimes, afters, times]) =>
+            ({ xid: x, paths, befores, before_times: beforeTimes, afters, times }) as CommitRow,
+        ),
+      });
+    return { outcomes, xid, offered };
   };
 
   /** The careful way: lock and read the documents, decide here, then write, in one transaction. */
@@ -807,7 +837,7 @@ export async function postgresDocuments(
       // acknowledged; if the database goes away right after the commit, it is acknowledged anyway.
       let timer: Timer | undefined;
       await Promise.race([
-        feed.deliveredUpTo(result.xid),
+        feed.deliveredUpTo(result.xid, !('offered' in result && result.offered)),
         new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),
       ]);
       clearTimeout(timer);

@@ -23,7 +23,10 @@ const PULL_PAGE = 500;
 const POLL_MS = 1000;
 const RECONNECT_MS = 500;
 /** The longest pause between reads while committed changes wait for an older transaction. */
-const MAX_RETRY_MS = 50;
+/** The pause before reading again while an acknowledgement waits (the older commit's notification usually comes first). */
+const WAIT_RETRY_MS = 2;
+/** The pause before reading again when later commits wait for a transaction that is not a commit. */
+const BEHIND_RETRY_MS = 5;
 /** Commits kept for processes that fell behind; one further behind reads every result again. */
 const KEEP_COMMITS = 50_000;
 const PRUNE_MS = 60_000;
@@ -70,8 +73,23 @@ export interface PostgresFeed {
   changeFeed: ChangeFeed;
   /** Changes of this process's commit `xid`, so that the feed need not read them back. */
   own(xid: number, changes: CommittedChange[]): void;
-  /** Resolves once every commit up to `xid` has been delivered here. */
-  deliveredUpTo(xid: number): Promise<void>;
+  /** Resolves once every commit up to `xid` has been delivered here (reading the feed, when `read`). */
+  deliveredUpTo(xid: number, read?: boolean): Promise<void>;
+  /** Every commit below this transaction id has been delivered. */
+  watermark(): number;
+  /**
+   * Delivers a commit of this process at once with the commits before it, as the commit itself
+   * read them (`rows`, from `from` on) when no older transaction was running (`horizon` is its
+   * own id). False when that does not hold or the feed is reading: it is then read as usual.
+   */
+  offer(o: {
+    from: number;
+    xid: number;
+    horizon: number;
+    pruned: number;
+    started: string;
+    rows: CommitRow[];
+  }): boolean;
   /** Tells the other processes (through a notification) that there is something to read. */
   announce(xid: number): void;
   /** Called once a second, beside the poll. */
@@ -99,7 +117,6 @@ export async function startFeed(
   let pulling: Promise<void> | undefined;
   let pullAgain = false;
   let retry: Timer | undefined;
-  let retryMs = 0;
   const ticks: Array<() => Promise<void>> = [];
 
   const wakeWaiters = () => {
@@ -205,9 +222,7 @@ export async function startFeed(
       try {
         do {
           pullAgain = false;
-          const before = watermark;
           behind = await pullOnce();
-          if (watermark > before) retryMs = 0;
         } while (pullAgain && !closed);
       } catch (err) {
         behind = true;
@@ -215,14 +230,15 @@ export async function startFeed(
       } finally {
         pulling = undefined;
       }
-      // Commits wait for an older transaction (or an acknowledgement waits): read again soon,
-      // more slowly the longer nothing moves.
+      // An acknowledgement waits for an older transaction: read again soon, more slowly the
+      // longer nothing moves. Commits that wait for an older transaction that sends no
+      // notification when it ends (not a commit of ours): read again a little later.
       if (!closed && !retry && (behind || waiters.length > 0)) {
-        retryMs = Math.min(MAX_RETRY_MS, retryMs * 2 || 1);
+        const delay = waiters.length > 0 ? WAIT_RETRY_MS : BEHIND_RETRY_MS;
         retry = setTimeout(() => {
           retry = undefined;
           void pull();
-        }, retryMs);
+        }, delay);
         unrefTimer(retry);
       }
     })();
@@ -366,11 +382,34 @@ export async function startFeed(
     own(xid, changes) {
       if (xid >= watermark) ownChanges.set(xid, changes);
     },
-    deliveredUpTo(xid) {
+    deliveredUpTo(xid, read = true) {
       if (xid < watermark) return Promise.resolve();
       const p = new Promise<void>((resolve) => waiters.push({ xid, resolve }));
-      void pull();
+      if (read) void pull();
       return p;
+    },
+    watermark: () => watermark,
+    offer(o) {
+      if (pulling || closed || o.horizon !== o.xid || o.started !== started || o.pruned > o.from)
+        return false;
+      pulling = (async () => {
+        // Begins after `pulling` is set, which the end clears again.
+        await null;
+        try {
+          const changes: CommittedChange[] = [];
+          for (const row of o.rows)
+            if (Number(row.xid) >= watermark) changes.push(...changesOfRow(row));
+          if (o.xid >= watermark) changes.push(...(ownChanges.get(o.xid) ?? []));
+          if (changes.length > 0) await deliver(changes);
+          if (o.xid + 1 > watermark) watermark = o.xid + 1;
+          for (const xid of ownChanges.keys()) if (xid < watermark) ownChanges.delete(xid);
+          wakeWaiters();
+        } finally {
+          pulling = undefined;
+        }
+        if (pullAgain || waiters.length > 0) void pull();
+      })();
+      return true;
     },
     announce,
     onTick(task) {
