@@ -606,6 +606,36 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
+    'with a change feed: prunes the log down to its newest commits and keeps the clock',
+    async (ctx) => {
+      const { store, engine: e } = await fresh();
+      const prune = (e as { pruneChangeLog?: (keep: number) => Promise<void> }).pruneChangeLog;
+      if (!prune || !store.databaseUrl) return ctx.skip();
+      // The largest time is in the oldest commit, which the pruning removes.
+      const high = clock + 1000;
+      await e.commit([{ path: 'users/first', fields: { n: 0 }, time: high }]);
+      for (let i = 1; i < 5; i++) await e.commit([set(`users/u${i}`, { n: i })]);
+      await prune.call(e, 2);
+      const admin = new pg.Client(store.databaseUrl);
+      await admin.connect();
+      try {
+        const left = await admin.query<{ n: number; pruned: string; oldest: string }>(
+          `SELECT count(*)::int AS n, (SELECT value FROM doc_meta WHERE key = 'pruned')::text AS pruned,
+             min(xid)::text AS oldest FROM doc_commits`,
+        );
+        expect(left.rows[0]!.n).toBe(2);
+        // Below the mark nothing is left; a process behind it reads every result again.
+        expect(Number(left.rows[0]!.pruned)).toBeLessThanOrEqual(Number(left.rows[0]!.oldest));
+      } finally {
+        await admin.end();
+      }
+      expect(await e.lastCommitTime()).toBe(high);
+      await e.commit([set('users/later', { n: 5 })]);
+      expect((await e.get('users/later'))?.fields).toEqual({ n: 5 });
+    },
+  );
+
+  it.runIf(available)(
     'keeps an index up that another instance declared meanwhile, and answers the feed and match list queries from indexes',
     async (ctx) => {
       const { store, engine: e } = await fresh();

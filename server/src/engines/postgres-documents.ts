@@ -286,6 +286,8 @@ interface HorizonRow {
 export interface PostgresDocumentEngine extends DocumentEngine {
   /** The plan PostgreSQL chooses for the statement that answers `q`. */
   explain(q: Query): Promise<string>;
+  /** Removes all but the newest `keep` commits from the change log, as the engine does every minute. */
+  pruneChangeLog(keep: number): Promise<void>;
 }
 
 /**
@@ -891,6 +893,8 @@ export async function postgresDocuments(
       const r = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
       return r.rows.map((row) => row['QUERY PLAN']).join('\n');
     },
+
+    pruneChangeLog: (keep) => feed.prune(keep),
 
     changeFeed: feed.changeFeed,
 

@@ -92,6 +92,8 @@ export interface PostgresFeed {
   }): boolean;
   /** Tells the other processes (through a notification) that there is something to read. */
   announce(xid: number): void;
+  /** Removes all but the newest `keep` commits from the log (the feed does so every minute). */
+  prune(keep?: number): Promise<void>;
   /** Called once a second, beside the poll. */
   onTick(task: () => Promise<void>): void;
   close(): Promise<void>;
@@ -327,7 +329,7 @@ export async function startFeed(
 
   // Old commits are removed in small transactions (a long one would hold back every process's
   // feed); the mark is raised first, so a process that still needed them reads everything again.
-  const prune = async () => {
+  const prune = async (keep = KEEP_COMMITS) => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -341,14 +343,14 @@ export async function startFeed(
       }
       const cut = await client.query<{ xid: string }>(
         'SELECT xid::text AS xid FROM doc_commits ORDER BY xid DESC OFFSET $1 LIMIT 1',
-        [KEEP_COMMITS],
+        [keep],
       );
       const last = cut.rows[0]?.xid;
       if (last !== undefined) {
         await client.query(
           `UPDATE doc_meta SET value = greatest(value, CASE key
-             WHEN 'pruned' THEN $1::bigint + 1
-             ELSE (SELECT coalesce(max(last_time), 0) FROM doc_commits WHERE xid <= $1::xid8) END)
+             WHEN 'pruned' THEN $1::text::bigint + 1
+             ELSE (SELECT coalesce(max(last_time), 0) FROM doc_commits WHERE xid <= $1::text::xid8) END)
            WHERE key IN ('pruned', 'clock')`,
           [last],
         );
@@ -357,7 +359,7 @@ export async function startFeed(
       if (last === undefined) return;
       for (;;) {
         const gone = await client.query(
-          'DELETE FROM doc_commits WHERE xid IN (SELECT xid FROM doc_commits WHERE xid <= $1::xid8 ORDER BY xid LIMIT $2)',
+          'DELETE FROM doc_commits WHERE xid IN (SELECT xid FROM doc_commits WHERE xid <= $1::text::xid8 ORDER BY xid LIMIT $2)',
           [last, PRUNE_CHUNK],
         );
         if ((gone.rowCount ?? 0) < PRUNE_CHUNK || closed) break;
@@ -370,6 +372,7 @@ export async function startFeed(
     }
   };
   const pruning = setInterval(() => void prune(), PRUNE_MS);
+
   unrefTimer(pruning);
 
   return {
@@ -412,6 +415,7 @@ export async function startFeed(
       return true;
     },
     announce,
+    prune,
     onTick(task) {
       ticks.push(task);
     },
