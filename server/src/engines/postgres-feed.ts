@@ -22,11 +22,14 @@ export const CHANNEL = 'tandem_documents';
 const PULL_PAGE = 500;
 const POLL_MS = 1000;
 const RECONNECT_MS = 500;
-/** The longest pause between reads while committed changes wait for an older transaction. */
 /** The pause before reading again while an acknowledgement waits (the older commit's notification usually comes first). */
 const WAIT_RETRY_MS = 2;
-/** The pause before reading again when later commits wait for a transaction that is not a commit. */
+/**
+ * The pause before reading again while later commits wait for an older transaction that may
+ * send no notification (not a commit of ours), doubling up to the longest while it goes on.
+ */
 const BEHIND_RETRY_MS = 5;
+const BEHIND_RETRY_MAX_MS = 100;
 /** Commits kept for processes that fell behind; one further behind reads every result again. */
 const KEEP_COMMITS = 50_000;
 const PRUNE_MS = 60_000;
@@ -119,6 +122,7 @@ export async function startFeed(
   let pulling: Promise<void> | undefined;
   let pullAgain = false;
   let retry: Timer | undefined;
+  let behindMs = BEHIND_RETRY_MS;
   const ticks: Array<() => Promise<void>> = [];
 
   const wakeWaiters = () => {
@@ -224,7 +228,9 @@ export async function startFeed(
       try {
         do {
           pullAgain = false;
+          const before = watermark;
           behind = await pullOnce();
+          if (watermark > before) behindMs = BEHIND_RETRY_MS;
         } while (pullAgain && !closed);
       } catch (err) {
         behind = true;
@@ -236,7 +242,8 @@ export async function startFeed(
       // longer nothing moves. Commits that wait for an older transaction that sends no
       // notification when it ends (not a commit of ours): read again a little later.
       if (!closed && !retry && (behind || waiters.length > 0)) {
-        const delay = waiters.length > 0 ? WAIT_RETRY_MS : BEHIND_RETRY_MS;
+        const delay = waiters.length > 0 ? WAIT_RETRY_MS : behindMs;
+        if (waiters.length === 0) behindMs = Math.min(BEHIND_RETRY_MAX_MS, behindMs * 2);
         retry = setTimeout(() => {
           retry = undefined;
           void pull();
