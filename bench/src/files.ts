@@ -1,7 +1,8 @@
 /**
- * File store: throughput of a 5 MiB picture through the client's resumable upload (256 KiB
- * chunks, each flushed to disk before it is counted), and the latency of 100 concurrent
- * downloads of a 200 KiB picture, over loopback against a server in this process.
+ * File store: throughput of a 5 MiB picture through the client's resumable upload (chunks that
+ * grow from 256 KiB while they go quickly, each flushed to disk before it is counted), against a
+ * server in this process; and the latency of 100 concurrent downloads of a 200 KiB picture, from
+ * a client process of their own (as the phones are) over loopback.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { testSettings } from '@tandem/server/src/settings.ts';
 import { noisePicture } from '@tandem/server/src/files/test-support.ts';
 import { firebase, getStorage, initializeApp, ref, uploadBytesResumable } from '@tandem/client';
 import type { BenchOptions, Figure } from './run.ts';
-import { percentile, round } from './support.ts';
+import { percentile, round, startWorker } from './support.ts';
 
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-bench-files-'));
@@ -56,18 +57,17 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
       ownerUid: 'bench',
     });
     const url = (await files.downloadUrl('small.png'))!;
-    const latencies: number[] = [];
-    for (let round_ = 0; round_ < (quick ? 1 : 5); round_ += 1) {
-      await Promise.all(
-        Array.from({ length: 100 }, async () => {
-          const start = performance.now();
-          const res = await fetch(url);
-          const body = await res.arrayBuffer();
-          if (!res.ok || body.byteLength !== small.length)
-            throw new Error(`download answered ${res.status}`);
-          latencies.push(performance.now() - start);
-        }),
-      );
+    const clients = startWorker('files-worker.ts');
+    let latencies: number[];
+    try {
+      latencies = await clients.ask<number[]>({
+        url,
+        size: small.length,
+        concurrency: 100,
+        rounds: quick ? 1 : 5,
+      });
+    } finally {
+      clients.stop();
     }
     yield { name: 'files.download_p99_ms', value: round(percentile(latencies, 99)), unit: 'ms' };
   } finally {

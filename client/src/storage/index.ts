@@ -22,8 +22,16 @@ export { FILE_LIMITS } from './protocol.ts';
 export class BackendStorage {
   /** How many times an upload asks again after a failed request before it gives up. */
   maxRetries = 8;
-  /** Bytes sent in one request of an upload. */
+  /**
+   * Bytes sent in the first request of an upload. Later requests carry twice as much as the one
+   * before while each is answered within `chunkTargetMs`, up to `maxChunkBytes`, so a fast
+   * connection sends few large requests and a slow one loses little when a request fails (after
+   * a failure the upload starts again from this size).
+   */
   chunkBytes: number = FILE_LIMITS.defaultChunkBytes;
+  /** The largest request of an upload (at most what the server accepts). */
+  maxChunkBytes: number = FILE_LIMITS.maxChunkBytes;
+  chunkTargetMs = 1000;
 
   constructor(readonly app: BackendApp) {}
 }
@@ -269,6 +277,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     this.uploadId = status.uploadId;
     this.emitProgress();
 
+    let chunkBytes = storage.chunkBytes;
     try {
       while (!status.done) {
         this.checkCanceled();
@@ -276,7 +285,9 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
           await new Promise<void>((resolve) => (this.resumeWaiter = resolve));
         this.checkCanceled();
         const offset = status.offset;
-        const chunk = source.slice(offset, Math.min(source.size, offset + storage.chunkBytes));
+        const chunk = source.slice(offset, Math.min(source.size, offset + chunkBytes));
+        const sentAt = Date.now();
+        let failed = false;
         status = await this.withRetries(async () => {
           try {
             return uploadStatus.parse(
@@ -285,6 +296,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
               }),
             );
           } catch (error) {
+            failed = true;
             // The server holds a different amount than we thought (an answer was lost): continue from there.
             if (!(error instanceof BackendError && error.code === 'storage/invalid-offset'))
               throw error;
@@ -296,6 +308,11 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
             return held;
           }
         });
+        chunkBytes = failed
+          ? storage.chunkBytes
+          : Date.now() - sentAt < storage.chunkTargetMs
+            ? Math.max(storage.chunkBytes, Math.min(storage.maxChunkBytes, chunkBytes * 2))
+            : chunkBytes;
         this.transferred = status.offset;
         if (!status.done) this.emitProgress();
       }

@@ -39,7 +39,9 @@ async function appFor(url: string, email?: string) {
   if (email)
     await firebase.initializeApp(settings, name).auth().signInWithEmailAndPassword(email, PASSWORD);
   const storage = getStorage(app);
+  // Requests of one size, so that the faults below hit known chunks; growth is tested on its own.
   storage.chunkBytes = 64 * 1024;
+  storage.maxChunkBytes = 64 * 1024;
   return storage;
 }
 
@@ -70,11 +72,13 @@ async function flakyProxy(
   breakChunk: (n: number) => 'request' | 'answer' | undefined,
 ) {
   let chunks = 0;
+  const sizes: number[] = [];
   const server = http.createServer((req, res) => {
     const fault = req.method === 'PUT' ? breakChunk((chunks += 1)) : undefined;
     const body: Buffer[] = [];
     req.on('data', (c: Buffer) => body.push(c));
     req.on('end', async () => {
+      if (req.method === 'PUT') sizes.push(body.reduce((n, b) => n + b.length, 0));
       if (fault === 'request') return res.socket?.destroy();
       const answer = await fetch(`${target}${req.url}`, {
         method: req.method,
@@ -93,6 +97,8 @@ async function flakyProxy(
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     chunks: () => chunks,
+    /** Bytes of each chunk request, in order. */
+    sizes,
     close: () => new Promise((r) => server.close(r)),
   };
 }
@@ -166,6 +172,29 @@ describe('file store client', () => {
       expect(proxy.chunks()).toBeGreaterThan(Math.ceil(picture.length / (64 * 1024)));
       const res = await fetch(await getDownloadURL(final.ref));
       expect(sha(new Uint8Array(await res.arrayBuffer()))).toBe(sha(picture));
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('sends larger chunks while they go quickly, and small ones again after a lost answer', async () => {
+    const big = await noisePicture(12, 600, 600);
+    const proxy = await flakyProxy(server.url, (n) => (n === 3 ? 'answer' : undefined));
+    try {
+      const storage = await appFor(proxy.url, 'mia@example.com');
+      storage.maxChunkBytes = 512 * 1024;
+      // Every chunk counts as quick, whatever the load of the machine.
+      storage.chunkTargetMs = 10 * 60_000;
+      const final = await uploadBytesResumable(ref(storage, 'growing.png'), big, {
+        contentType: 'image/png',
+      });
+      const k = 1024;
+      // The third answer is lost: that chunk is sent again, the server holds it, and the next is small.
+      expect(proxy.sizes.slice(0, 6)).toEqual([64 * k, 128 * k, 256 * k, 256 * k, 64 * k, 128 * k]);
+      expect(proxy.sizes.reduce((a, b) => a + b, 0) - 256 * k).toBe(big.length);
+      expect(Math.max(...proxy.sizes)).toBeLessThanOrEqual(512 * k);
+      const res = await fetch(await getDownloadURL(final.ref));
+      expect(sha(new Uint8Array(await res.arrayBuffer()))).toBe(sha(big));
     } finally {
       await proxy.close();
     }

@@ -118,8 +118,24 @@ export async function sendDownload(
   }
   const { start, end } = range ?? { start: 0, end: record.size - 1 };
   if (range) void reply.status(206).header('content-range', `bytes ${start}-${end}/${record.size}`);
-  void reply.header('content-length', end - start + 1);
+  const length = end - start + 1;
+  void reply.header('content-length', length);
+  // A file that fits in one block (most pictures) is read in one go and sent with its headers in
+  // one write; larger ones stream block by block. Either way a request holds at most one block.
+  if (length <= BLOCK_BYTES) {
+    const block = Buffer.allocUnsafe(length);
+    try {
+      const { bytesRead } = await handle.read(block, 0, length, start);
+      if (bytesRead < length) throw new Error('the stored file is shorter than its record');
+    } finally {
+      await handle.close();
+    }
+    return reply.send(block);
+  }
   return reply.send(
-    handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 }),
+    handle.createReadStream({ start, end, autoClose: true, highWaterMark: BLOCK_BYTES }),
   );
 }
+
+/** The most bytes a download reads at once. */
+const BLOCK_BYTES = 256 * 1024;

@@ -105,14 +105,24 @@ export class FileStore {
   /**
    * Checks complete bytes and gives them an internal name; they are not served until committed.
    * The declared type must be a picture type; the stored one is the type the bytes really hold.
+   * Bytes already durable in a file of the same file system (`durableIn`, a partial upload) are
+   * linked in under the internal name instead of written twice; that file stays for its owner to
+   * remove.
    */
-  async prepare(bytes: Uint8Array, declaredType: string): Promise<PreparedFile> {
+  async prepare(
+    bytes: Uint8Array,
+    declaredType: string,
+    durableIn?: string,
+  ): Promise<PreparedFile> {
     checkDeclaredType(declaredType);
     if (bytes.length > FILE_LIMITS.maxFileBytes) throw tooLarge();
     const format = await pictureFormat(bytes);
     if (!format) throw notAPicture();
     const blob = randomId();
-    await writeFileDurably(this.blobPath(blob), bytes, this.tmpDir);
+    if (durableIn) {
+      await fs.promises.link(durableIn, this.blobPath(blob));
+      await syncFolder(this.objectsDir);
+    } else await writeFileDurably(this.blobPath(blob), bytes, this.tmpDir);
     return {
       blob,
       sha256: crypto.createHash('sha256').update(bytes).digest('hex'),

@@ -231,7 +231,12 @@ export class UploadSessions {
       if (bytes.length < session.size)
         throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
       if (bytes.length > session.size) throw tooLarge();
-      const prepared = await this.store.prepare(bytes, session.contentType);
+      // Every chunk was flushed as it came, so the partial file itself becomes the stored bytes.
+      const prepared = await this.store.prepare(
+        bytes,
+        session.contentType,
+        this.partialPath(session.id),
+      );
       file = await this.store.commit(session.name, prepared, { uploader: session.uploader });
     } catch (error) {
       if (error instanceof StorageError && error.status < 500) {
