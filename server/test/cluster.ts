@@ -51,6 +51,8 @@ export interface Cluster {
   databaseUrl: string;
   /** The data folder all processes share. */
   dataDir: string;
+  /** The process ids of the server processes that run (for their CPU and memory). */
+  pids(): number[];
   kill(i: number): void;
   start(i: number): Promise<void>;
   stop(): Promise<void>;
@@ -61,7 +63,18 @@ export interface Cluster {
  * sample in deploy/nginx.conf with this cluster's ports.
  */
 export async function startCluster(
-  options: { processes?: number; env?: Record<string, string>; pgServerUrl?: string } = {},
+  options: {
+    processes?: number;
+    env?: Record<string, string>;
+    pgServerUrl?: string;
+    /** nginx's worker processes: 2 unless given ('auto', as the sample says, for load runs). */
+    nginxWorkers?: number | 'auto';
+    /**
+     * More loopback addresses the balancer listens on besides 127.0.0.1 (same port), so that
+     * clients can hold more connections than one address has local ports for.
+     */
+    extraListenAddresses?: string[];
+  } = {},
 ): Promise<Cluster> {
   const n = options.processes ?? 3;
   const nginx = findNginx();
@@ -110,11 +123,14 @@ export async function startCluster(
     .split('\n')
     .map((line) => {
       if (!line.includes('# port')) return line;
-      if (line.includes('listen')) return line.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${lbPort}`);
+      if (line.includes('listen'))
+        return ['127.0.0.1', ...(options.extraListenAddresses ?? [])]
+          .map((address) => line.replace(/127\.0\.0\.1:\d+/, `${address}:${lbPort}`))
+          .join('\n');
       return line.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${ports[upstream++]}`);
     })
     .join('\n')
-    .replace('worker_processes auto;', 'worker_processes 2;\ndaemon off;');
+    .replace('worker_processes auto;', `worker_processes ${options.nginxWorkers ?? 2};\ndaemon off;`);
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
   const lb = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', 'stderr'], {
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -126,6 +142,7 @@ export async function startCluster(
     processUrls: ports.map((p) => `http://127.0.0.1:${p}`),
     databaseUrl: database.url,
     dataDir,
+    pids: () => procs.flatMap((p) => (p?.pid && p.exitCode === null ? [p.pid] : [])),
     kill(i) {
       procs[i]?.kill('SIGKILL');
       procs[i] = undefined;
