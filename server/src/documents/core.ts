@@ -1,7 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { LIMITS, WireError, type WireFields } from '@tandem/client/wire';
 import type { ServerContext } from '../context.ts';
-import type { DocumentEngine, DocumentWrite } from '../engines/documents.ts';
+import type {
+  DocumentEngine,
+  DocumentWrite,
+  StoredDocument,
+  WriteOutcome,
+} from '../engines/documents.ts';
+import type { Query } from './query.ts';
 import { rules, type Identity, type RuleReader, type WriteKind } from '../rules/rules.ts';
 import { LiveRegistry, type DocumentChange } from './live.ts';
 import { resolveSentinels } from './values.ts';
@@ -66,6 +72,13 @@ export class DocumentCore {
   private tail: Promise<unknown> = Promise.resolve();
   /** With a change feed, batches follow each other here and the live streams follow the feed. */
   private writeTail: Promise<unknown> = Promise.resolve();
+  /**
+   * With an engine that commits then syncs: each batch's sync, then its live updates and
+   * acknowledgements, in commit order. The next batch is checked and committed meanwhile.
+   */
+  private publishTail: Promise<unknown> = Promise.resolve();
+  /** Resolves once the last batch committed here is on disk. */
+  private lastDurable: Promise<unknown> = Promise.resolve();
   private readonly feed: boolean;
 
   constructor(
@@ -99,7 +112,9 @@ export class DocumentCore {
   private scheduleFlush(): void {
     setImmediate(() => {
       if (!this.feed) {
-        void this.exclusive(() => this.flush());
+        // After stream creation and other batches, but not after their syncs.
+        const run = this.tail.then(() => this.flush());
+        this.tail = run.catch(() => undefined);
         return;
       }
       const run = this.writeTail.then(() => this.flush());
@@ -107,15 +122,33 @@ export class DocumentCore {
     });
   }
 
-  /** Runs `task` with no commit in between (commits and stream creation take turns). */
+  /**
+   * Runs `task` with no commit in between and every commit so far in the live streams (commits
+   * and stream creation take turns).
+   */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
+    const run = this.tail.then(async () => {
+      await this.publishTail;
+      return task();
+    });
     this.tail = run.catch(() => undefined);
     return run;
   }
 
   /** A reader over committed documents, for rules. */
   readonly read: RuleReader = async (path) => (await this.engine.get(path))?.fields ?? null;
+
+  /** A document for a client: reads wait for the sync of what was committed before them. */
+  async get(path: string): Promise<StoredDocument | undefined> {
+    await this.lastDurable;
+    return this.engine.get(path);
+  }
+
+  /** A checked query's result for a client, after the sync of what was committed before it. */
+  async query(q: Query): Promise<StoredDocument[]> {
+    await this.lastDurable;
+    return this.engine.query(q);
+  }
 
   /** Queues a checked write; resolves once it is committed to disk. */
   write(kind: WriteKind, path: string, fields: WireFields | null, who: Writer): Promise<void> {
@@ -209,9 +242,14 @@ export class DocumentCore {
       }
     }
     if (accepted.length === 0) return;
-    let outcomes;
+    let outcomes: WriteOutcome[];
+    let durable: Promise<void> | undefined;
     try {
-      outcomes = await this.engine.commit(accepted.map((a) => a.write));
+      const writes = accepted.map((a) => a.write);
+      if (this.engine.commitThenSync && !this.feed) {
+        ({ outcomes, durable } = this.engine.commitThenSync(writes));
+        this.lastDurable = durable.catch(() => undefined);
+      } else outcomes = await this.engine.commit(writes);
     } catch (err) {
       this.log.error({ err }, 'commit failed');
       for (const a of accepted)
@@ -258,11 +296,25 @@ export class DocumentCore {
           : null,
       });
     });
-    try {
-      await this.live.apply(changes);
-    } catch (err) {
-      this.log.error({ err }, 'live update failed');
-    }
-    settle();
+    const publish = async () => {
+      try {
+        await this.live.apply(changes);
+      } catch (err) {
+        this.log.error({ err }, 'live update failed');
+      }
+      settle();
+    };
+    if (!durable) return publish();
+    // Listeners and writers hear of the batch once it is on disk; the next batch goes ahead now.
+    const published = this.publishTail
+      .then(() => durable)
+      .then(publish, (err: unknown) => {
+        this.log.error({ err }, 'a commit could not be synced to disk');
+        accepted.forEach((a, i) => {
+          if (outcomes[i] === 'ok' || outcomes[i] === 'exists')
+            a.w.reject(new WireError('unavailable', 'The write could not be stored; try again'));
+        });
+      });
+    this.publishTail = published.catch(() => undefined);
   }
 }

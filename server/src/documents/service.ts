@@ -75,7 +75,7 @@ export async function createDocumentService(
     },
     async getDocument(path) {
       parsePath(path, 'document');
-      return (await engine.get(path))?.fields ?? null;
+      return (await core.get(path))?.fields ?? null;
     },
     async setDocument(path, fields) {
       parsePath(path, 'document');
@@ -93,7 +93,7 @@ export async function createDocumentService(
     },
     async queryDocuments(query) {
       const q: Query = normalizeQuery(querySchema.parse(query));
-      return (await engine.query(q)).map((d) => ({ id: d.id, fields: d.fields }));
+      return (await core.query(q)).map((d) => ({ id: d.id, fields: d.fields }));
     },
   };
 }

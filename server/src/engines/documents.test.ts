@@ -34,7 +34,8 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-'));
       return {
         async open() {
-          const db = openSqliteDatabase(path.join(dir, 'd.sqlite'));
+          // As the server opens it: the engine syncs its own commits.
+          const db = openSqliteDatabase(path.join(dir, 'd.sqlite'), { syncOwnCommits: true });
           const engine = sqliteDocuments(db);
           return {
             engine,

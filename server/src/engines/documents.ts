@@ -92,6 +92,12 @@ export interface DocumentEngine {
    * write whose condition fails changes nothing and the others still apply.
    */
   commit(writes: DocumentWrite[]): Promise<WriteOutcome[]>;
+  /**
+   * Present on engines that can split a commit in two: applies the writes in one transaction at
+   * once (later reads see them) and returns the outcomes with a promise that resolves once they
+   * are durable. Commits made meanwhile may go ahead; each such promise resolves in commit order.
+   */
+  commitThenSync?(writes: DocumentWrite[]): { outcomes: WriteOutcome[]; durable: Promise<void> };
   /** The largest commit time ever recorded (0 for a new database). */
   lastCommitTime(): Promise<number>;
   /** Declares indexes; new ones are filled from the stored documents before this resolves. */

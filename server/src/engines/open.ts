@@ -17,11 +17,19 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** Opens the SQLite file of a data folder: WAL, and every commit synced to disk before it returns. */
-export function openSqliteDatabase(file: string): Database.Database {
+/**
+ * Opens the SQLite file of a data folder in WAL mode. By default every commit is synced to disk
+ * before it returns. `syncOwnCommits` leaves that sync to the caller (SQLite still syncs around
+ * checkpoints): the document engine syncs the log itself off the main thread, so that the event
+ * loop goes on working while the disk flushes, and acknowledges nothing before that sync.
+ */
+export function openSqliteDatabase(
+  file: string,
+  options: { syncOwnCommits?: boolean } = {},
+): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(options.syncOwnCommits ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   return db;
 }
@@ -93,11 +101,16 @@ export async function openStorage(settings: Settings, log: Logger): Promise<Stor
   }
   const file = path.join(settings.dataDir, 'tandem.sqlite');
   const db = openSqliteDatabase(file);
+  // Documents on a connection of their own, whose commits the engine syncs off the main thread.
+  const documentsDb = openSqliteDatabase(file, { syncOwnCommits: true });
+  const documents = sqliteDocuments(documentsDb);
   log.info({ file }, 'opened SQLite storage');
   return {
     records: sqliteRecords(db),
-    documents: sqliteDocuments(db),
+    documents,
     async close() {
+      await documents.close();
+      documentsDb.close();
       db.close();
     },
   };

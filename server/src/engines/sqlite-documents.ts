@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys } from '../documents/query.ts';
@@ -26,11 +27,63 @@ interface Row {
 const bin = (s: string) => Buffer.from(s, 'latin1');
 
 /**
+ * Syncs the write-ahead log of a WAL database whose connection does not sync its own commits
+ * (`synchronous = NORMAL`), on the thread pool. A commit has written its frames to the log file
+ * when it returns, so a sync begun after it makes it durable, and syncs end in the order they
+ * began. SQLite itself syncs the log before every checkpoint and keeps the file while open.
+ */
+function walSyncer(db: Database.Database): { sync(): Promise<void>; close(): void } | undefined {
+  const journal = String(db.pragma('journal_mode', { simple: true }));
+  const level = Number(db.pragma('synchronous', { simple: true }));
+  // FULL and EXTRA sync each commit before it returns: nothing is left to do.
+  if (journal !== 'wal' || level >= 2 || db.memory) return undefined;
+  if (level === 0) throw new Error('documents need synced commits (synchronous = OFF)');
+  let fd: number | undefined;
+  let broken: Error | undefined;
+  // One sync at a time; commits made while one runs share the next.
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const syncNow = () =>
+    new Promise<void>((resolve, reject) => {
+      if (broken) return reject(broken);
+      // Opened once the log exists (after the first commit) and kept open: SQLite drops its
+      // locks on a file when any descriptor of it closes, but it locks the database, not the log.
+      fd ??= fs.openSync(`${db.name}-wal`, 'r');
+      fs.fdatasync(fd, (err) => {
+        // After a failed sync the kernel may have dropped the pages: nothing later is trusted.
+        if (err) reject((broken ??= err));
+        else resolve();
+      });
+    });
+  return {
+    sync() {
+      if (!running) {
+        running = syncNow().finally(() => (running = undefined));
+        return running;
+      }
+      queued ??= running
+        .catch(() => undefined)
+        .then(() => {
+          queued = undefined;
+          running = syncNow().finally(() => (running = undefined));
+          return running;
+        });
+      return queued;
+    },
+    close() {
+      if (fd !== undefined) fs.closeSync(fd);
+      fd = undefined;
+    },
+  };
+}
+
+/**
  * Documents in the SQLite file: one row per document (fields as JSON text in the wire form) and
  * one table of index entries, each an equality key and an order-preserving sort key, so that an
  * indexed query is one range read of the primary key.
  */
 export function sqliteDocuments(db: Database.Database): DocumentEngine {
+  const wal = walSyncer(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
@@ -162,6 +215,12 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     return outcomes;
   });
 
+  const commitThenSync = (writes: DocumentWrite[]) => {
+    const outcomes = commitTx(writes);
+    const durable = wal && outcomes.includes('ok') ? wal.sync() : Promise.resolve();
+    return { outcomes, durable };
+  };
+
   return {
     async get(path) {
       const r = getStmt.get(path);
@@ -188,8 +247,12 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     },
 
     async commit(writes) {
-      return commitTx(writes);
+      const { outcomes, durable } = commitThenSync(writes);
+      await durable;
+      return outcomes;
     },
+
+    commitThenSync,
 
     async lastCommitTime() {
       return metaGet.get('clock')?.value ?? 0;
@@ -230,6 +293,8 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       })();
     },
 
-    async close() {},
+    async close() {
+      wal?.close();
+    },
   };
 }
