@@ -5,7 +5,8 @@
  * until the p99 of write acknowledgements passes 100 ms or the p99 of deliveries to listeners
  * passes 250 ms. Figures: the most people a setup held (`capacity_people_sqlite`,
  * `capacity_people_pg3`) and each process's CPU and memory at that point. `--only=sqlite` or
- * `--only=pg3` runs one setup; `--quick` takes small steps and short windows. Progress goes to
+ * `--only=pg3` runs one setup; `--quick` takes small steps and short windows; `--steps=N,N,...`
+ * gives the numbers of people to try. Progress goes to
  * stderr, one line per step.
  */
 import fs from 'node:fs';
@@ -240,9 +241,10 @@ async function runSetup(
 
       const watched = setup.processes();
       const before = new Map<number, Sample>(
-        [...watched, ...workers.map((w) => ({ name: 'worker', pid: w.child.pid! }))].map(
-          (p) => [p.pid, { cpu: cpuSeconds(p.pid), at: Date.now() }],
-        ),
+        [...watched, ...workers.map((w) => ({ name: 'worker', pid: w.child.pid! }))].map((p) => [
+          p.pid,
+          { cpu: cpuSeconds(p.pid), at: Date.now() },
+        ]),
       );
       await Promise.all(workers.map((w) => w.ask({ cmd: 'measure' })));
       await sleep(windowMs);
@@ -317,7 +319,9 @@ async function runSetup(
 
 function figures(label: string, results: StepResult[]): Figure[] {
   const held = results.filter((r) => r.passed).at(-1);
-  const out: Figure[] = [{ name: `capacity_people_${label}`, value: held?.people ?? 0, unit: 'people' }];
+  const out: Figure[] = [
+    { name: `capacity_people_${label}`, value: held?.people ?? 0, unit: 'people' },
+  ];
   if (!held) return out;
   out.push(
     { name: `capacity_${label}_ack_p99_ms`, value: round(held.ackP99), unit: 'ms' },
@@ -339,13 +343,21 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     ?.slice(7)
     .split(',');
   const windowMs = quick ? 10_000 : 30_000;
+  /** `--steps=2000,4000` overrides the numbers of people tried. */
+  const given = process.argv
+    .find((a) => a.startsWith('--steps='))
+    ?.slice(8)
+    .split(',')
+    .map(Number);
   if (!only || only.includes('sqlite')) {
     const setup = await sqliteSetup();
     try {
       // The server process may hold 20,000 descriptors here (ulimit -n): the steps stop below that.
-      const steps = quick
-        ? [500, 1000, 2000]
-        : [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000];
+      const steps =
+        given ??
+        (quick
+          ? [500, 1000, 2000]
+          : [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000]);
       yield* figures('sqlite', await runSetup(setup, steps, windowMs, quick ? 4 : 12));
     } finally {
       await setup.stop();
@@ -358,9 +370,11 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     }
     const setup = await postgresSetup();
     try {
-      const steps = quick
-        ? [1000, 2000, 3000]
-        : [5000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000];
+      const steps =
+        given ??
+        (quick
+          ? [1000, 2000, 3000]
+          : [5000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000]);
       yield* figures('pg3', await runSetup(setup, steps, windowMs, quick ? 4 : 16));
     } finally {
       await setup.stop();

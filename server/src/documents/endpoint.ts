@@ -20,6 +20,7 @@ import { SharedFrame, type Stream, type Subscriber } from './live.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
+import { releaseUpgradeRequest } from '../http/upgrade.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -247,7 +248,7 @@ class Session implements Subscriber {
           const who = this.currentIdentity();
           if (f.t === 'get') {
             parsePath(f.path, 'document');
-            const doc = await core.engine.get(f.path);
+            const doc = await core.get(f.path);
             if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
               throw denied();
             this.send(
@@ -258,7 +259,7 @@ class Session implements Subscriber {
           } else {
             const q = normalizeQuery(f.query);
             if (!(await rules.canQuery(who, q, core.read))) throw denied();
-            const docs = await core.engine.query(q);
+            const docs = await core.query(q);
             this.send(
               `{"t":"ok","id":${f.id},"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json}}`).join(',')}]}`,
             );
@@ -470,7 +471,8 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
   }, PING_INTERVAL_MS);
   unrefTimer(ping);
 
-  app.get(LIVE_PATH, { websocket: true }, (socket) => {
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+    releaseUpgradeRequest(socket, request);
     const session = new Session(socket, deps);
     sessions.add(session);
     sockets.add(socket);
