@@ -314,7 +314,8 @@ async function signInAfresh(p: Person): Promise<void> {
     stats.signIns += 1;
   } catch (err) {
     if (measuring) stats.failures += 1;
-    if (process.env.BENCH_VERBOSE) console.error('capacity sign-in failed:', (err as Error).message);
+    if (process.env.BENCH_VERBOSE)
+      console.error('capacity sign-in failed:', (err as Error).message);
   } finally {
     p.busy = false;
   }
@@ -326,13 +327,10 @@ function activate(p: Person): void {
     const tick = () => {
       if (!p.busy) void action().catch(() => undefined);
     };
-    setTimeout(
-      () => {
-        tick();
-        setInterval(tick, ms);
-      },
-      Math.random() * ms,
-    );
+    setTimeout(() => {
+      tick();
+      setInterval(tick, ms);
+    }, Math.random() * ms);
   };
   every(SWIPE_EVERY_MS, () => swipe(p));
   every(MESSAGE_EVERY_MS, () => sendMessage(p));
