@@ -11,6 +11,7 @@ import {
   collection,
   deleteApp,
   doc,
+  generateId,
   getDoc,
   getStorage,
   initializeApp,
@@ -32,7 +33,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '@tandem/client';
-import { generateId } from '../../app/src/backend/ids.ts';
+
 import { nowMs } from './support.ts';
 
 /** One person as the coordinator hands it over. */
