@@ -130,7 +130,10 @@ export async function startCluster(
       return line.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${ports[upstream++]}`);
     })
     .join('\n')
-    .replace('worker_processes auto;', `worker_processes ${options.nginxWorkers ?? 2};\ndaemon off;`);
+    .replace(
+      'worker_processes auto;',
+      `worker_processes ${options.nginxWorkers ?? 2};\ndaemon off;`,
+    );
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
   const lb = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', 'stderr'], {
     stdio: ['ignore', 'ignore', 'inherit'],
