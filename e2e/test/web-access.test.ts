@@ -175,9 +175,12 @@ interface Box {
 }
 
 /** The controls drawn now (buttons, links, tabs, fields), with their boxes. */
-function drawnControls(page: Page): Promise<Box[]> {
-  return page.evaluate(() => {
-    const selector = '[role="button"], [role="link"], [role="tab"], a, input, textarea, button';
+function drawnControls(page: Page, scope: string): Promise<Box[]> {
+  return page.evaluate((within) => {
+    const selector = '[role="button"], [role="link"], [role="tab"], a, input, textarea, button'
+      .split(', ')
+      .map((s) => `${within} ${s}`)
+      .join(', ');
     // Screens kept beneath the shown one (other tabs, the stack) are drawn invisibly.
     const shown = (element: HTMLElement) =>
       !element.closest('[aria-hidden="true"]') &&
@@ -193,7 +196,7 @@ function drawnControls(page: Page): Promise<Box[]> {
         return { label, x: r.x, y: r.y, width: r.width, height: r.height };
       })
       .filter((b) => b.width > 0 && b.height > 0);
-  });
+  }, scope);
 }
 
 const inside = (b: Box, outer: Omit<Box, 'label'>, slack = 1) =>
@@ -216,7 +219,7 @@ function overlapping(boxes: Box[]): string[] {
 }
 
 /** The column's box, every control inside it and the window, and none over another. */
-async function checkLayout(page: Page, screen: string) {
+async function checkLayout(page: Page, screen: string, scope = 'body') {
   const { width, height } = page.viewportSize()!;
   const column = (await page.getByTestId('app-column').boundingBox())!;
   const expected = Math.min(width, 430);
@@ -225,7 +228,8 @@ async function checkLayout(page: Page, screen: string) {
     expected,
     Math.round((width - expected) / 2),
   ]);
-  const controls = await drawnControls(page);
+  // A dialog or the match announcement is checked on its own: the screen beneath stays drawn.
+  const controls = await drawnControls(page, scope);
   expect(controls.length).toBeGreaterThan(0);
   const outside = controls.filter(
     (b) => !inside(b, { x: 0, y: 0, width, height }) || !inside(b, column),

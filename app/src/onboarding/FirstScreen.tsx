@@ -35,6 +35,8 @@ export function FirstScreen() {
   const uid = resolveUid(user);
   // Nothing on this screen fills the deck; it always searches.
   const [profiles] = useState<Card[]>([]);
+  // Cards as wide as the deck's own area (less the deck's margins), which may be a column.
+  const [deckWidth, setDeckWidth] = useState<number | null>(null);
 
   useProfileGate(uid, (exists) => {
     if (exists) returnToMainTabs(navigation);
@@ -52,8 +54,16 @@ export function FirstScreen() {
       <View style={tw`items-center pt-2`}>
         <Image testID="title" source={pictures.title} resizeMode="contain" style={tw`h-14 w-40`} />
       </View>
-      <View style={tw`-mt-6 flex-1`}>
+      <View
+        style={tw`-mt-6 flex-1`}
+        onLayout={(e) => {
+          const width = Math.round(e.nativeEvent.layout.width);
+          if (width > 0) setDeckWidth(width);
+        }}
+      >
         <Swiper<Card>
+          key={deckWidth ?? 'window'}
+          {...(deckWidth ? { cardStyle: { left: 20, width: deckWidth - 40 } } : {})}
           cards={profiles}
           stackSize={5}
           stackSeparation={14}
