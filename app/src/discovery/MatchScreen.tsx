@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
-import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { Image, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import tw from 'twrnc';
 import { useWindowBackdrop } from '../app/layout';
 import type { RootStackParamList } from '../app/routes';
@@ -29,10 +29,13 @@ export function MatchScreen() {
   const loggedInProfile = fields(params.loggedInProfile);
   const userSwiped = fields(params.userSwiped);
   useWindowBackdrop(BACKDROP);
+  // The three large gaps are 80 on a phone of ordinary height and shrink on a short one, so the
+  // button stays on screen.
+  const gap = Math.min(80, Math.round(useWindowDimensions().height * 0.095));
 
   return (
-    <View testID="match-screen" style={[tw`h-full bg-red-500 pt-20`, { opacity: 0.89 }]}>
-      <View style={tw`justify-center px-10 pt-20`}>
+    <View testID="match-screen" style={[tw`h-full bg-red-500`, { opacity: 0.89, paddingTop: gap }]}>
+      <View style={[tw`justify-center px-10`, { paddingTop: gap }]}>
         <Image
           source={banner}
           style={tw`h-20 w-full`}
@@ -59,7 +62,7 @@ export function MatchScreen() {
       </View>
       <TouchableOpacity
         accessibilityRole="button"
-        style={tw`m-5 mt-20 rounded-full bg-white px-10 py-8`}
+        style={[tw`m-5 rounded-full bg-white px-10 py-8`, { marginTop: gap }]}
         onPress={() => {
           navigation.goBack();
           navigation.navigate('Chat');
