@@ -128,7 +128,12 @@ export function HomeScreen() {
       setGeneration((g) => g + 1);
     }
   });
-  const deckKey = `${deckSize.width}x${deckSize.height}-${generation}`;
+  const deckKey = `deck-${generation}`;
+  // A new size redraws the deck in place (it draws only when its cards or index change by
+  // itself): a drag under way goes on, and the deck keeps its place.
+  useLayoutEffect(() => {
+    swipeRef.current?.forceUpdate();
+  }, [deckSize.width, deckSize.height]);
   // A new deck drops the swipe animations of the old one: choices still waiting for theirs would
   // otherwise land on whatever card the next left swipe passes.
   useEffect(() => {
