@@ -65,7 +65,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const f = await q.firestore.connection.request({ t: 'query', query: q.spec });
+  const f = await q.firestore.connection.request({ t: 'query', query: q.definition });
   const docs = (f.docs ?? []).map(
     (e) =>
       new QueryDocumentSnapshot(
@@ -174,7 +174,7 @@ export function onSnapshot(
     };
   } else {
     const q = ref;
-    target = { query: q.spec };
+    target = { query: q.definition };
     let lastState: StreamState | undefined;
     let lastDocs: WireEntry[] | undefined;
     const snaps = new WeakMap<WireEntry, QueryDocumentSnapshot>();

@@ -60,7 +60,7 @@ describe('references and values', () => {
       orderBy('timestamp', 'desc'),
       limit(200),
     );
-    expect(q.spec).toEqual({
+    expect(q.definition).toEqual({
       collection: 'users',
       where: [{ field: 'gender', op: '==', value: 'Female' }],
       orderBy: [{ field: 'timestamp', dir: 'desc' }],

@@ -44,7 +44,8 @@ export class Query {
     readonly firestore: Firestore,
     /** The collection's path. */
     readonly collectionPath: string,
-    readonly spec: WireQuery,
+    /** What the query asks for, as it goes over the wire. */
+    readonly definition: WireQuery,
   ) {}
 }
 
@@ -160,7 +161,7 @@ export function limit(n: number): QueryConstraint {
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  let spec = base.spec;
-  for (const c of constraints) spec = c.apply(spec);
-  return new Query(base.firestore, base.collectionPath, spec);
+  let definition = base.definition;
+  for (const c of constraints) definition = c.apply(definition);
+  return new Query(base.firestore, base.collectionPath, definition);
 }

@@ -116,7 +116,7 @@ describe('the size of a write is the size of what is sent', () => {
     const quotes = (n: number) => query(col, where('a', '==', '"'.repeat(n)));
     // The whole frame as the connection writes it: the at-limit request is this client's second.
     const frameOf = (n: number) =>
-      Buffer.byteLength(JSON.stringify({ t: 'query', id: 2, query: quotes(n).spec }));
+      Buffer.byteLength(JSON.stringify({ t: 'query', id: 2, query: quotes(n).definition }));
     const atLimit = Math.floor((LIMITS.maxFrameBytes - frameOf(0)) / 2);
     expect(LIMITS.maxFrameBytes - frameOf(atLimit)).toBeLessThan(2);
     const sentBefore = p.net.sent.length;

@@ -191,7 +191,8 @@ function diff(before: Entry[], after: Entry[]): string[] {
 }
 
 interface WatchGroup {
-  spec: Array<{ path: string[]; op: '==' | 'array-contains' }>;
+  /** The fields and operators of the conditions that every query of the group shares. */
+  conditions: Array<{ path: string[]; op: '==' | 'array-contains' }>;
   byKey: Map<string, Set<QueryStream>>;
 }
 
@@ -288,7 +289,7 @@ export class LiveRegistry {
       groups.set(
         sig,
         (group = {
-          spec: s.query.filters.map((f) => ({ path: f.path, op: f.op })),
+          conditions: s.query.filters.map((f) => ({ path: f.path, op: f.op })),
           byKey: new Map(),
         }),
       );
@@ -318,9 +319,10 @@ export class LiveRegistry {
     if (!groups) return out;
     for (const group of groups.values()) {
       const keys = new Set<string>();
-      if (change.before) for (const k of documentFilterKeys(group.spec, change.before)) keys.add(k);
+      if (change.before)
+        for (const k of documentFilterKeys(group.conditions, change.before)) keys.add(k);
       if (change.after)
-        for (const k of documentFilterKeys(group.spec, change.after.fields)) keys.add(k);
+        for (const k of documentFilterKeys(group.conditions, change.after.fields)) keys.add(k);
       for (const k of keys) for (const s of group.byKey.get(k) ?? []) out.add(s);
     }
     return out;

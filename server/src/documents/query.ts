@@ -146,11 +146,11 @@ export function queryFilterKey(q: Query): string {
 }
 
 export function documentFilterKeys(
-  spec: readonly { path: string[]; op: '==' | 'array-contains' }[],
+  conditions: readonly { path: string[]; op: '==' | 'array-contains' }[],
   fields: WireFields,
 ): string[] {
   let keys: string[][] = [[]];
-  for (const f of spec) {
+  for (const f of conditions) {
     const v = getField(fields, f.path);
     if (v === MISSING) return [];
     let options: string[];
