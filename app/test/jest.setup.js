@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS: jest loads this file as is */
 /* global jest */
 // Native modules that have no JavaScript half under Jest get their libraries' own test doubles.
-require('react-native-gesture-handler/jestSetup');
 
 jest.mock(
   'react-native-safe-area-context',
