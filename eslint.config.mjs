@@ -1,3 +1,4 @@
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -21,6 +22,10 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     // Whole icon and font families would all be shipped to the browser.

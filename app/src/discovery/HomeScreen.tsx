@@ -76,7 +76,9 @@ export function HomeScreen() {
   const swipeRef = useRef<Swiper<Card>>(null);
   const deck = useMemo(() => orderDeck(cards, swipedIds), [cards, swipedIds]);
   const deckRef = useRef(deck);
-  deckRef.current = deck;
+  useLayoutEffect(() => {
+    deckRef.current = deck;
+  });
   // Where the mounted deck believes its top card is; -1 when it cannot be trusted.
   const deckIndex = useRef(deck.position);
   // Whether the mounted deck was built at the end (it then shows the searching card).
@@ -104,16 +106,20 @@ export function HomeScreen() {
     return feed.release;
   }, [uid]);
 
-  const handlers = useMemo(
-    () =>
-      createSwipeHandlers({
-        backend,
-        uid,
-        getCards: () => deckRef.current.cards,
-        openMatch: (params) => navigation.navigate('Match', params),
-      }),
-    [uid, navigation],
-  );
+  // Swipes read the deck as it stands when they land, not as it stood when the handlers were made.
+  const handlers = useMemo(() => {
+    const shown = { cards: [] as Card[] };
+    const swipes = createSwipeHandlers({
+      backend,
+      uid,
+      getCards: () => shown.cards,
+      openMatch: (params) => navigation.navigate('Match', params),
+    });
+    return { ...swipes, show: (cards: Card[]) => void (shown.cards = cards) };
+  }, [uid, navigation]);
+  useLayoutEffect(() => {
+    handlers.show(deck.cards);
+  });
   // With mutual matching, a like returned on the other phone is announced here as it happens.
   useReturnedLikes(uid, (params) => navigation.navigate('Match', params));
 
@@ -127,7 +133,8 @@ export function HomeScreen() {
       deckAtEnd.current = deck.position >= deck.cards.length;
       setGeneration((g) => g + 1);
     }
-  });
+    // Our index moves only with a new deck or a rebuild: each such change renders anew.
+  }, [deck, generation]);
   const deckKey = `deck-${generation}`;
   // A new size redraws the deck in place (it draws only when its cards or index change by
   // itself): a drag under way goes on, and the deck keeps its place.

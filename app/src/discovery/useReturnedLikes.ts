@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import {
   collection,
   db,
@@ -24,7 +24,9 @@ export function useReturnedLikes(uid: string, announce: (params: MatchParams) =>
   const { policy } = usePolicy();
   const mutual = policy?.matching === 'mutual';
   const latest = useRef(announce);
-  latest.current = announce;
+  useLayoutEffect(() => {
+    latest.current = announce;
+  });
 
   useEffect(() => {
     if (!mutual || !uid) return undefined;

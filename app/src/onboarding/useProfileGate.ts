@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { db, doc, onSnapshot } from '../backend';
 
 /**
@@ -7,7 +7,9 @@ import { db, doc, onSnapshot } from '../backend';
  */
 export function useProfileGate(uid: string, onReport: (exists: boolean) => void): void {
   const latest = useRef(onReport);
-  latest.current = onReport;
+  useLayoutEffect(() => {
+    latest.current = onReport;
+  });
   useEffect(() => {
     return onSnapshot(doc(db, 'users', uid), (snapshot) => latest.current(snapshot.exists()));
   }, [uid]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ArrowKeyHandlers } from './arrowKeys';
 
 export type { ArrowKeyHandlers } from './arrowKeys';
@@ -18,7 +18,9 @@ function ownsArrowKeys(target: EventTarget | null): boolean {
  */
 export function useArrowKeys(active: boolean, handlers: ArrowKeyHandlers): void {
   const handlersRef = useRef(handlers);
-  handlersRef.current = handlers;
+  useLayoutEffect(() => {
+    handlersRef.current = handlers;
+  });
 
   useEffect(() => {
     if (!active || typeof document === 'undefined') return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
  * Lets an open dialog take the browser's back button and the Escape key: opening pushes a history
@@ -7,7 +7,9 @@ import { useEffect, useRef } from 'react';
  */
 export function useSystemBack(open: boolean, onBack: () => void): void {
   const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  useLayoutEffect(() => {
+    onBackRef.current = onBack;
+  });
 
   useEffect(() => {
     if (!open || typeof window === 'undefined') return;
