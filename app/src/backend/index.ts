@@ -17,6 +17,7 @@ import { loadPolicy } from './policy';
 export { backendUrl, firebaseConfig, pictureBucketUrl, termsUrl, webClientId } from './settings';
 export type { FirebaseConfig } from './settings';
 export { generateId } from './ids';
+export { useLiveDocument, useLiveQuery, type Live } from './live';
 export { givePolicy, usePolicy, whenPolicyKnown, type PolicyState } from './policy';
 export { ageAllowed, DEFAULT_POLICY, splitNumber, type Policy } from '@tandem/client';
 export type {
