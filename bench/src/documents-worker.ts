@@ -14,6 +14,7 @@ import {
   type Firestore,
 } from '@tandem/client';
 import { nowMs } from './support.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 interface Command {
   seq: number;
@@ -45,18 +46,7 @@ function connect(
   for (let i = 0; i < c.count; i++) {
     const n = c.offset + i;
     const { uid, token } = c.tokens[n % c.tokens.length]!;
-    const app = initializeApp(
-      {
-        apiKey: 'k',
-        authDomain: 'd',
-        projectId: 'p',
-        storageBucket: 'b',
-        messagingSenderId: '0',
-        appId: 'a',
-        backendUrl: c.url,
-      },
-      `bench-${n}`,
-    );
+    const app = initializeApp(appSettings(c.url), `bench-${n}`);
     app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
     const db = initializeFirestore(app);
     clients.push({ db, uid });

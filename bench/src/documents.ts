@@ -32,6 +32,7 @@ import {
   startWorker,
   type Worker,
 } from './support.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-${label}-`));
 export const profile = (id: string, gender: string, second: number) => ({
@@ -170,18 +171,7 @@ export async function spread(
 }
 
 export function writerClient(url: string, token: string) {
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: url,
-    },
-    `writer-${Math.random()}`,
-  );
+  const app = initializeApp(appSettings(url), `writer-${Math.random()}`);
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   return { app, db: initializeFirestore(app) };
 }

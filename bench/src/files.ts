@@ -14,6 +14,7 @@ import { noisePicture } from '@tandem/server/src/files/test-support.ts';
 import { firebase, getStorage, initializeApp, ref, uploadBytesResumable } from '@tandem/client';
 import type { BenchOptions, Figure } from './run.ts';
 import { percentile, round, startWorker } from './support.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-bench-files-'));
@@ -23,15 +24,7 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     // The first start draws the picture bucket in the background; measure after it.
     await files.bucketReady();
     await auth.createEmailAccount({ email: 'bench@example.com', password: 'bench password' });
-    const settings = {
-      apiKey: 'k',
-      authDomain: 'localhost',
-      projectId: 'bench',
-      storageBucket: 'bench',
-      messagingSenderId: '1',
-      appId: 'a',
-      backendUrl: server.url,
-    };
+    const settings = appSettings(server.url);
     const app = initializeApp(settings, 'bench-files');
     await firebase
       .initializeApp(settings, 'bench-files')

@@ -16,6 +16,7 @@ import {
   where,
   type BackendApp,
 } from '@tandem/client';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 interface Command {
   seq: number;
@@ -51,18 +52,7 @@ export async function devIdToken(url: string, email: string): Promise<string> {
 
 /** A signed-in app of its own, renewing its tokens on the connection as the app does. */
 export async function signedInApp(url: string, name: string, email: string): Promise<BackendApp> {
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: url,
-    },
-    name,
-  );
+  const app = initializeApp(appSettings(url), name);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   await signInWithCredential(auth, GoogleAuthProvider.credential(await devIdToken(url, email)));
   return app;

@@ -27,6 +27,7 @@ import {
   waitForMainTabs,
   type Harness,
 } from '../src/harness.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 const PASSWORD = 'seeder-password-1';
 
@@ -45,15 +46,7 @@ async function signedInBackend(
   name: string,
   on: RunningServer = server,
 ): Promise<Backend> {
-  const settings = {
-    apiKey: 'test',
-    authDomain: 'localhost',
-    projectId: 'tandem',
-    storageBucket: 'tandem',
-    messagingSenderId: '1',
-    appId: 'test',
-    backendUrl: on.url,
-  };
+  const settings = appSettings(on.url);
   const app = initializeApp(settings, name);
   await firebase.initializeApp(settings, name).auth().signInWithEmailAndPassword(email, PASSWORD);
   const db = initializeFirestore(app, { experimentalForceLongPolling: true });

@@ -30,6 +30,7 @@ import { startServer, testSettings, type RunningServer } from '../src/index.ts';
 import { startCluster, findNginx, type Cluster } from './cluster.ts';
 import { freshDatabase, testDatabaseUrl } from './pg.ts';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
+import { appSettings } from '../src/documents/fixture.test-support.ts';
 
 const canRun = Boolean(testDatabaseUrl) && Boolean(findNginx());
 if (!findNginx())
@@ -41,18 +42,7 @@ let appCount = 0;
 const opened: Array<{ app: ReturnType<typeof initializeApp>; db: Firestore }> = [];
 /** An app signed in with `token` that talks to the backend at `url`. */
 function appOf(url: string, token: string) {
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: url,
-    },
-    `scale-${appCount++}`,
-  );
+  const app = initializeApp(appSettings(url), `scale-${appCount++}`);
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   return app;
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from '../app.ts';
 import { AUTH_PATHS } from './protocol.ts';
 import { authRequest } from './http.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 // A server that closes the connection of the first request it gets without answering, as a
 // server closing a kept-alive connection just as the client reuses it does; then answers.
@@ -22,18 +23,7 @@ let app: ReturnType<typeof initializeApp>;
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
-  app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: `http://127.0.0.1:${port}`,
-    },
-    'auth-http-test',
-  );
+  app = initializeApp(appSettings(`http://127.0.0.1:${port}`), 'auth-http-test');
 });
 afterAll(() => {
   deleteApp(app);

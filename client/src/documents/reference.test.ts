@@ -13,19 +13,9 @@ import {
   serverTimestamp,
 } from '../index.ts';
 import { encodeDocument, decode } from './values.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
-const app = initializeApp(
-  {
-    apiKey: 'k',
-    authDomain: 'd',
-    projectId: 'p',
-    storageBucket: 'b',
-    messagingSenderId: '0',
-    appId: 'a',
-    backendUrl: 'http://127.0.0.1:9',
-  },
-  'references',
-);
+const app = initializeApp(appSettings('http://127.0.0.1:9'), 'references');
 const db = initializeFirestore(app);
 
 const code = (f: () => unknown) => {

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileTestServer, type FileTestServer } from '@tandem/server/src/files/test-support.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) =>
   fs.existsSync(p),
@@ -52,7 +53,7 @@ describe.skipIf(!chromiumPath)('file store client in a browser', () => {
     const bundle = await build({
       stdin: {
         contents: `import { initializeApp, firebase, getStorage, ref, uploadBytesResumable, getDownloadURL } from './index.ts';
-          const settings = { apiKey: 'k', authDomain: 'localhost', projectId: 'tandem', storageBucket: 'tandem-local', messagingSenderId: '1', appId: 'a', backendUrl: ${JSON.stringify(server.url)} };
+          const settings = ${JSON.stringify(appSettings(server.url))};
           const shown = (src) => new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve(0); img.src = src; });
           window.run = async () => {
             const app = initializeApp(settings);

@@ -18,6 +18,7 @@ import {
   type UploadTask,
   type UploadTaskSnapshot,
 } from '../index.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 const PASSWORD = 'a fine long password';
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -26,15 +27,7 @@ let appCount = 0;
 /** A backend app at `url`, signed in with e-mail and password when `email` is given. */
 async function appFor(url: string, email?: string) {
   const name = `storage-${(appCount += 1)}`;
-  const settings = {
-    apiKey: 'k',
-    authDomain: 'localhost',
-    projectId: 'tandem',
-    storageBucket: 'tandem-local',
-    messagingSenderId: '1',
-    appId: 'a',
-    backendUrl: url,
-  };
+  const settings = appSettings(url);
   const app = initializeApp(settings, name);
   if (email)
     await firebase.initializeApp(settings, name).auth().signInWithEmailAndPassword(email, PASSWORD);

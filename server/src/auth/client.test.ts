@@ -23,6 +23,7 @@ import {
   type User,
 } from '@tandem/client';
 import { startTestServer, type TestServer } from './test-helpers.ts';
+import { appSettings } from '../documents/fixture.test-support.ts';
 
 let server: TestServer;
 const deletedOnServer: string[] = [];
@@ -33,16 +34,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let appCount = 0;
-const settings = () => ({
-  apiKey: 'local-api-key',
-  authDomain: 'localhost',
-  projectId: 'tandem',
-  storageBucket: 'tandem',
-  messagingSenderId: '000000000000',
-  appId: '1:000000000000:web:0',
-  backendUrl: server.url,
-});
-const newApp = (name = `app-${++appCount}`) => initializeApp(settings(), name);
+const newApp = (name = `app-${++appCount}`) => initializeApp(appSettings(server.url), name);
 
 /** A store like AsyncStorage or the phone's secure store, kept across "restarts" of the app. */
 function fakeDeviceStore() {
@@ -241,7 +233,7 @@ describe('the e-mail client beside the device client', () => {
     const w = watch(device);
     await w.until(1);
 
-    if (!firebase.apps.length) firebase.initializeApp(settings());
+    if (!firebase.apps.length) firebase.initializeApp(appSettings(server.url));
     expect(firebase.app().backendApp).toBe(app);
     const compat = firebase.auth();
     await expect(

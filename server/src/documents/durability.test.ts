@@ -17,6 +17,7 @@ import {
   Timestamp,
 } from '@tandem/client';
 import { startServer, testSettings } from '../index.ts';
+import { appSettings } from './fixture.test-support.ts';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const children: ChildProcess[] = [];
@@ -53,18 +54,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 }
 
 function clientOf(url: string, token: string, name: string) {
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: url,
-    },
-    name,
-  );
+  const app = initializeApp(appSettings(url), name);
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   return { app, db: initializeFirestore(app) };
 }

@@ -15,6 +15,7 @@ import {
 } from '@tandem/client';
 import { startServer, testSettings, type RunningServer } from '../index.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
+import { appSettings } from '../documents/fixture.test-support.ts';
 
 const PASSWORD = 'a-demo-password-from-settings';
 const FIELDS = [
@@ -36,15 +37,7 @@ let server: RunningServer;
 let clients = 0;
 
 async function demoClient(email: string): Promise<Firestore> {
-  const settings = {
-    apiKey: 'demo',
-    authDomain: 'localhost',
-    projectId: 'tandem',
-    storageBucket: 'tandem',
-    messagingSenderId: '1',
-    appId: 'demo',
-    backendUrl: server.url,
-  };
+  const settings = appSettings(server.url);
   const name = `demo-${(clients += 1)}`;
   const app = initializeApp(settings, name);
   await firebase.initializeApp(settings, name).auth().signInWithEmailAndPassword(email, PASSWORD);
