@@ -35,6 +35,7 @@ import {
 } from '@tandem/client';
 
 import { nowMs } from './support.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 /** One person as the coordinator hands it over. */
 export interface PersonSpec {
@@ -139,18 +140,7 @@ const millisOf = (v: unknown) =>
     : undefined;
 
 function openApp(url: string, token: string) {
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: url,
-    },
-    `capacity-${(appCount += 1)}`,
-  );
+  const app = initializeApp(appSettings(url), `capacity-${(appCount += 1)}`);
   const source = { token };
   app.addTokenSource({ getIdToken: async () => source.token, signedInAt: () => 1 });
   return { app, db: initializeFirestore(app) };
