@@ -389,3 +389,30 @@ describe('with a keyboard alone', () => {
     await waitForMainTabs(page);
   });
 });
+
+describe('the terms links', () => {
+  it.each([false, true])(
+    'stand on one line and answer a tap in the middle of their box (e-mail form: %s)',
+    async (onEmailForm) => {
+      const page = await newPage({ width: 390, height: 844 });
+      await page.getByText('Login in with Email').waitFor();
+      if (onEmailForm) {
+        await page.getByText('Login in with Email').click();
+        await page.getByPlaceholder('Email.').waitFor();
+      }
+      for (const name of ['Privacy policy', 'Terms of Service.']) {
+        const link = page.getByRole('link', { name }).filter({ visible: true });
+        const lines = await link.evaluate((e) => e.getClientRects().length);
+        expect([name, lines]).toEqual([name, 1]);
+        const box = (await link.boundingBox())!;
+        const [opened] = await Promise.all([
+          page.context().waitForEvent('page'),
+          page.mouse.click(box.x + box.width / 2, box.y + box.height / 2),
+        ]);
+        await opened.waitForLoadState('domcontentloaded');
+        expect(opened.url()).toBe(`${h.url}/terms`);
+        await opened.close();
+      }
+    },
+  );
+});
