@@ -7,7 +7,7 @@ import { StepScreen } from './StepScreen';
 import { useAgeLimit } from './useAgeLimit';
 import { useWizardFont } from './useWizardFont';
 import { WideButton } from './WideButton';
-import { digitsOnly, locationParams, type AgeParams } from './wizardParams';
+import { digitsOnly, locationParams, paramsFor, type AgeParams } from './wizardParams';
 
 /** Kept for the person, though no screen shows it yet. */
 export const LOCATION_REFUSED_TEXT = 'Without your location we can not show users near your area';
@@ -15,7 +15,7 @@ export const LOCATION_REFUSED_TEXT = 'Without your location we can not show user
 /** Second step: the age, while the phone's coarse location is looked up in the background. */
 export function Age() {
   const navigation = useOnboardingNavigation();
-  const { Username } = useStepParams<AgeParams>();
+  const received = useStepParams<AgeParams>();
   const font = useWizardFont();
   const [age, setAge] = useState('');
   const [places, setPlaces] = useState<PlaceNames[] | null>(null);
@@ -39,11 +39,10 @@ export function Age() {
   }, []);
 
   const Register = () =>
-    navigation.navigate('Number', {
-      Age: age,
-      Username: Username as string,
-      ...locationParams(refusal !== null, places),
-    });
+    navigation.navigate(
+      'Number',
+      paramsFor('Number', received, { Age: age, ...locationParams(refusal !== null, places) }),
+    );
 
   return (
     <StepScreen

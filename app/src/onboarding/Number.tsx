@@ -6,25 +6,17 @@ import { useOnboardingNavigation, useStepParams } from './navigation';
 import { StepScreen } from './StepScreen';
 import { useWizardFont } from './useWizardFont';
 import { WideButton } from './WideButton';
-import { digitsOnly, type NumberParams } from './wizardParams';
+import { digitsOnly, paramsFor, type NumberParams } from './wizardParams';
 
 /** Third step: the phone number, which may stay empty. */
 export function Number() {
   const navigation = useOnboardingNavigation();
-  const { Age, Username, country, state, subregion } = useStepParams<NumberParams>();
+  const received = useStepParams<NumberParams>();
   const font = useWizardFont();
   const [num, setNum] = useState('');
   const { policy } = usePolicy();
 
-  const Register = () =>
-    navigation.navigate('Gender', {
-      Age: Age as string,
-      Num: num,
-      Username: Username as string,
-      country: country as string | null,
-      state: state as string | null,
-      subregion: subregion as string | null,
-    });
+  const Register = () => navigation.navigate('Gender', paramsFor('Gender', received, { Num: num }));
 
   return (
     <StepScreen progress={2} footer={<WideButton testID="next" label="Next" onPress={Register} />}>

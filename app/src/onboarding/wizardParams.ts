@@ -36,6 +36,68 @@ export interface PhotoParams extends ShowmeParams {
   Showme: 'Women' | 'Men';
 }
 
+/** The parameters each step is opened with, and those of the step before it. */
+interface StepParams {
+  Number: NumberParams;
+  Gender: GenderParams;
+  Showme: ShowmeParams;
+  Photo: PhotoParams;
+}
+interface ReceivedBy {
+  Number: AgeParams;
+  Gender: NumberParams;
+  Showme: GenderParams;
+  Photo: ShowmeParams;
+}
+
+/** The earlier answers each step passes on: its parameter's name, and the name it came under. */
+const CARRIED = {
+  Number: { Username: 'Username' },
+  Gender: {
+    Age: 'Age',
+    Username: 'Username',
+    country: 'country',
+    state: 'state',
+    subregion: 'subregion',
+  },
+  Showme: {
+    Age: 'Age',
+    Username: 'Username',
+    country: 'country',
+    state: 'state',
+    subregion: 'subregion',
+    number: 'Num',
+  },
+  Photo: {
+    Age: 'Age',
+    Username: 'Username',
+    Gender: 'Gender',
+    country: 'country',
+    state: 'state',
+    subregion: 'subregion',
+    number: 'number',
+  },
+} as const satisfies {
+  [S in keyof StepParams]: { [K in keyof StepParams[S]]?: keyof ReceivedBy[S] };
+};
+
+/**
+ * The parameters that open step `next`: the earlier answers as this step received them, and this
+ * step's own. A step opened from outside may lack an earlier answer; it travels on as undefined,
+ * for the photo step to refuse before it writes anything.
+ */
+export function paramsFor<S extends keyof StepParams>(
+  next: S,
+  received: Partial<ReceivedBy[S]>,
+  own: Omit<StepParams[S], keyof (typeof CARRIED)[S]>,
+): StepParams[S] {
+  const carried: Record<string, unknown> = {};
+  for (const [name, from] of Object.entries(CARRIED[next]))
+    carried[name] = received[from as keyof ReceivedBy[S]];
+  // Typed as the step's parameters, as every step has passed them on: only the photo step checks.
+  return { ...carried, ...own } as unknown as StepParams[S];
+}
+
 export const NO_LOCATION = 'null';
 
 /**
