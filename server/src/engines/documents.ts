@@ -50,16 +50,18 @@ export interface DocumentWrite {
   dependsOn?: number[];
   /**
    * The fields for another commit time. When given, an engine shared by several processes may
-   * commit the write at a later time than `time` (so that times follow commit order across all
-   * processes) and takes its fields from here, since server timestamps in them carry the time.
+   * commit the write at a later time than `time` (so that each write of a document comes later
+   * than the one before it, whichever process's clock made that) and takes its fields from here,
+   * since server timestamps in them carry the time.
    */
   fieldsAt?(time: number): WireFields | null;
 }
 
 export type WriteOutcome = 'ok' | 'exists' | 'changed';
 
-/** One committed change as a change feed delivers it, numbered in commit order. */
+/** One committed change as a change feed delivers it. */
 export interface CommittedChange {
+  /** Its place in commit order: rising from commit to commit, shared by the changes of one commit. */
   seq: number;
   path: string;
   /** The commit time of the change (a deletion's too). */
@@ -109,7 +111,7 @@ export interface DocumentEngine {
    * the feed has delivered its changes here (or after a bounded wait when the database is gone).
    */
   changeFeed?: ChangeFeed;
-  /** A read with the number of the last change its snapshot includes (engines with a feed). */
+  /** A read with the place in commit order it stands at: it includes exactly the changes numbered up to `seq` (engines with a feed). */
   getAt?(path: string): Promise<{ doc: StoredDocument | undefined; seq: number }>;
   queryAt?(q: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
 }
