@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { WireFields } from '@tandem/client/wire';
 import type { Logger } from '../log.ts';
@@ -117,6 +118,8 @@ export async function startFeed(
   /** When the database server started, as last seen: a change means a restart. */
   let started: string | undefined;
   const ownChanges = new Map<number, CommittedChange[]>();
+  /** Names this process in its notifications, which it need not act on itself. */
+  const origin = randomBytes(6).toString('hex');
   const waiters: Array<{ xid: number; resolve(): void }> = [];
   let closed = false;
   let pulling: Promise<void> | undefined;
@@ -284,9 +287,11 @@ export async function startFeed(
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
-    // A notification carries the transaction id of a commit; one already delivered needs no read.
+    // A notification carries the transaction id of a commit and the process that made it; one of
+    // this process or one already delivered needs no read.
     client.on('notification', (n) => {
-      if (!(Number(n.payload) < watermark)) void pull();
+      const [xid, from] = (n.payload ?? '').split(' ');
+      if (from !== origin && !(Number(xid) < watermark)) void pull();
     });
     try {
       await client.connect();
@@ -323,7 +328,7 @@ export async function startFeed(
     announcing = true;
     void pool
       .query(
-        `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${CHANNEL}', '${Math.trunc(xid)}'); COMMIT`,
+        `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${CHANNEL}', '${Math.trunc(xid)} ${origin}'); COMMIT`,
       )
       .catch(() => {})
       .finally(() => {
