@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import tw from 'twrnc';
-import { db, doc, onSnapshot, deleteDoc } from '../backend';
+import { db, doc, deleteDoc, useLiveDocument } from '../backend';
 import { useAuth, resolveUid, type Account, type UserRecord } from '../authentication';
 
 /** The account behind the context's user: the record itself after Google, its `user` after e-mail. */
@@ -25,7 +25,13 @@ export function ProfileEdit() {
   const { user } = useAuth();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const uid = user ? resolveUid(user) : '';
-  const [profile, setProfile] = useState<ProfileView | undefined>(undefined);
+  const live = useLiveDocument(
+    uid ? doc(db, 'users', uid) : null,
+    (snapshot) => snapshot.data() as ProfileView | undefined,
+  );
+  // The revoked sign-in can no longer deliver the deletion of the document: it is shown here.
+  const [deleted, setDeleted] = useState(false);
+  const profile = deleted ? undefined : live.data;
   const [dialogVisible, setDialogVisible] = useState(false);
   const shown = useRef(true);
 
@@ -35,13 +41,6 @@ export function ProfileEdit() {
       shown.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (!uid) return undefined;
-    return onSnapshot(doc(db, 'users', uid), (snapshot) =>
-      setProfile(snapshot.data() as ProfileView | undefined),
-    );
-  }, [uid]);
 
   const showDialog = () => setDialogVisible(true);
   const handleCancel = () => setDialogVisible(false);
@@ -56,8 +55,7 @@ export function ProfileEdit() {
       if (!user) throw new Error('Nobody is signed in');
       await accountOf(user).delete();
       await deleteDoc(doc(db, 'users', uid));
-      // The document is gone; the revoked sign-in can no longer deliver that, so show it here.
-      if (shown.current) setProfile(undefined);
+      if (shown.current) setDeleted(true);
       hide();
     } catch (error) {
       console.error('Error deleting user and associated data:', error);
