@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { FlatList, Image, Text, TouchableOpacity, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import tw from 'twrnc';
-import { collection, db, onSnapshot, query, where, type MatchEntry } from '../backend';
+import { collection, db, query, useLiveQuery, where } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
 import { ChatRow } from './ChatRow';
 import { entriesOf, toMatchEntry } from './entries';
@@ -12,20 +11,12 @@ import emptyStatePicture from '../../assets/chat/messagegif2.gif';
 export function ChatList() {
   const { user } = useAuth();
   const uid = user ? resolveUid(user) : '';
-  const [matches, setMatches] = useState<MatchEntry[]>([]);
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-
-  useEffect(() => {
-    if (!uid) return;
-    const matchesOfUser = query(
-      collection(db, 'matches'),
-      where('usersMatched', 'array-contains', uid),
-    );
-    // A failing query keeps what the list showed last.
-    return onSnapshot(matchesOfUser, (snapshot) =>
-      setMatches(entriesOf(snapshot.docs, toMatchEntry)),
-    );
-  }, [uid]);
+  // Until the first delivery the list is empty; a failing query keeps what it showed last.
+  const { data: matches = [] } = useLiveQuery(
+    uid ? query(collection(db, 'matches'), where('usersMatched', 'array-contains', uid)) : null,
+    (snapshot) => entriesOf(snapshot.docs, toMatchEntry),
+  );
 
   if (matches.length === 0) {
     return (
