@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import tw from 'twrnc';
-import { collection, db, limit, onSnapshot, orderBy, query, type MatchEntry } from '../backend';
+import { collection, db, limit, orderBy, query, useLiveQuery, type MatchEntry } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
 import { getMatchedUserInfo } from './getMatchedUserInfo';
 import { textOf } from './entries';
@@ -12,25 +12,21 @@ export function ChatRow({ matchDetails }: { matchDetails: MatchEntry }) {
   const { user } = useAuth();
   const uid = user ? resolveUid(user) : '';
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const [lastMessage, setLastMessage] = useState('');
   const matchedUserInfo = useMemo(
     () => getMatchedUserInfo(matchDetails.users, uid),
     [matchDetails.users, uid],
   );
   const matchId = matchDetails.id;
 
-  useEffect(() => {
-    // Only the newest message is shown, so only the newest one is asked for.
-    const newest = query(
-      collection(db, 'matches', matchId, 'messages'),
-      orderBy('timestamp', 'desc'),
-      limit(1),
-    );
-    return onSnapshot(newest, (snapshot) => {
+  // Only the newest message is shown, so only the newest one is asked for; a failing query
+  // keeps the one shown last.
+  const { data: lastMessage = '' } = useLiveQuery(
+    query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc'), limit(1)),
+    (snapshot) => {
       const first = snapshot.docs[0];
-      setLastMessage(first ? textOf(first.data(), 'message') : '');
-    });
-  }, [matchId]);
+      return first ? textOf(first.data(), 'message') : '';
+    },
+  );
 
   const photoURL = textOf(matchedUserInfo, 'photoURL');
   return (
