@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -17,10 +17,10 @@ import {
   addDoc,
   collection,
   db,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
+  useLiveQuery,
   type MessageEntry,
 } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
@@ -54,31 +54,24 @@ export function MessageScreen() {
   );
   const matchId = matchDetails?.id;
   const [input, setInput] = useState('');
-  const [messages, setMessages] = useState<MessageEntry[]>([]);
   /** Messages whose write failed, oldest first: kept on screen to be sent again, never lost. */
   const [unsent, setUnsent] = useState<Array<{ key: number; text: string }>>([]);
   const nextKey = useRef(0);
 
-  const other = useMemo(
-    () => (matchDetails ? getMatchedUserInfo(matchDetails.users, uid) : undefined),
-    [matchDetails, uid],
-  );
+  const other = matchDetails ? getMatchedUserInfo(matchDetails.users, uid) : undefined;
   const title = other ? textOf(other, 'displayName') : '';
   // Where numbers are kept for matches, the conversation is the one place that shows theirs.
   const number = useMatchNumber(other?.id);
 
-  useEffect(() => {
-    if (!matchId) return;
-    const newestFirst = query(
-      collection(db, 'matches', matchId, 'messages'),
-      orderBy('timestamp', 'desc'),
-    );
-    // A failing query keeps what the list showed last.
-    const known = new WeakMap<object, MessageEntry | null>();
-    return onSnapshot(newestFirst, (snapshot) =>
-      setMessages(entriesOf(snapshot.docs, toMessageEntry, known)),
-    );
-  }, [matchId]);
+  // Entries of the deliveries so far: a message delivered again unchanged keeps its entry.
+  const [known] = useState(() => new WeakMap<object, MessageEntry | null>());
+  // Until the first delivery the list is empty; a failing query keeps what it showed last.
+  const { data: messages = [] } = useLiveQuery(
+    matchId
+      ? query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc'))
+      : null,
+    (snapshot) => entriesOf(snapshot.docs, toMessageEntry, known),
+  );
 
   const send = (text: string) => {
     if (!matchDetails || !uid) return;
