@@ -607,6 +607,62 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
+    'with a change feed: a commit waiting for a document holds up no commit of other documents, on any instance',
+    async (ctx) => {
+      const { store, engine: e } = await fresh();
+      if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
+      const other = await store.open();
+      cleanups.push(() => other.close());
+      const seen = new Map<DocumentEngine, string[]>();
+      for (const x of [e, other.engine]) {
+        seen.set(x, []);
+        x.changeFeed!.subscribe({
+          changes: async (cs) =>
+            void seen.get(x)!.push(...cs.map((c) => `${c.path}=${c.after?.fields.v}`)),
+          missed: async () => {},
+        });
+      }
+      await e.commit([set('users/a', { v: 1 }), set('users/b', { v: 1 })]);
+      const read = async (p: string) => (await e.get(p))!.updatedAt;
+      const [a, b] = [await read('users/a'), await read('users/b')];
+
+      // Someone holds the lock of users/a: its commit waits, before it has a place in the order.
+      const holder = new pg.Client(store.databaseUrl);
+      await holder.connect();
+      cleanups.unshift(() => holder.end().catch(() => {}));
+      await holder.query('BEGIN');
+      await holder.query("SELECT pg_advisory_xact_lock(31310, hashtext('users/a'))");
+      let done = false;
+      const waiting = e.commit([set('users/a', { v: 2 }, { ifUpdatedAt: a })]).then((o) => {
+        done = true;
+        return o;
+      });
+      await expect
+        .poll(async () => {
+          const r = await holder.query(
+            `SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
+               AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+          );
+          return r.rows[0].n;
+        })
+        .toBe(1);
+      // Meanwhile both instances commit writes of other documents, and have them delivered (the
+      // waiting commit has no transaction id yet that the feed would wait for).
+      expect(await other.engine.commit([set('users/b', { v: 2 }, { ifUpdatedAt: b })])).toEqual([
+        'ok',
+      ]);
+      expect(seen.get(other.engine)).toContain('users/b=2');
+      expect(await e.commit([set('users/c', { v: 1 }, { ifUpdatedAt: null })])).toEqual(['ok']);
+      expect(seen.get(e)).toEqual(['users/a=1', 'users/b=1', 'users/b=2', 'users/c=1']);
+      expect(done).toBe(false);
+      await holder.query('COMMIT');
+      expect(await waiting).toEqual(['ok']);
+      expect(seen.get(e)!.at(-1)).toBe('users/a=2');
+      expect((await other.engine.getAt!('users/a')).doc?.fields).toEqual({ v: 2 });
+    },
+  );
+
+  it.runIf(available)(
     'with a change feed: prunes the log down to its newest commits and keeps the clock',
     async (ctx) => {
       const { store, engine: e } = await fresh();
