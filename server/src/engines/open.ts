@@ -7,6 +7,7 @@ import type { RecordStore } from './records.ts';
 import type { DocumentEngine } from './documents.ts';
 import { sqliteRecords } from './sqlite-records.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { postgresRecords } from './postgres-records.ts';
 import { createDocumentTables, postgresDocuments } from './postgres-documents.ts';
 
@@ -104,11 +105,13 @@ export async function openStorage(settings: Settings, log: Logger): Promise<Stor
   // Documents on a connection of their own, whose commits the engine syncs off the main thread.
   const documentsDb = openSqliteDatabase(file, { syncOwnCommits: true });
   const documents = sqliteDocuments(documentsDb);
+  const checkpoints = startCheckpointer(file, [db, documentsDb], log);
   log.info({ file }, 'opened SQLite storage');
   return {
     records: sqliteRecords(db),
     documents,
     async close() {
+      await checkpoints.stop();
       await documents.close();
       documentsDb.close();
       db.close();

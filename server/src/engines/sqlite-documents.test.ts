@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteDatabase } from './open.ts';
+import { openSqliteDatabase, openStorage } from './open.ts';
+import { testSettings } from '../settings.ts';
+import { createLogger } from '../log.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-docs-'));
@@ -37,5 +39,34 @@ describe('SQLite documents that sync their own commits', () => {
     expect((await reopened.get('notes/n39'))?.fields).toEqual({ n: 39 });
     await reopened.close();
     again.close();
+  });
+});
+
+describe('SQLite storage of a data folder', () => {
+  it('moves the write-ahead log into the database from the background, and keeps every document', async () => {
+    const dataDir = fs.mkdtempSync(path.join(dir, 'storage-'));
+    const storage = await openStorage(testSettings({ dataDir }), createLogger('silent'));
+    const file = path.join(dataDir, 'tandem.sqlite');
+    const before = fs.statSync(file).size;
+    const text = 'x'.repeat(2000);
+    // About 10 MB of log: far past the point where a checkpoint is due.
+    for (let batch = 0; batch < 50; batch++) {
+      await storage.documents.commit(
+        Array.from({ length: 100 }, (_, i) => ({
+          path: `notes/b${batch}n${i}`,
+          fields: { text },
+          time: batch * 100 + i + 1,
+        })),
+      );
+    }
+    for (
+      let waited = 0;
+      fs.statSync(file).size <= before + 4_000_000 && waited < 30_000;
+      waited += 50
+    )
+      await new Promise((r) => setTimeout(r, 50));
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 4_000_000);
+    expect((await storage.documents.get('notes/b49n99'))?.fields).toEqual({ text });
+    await storage.close();
   });
 });
