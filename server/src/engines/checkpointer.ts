@@ -35,8 +35,12 @@ export function startCheckpointer(
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     async stop() {
+      // Held until the thread has closed its connection: nothing else may keep the process alive.
+      worker.ref();
       worker.postMessage('stop');
+      const stuck = setTimeout(() => void worker.terminate(), 5000);
       await exited;
+      clearTimeout(stuck);
     },
   };
 }
