@@ -242,7 +242,7 @@ export function checkValue(value: unknown, opts: { sentinels: boolean }, depth =
         if ((s as number) < -62135596800 || (s as number) > 253402300799)
           throw invalid('A timestamp is out of range');
         // {"__time__":[s,ns]}
-        return 15 + String(s).length + String(ns).length;
+        return 16 + String(s).length + String(ns).length;
       }
       if (OP_TAG in rec) {
         if (!opts.sentinels || !isWireSentinel(rec))
