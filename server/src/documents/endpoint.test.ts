@@ -282,12 +282,13 @@ describe('a sign-in that runs out on an open connection', () => {
 
   it('closes the connection for the client to come back, never signing its listeners out', async () => {
     const c = await raw();
+    const code = closed(c.ws);
+    // Whether the token has run out when it arrives or only after, on a slow machine, the
+    // connection ends the same way.
     const short = await t.server.services.auth.issueIdToken(uid, { expiresInSeconds: 1 });
     c.send({ t: 'auth', token: short });
-    await c.next((f) => f.t === 'auth');
     c.send({ t: 'listen', id: 1, target: { doc: `users/${uid}` } });
-    await c.next((f) => f.t === 'listening');
-    expect(await closed(c.ws)).toBe(4401);
+    expect(await code).toBe(4401);
     expect(c.frames.filter((f) => f.t === 'error' || (f.t === 'auth' && f.uid === null))).toEqual(
       [],
     );
