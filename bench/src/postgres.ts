@@ -111,12 +111,22 @@ async function liveDelivery(pgServer: PgCluster, quick: boolean): Promise<Figure
   }
 }
 
-/** Acknowledged overwrites from 50 clients spread over the three processes, with 1,000 live queries open that the writes cannot change. */
-async function writeThroughput(pgServer: PgCluster, quick: boolean): Promise<Figure[]> {
-  const writers = 50;
+/**
+ * Acknowledged overwrites from `writers` clients (in `procs` client processes) spread over the
+ * three processes, with 1,000 live queries open that the writes cannot change. Each client waits
+ * for its acknowledgement, so the figure is the writers divided by the time one write takes.
+ */
+async function writes(
+  pgServer: PgCluster,
+  quick: boolean,
+  writers: number,
+  procs: number,
+  name: string,
+): Promise<Figure[]> {
+  const perProc = writers / procs;
   const cluster = await startProcesses(pgServer, 'writes', writers, 200);
   const listeners = Array.from({ length: 3 }, () => startWorker('documents-worker.ts'));
-  const writerProcs = Array.from({ length: 5 }, () => startWorker('documents-worker.ts'));
+  const writerProcs = Array.from({ length: procs }, () => startWorker('documents-worker.ts'));
   try {
     await spread(listeners, 1000, { tokens: cluster.tokens, mode: 'queries' }, cluster.urls);
     await Promise.all(
@@ -126,8 +136,8 @@ async function writeThroughput(pgServer: PgCluster, quick: boolean): Promise<Fig
           url: cluster.urls[i % PROCESSES],
           tokens: cluster.tokens,
           mode: 'writers',
-          offset: i * 10,
-          count: 10,
+          offset: i * perProc,
+          count: perProc,
         }),
       ),
     );
@@ -138,16 +148,24 @@ async function writeThroughput(pgServer: PgCluster, quick: boolean): Promise<Fig
       await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))
     ).reduce((a, b) => a + b, 0);
     const seconds = (Date.now() - t0) / 1000;
-    return [{ name: 'pg_writes_per_s', value: Math.round(acks / seconds), unit: 'writes/s' }];
+    return [{ name, value: Math.round(acks / seconds), unit: 'writes/s' }];
   } finally {
     for (const w of [...listeners, ...writerProcs]) w.stop();
     await cluster.stop();
   }
 }
 
-const parts = { pgfeed: feedQuery, pglive: liveDelivery, pgwrites: writeThroughput };
+const parts = {
+  pgfeed: feedQuery,
+  pglive: liveDelivery,
+  // 50 writers, as the single-process figure `writes_per_s` has.
+  pgwrites: (pg: PgCluster, quick: boolean) => writes(pg, quick, 50, 5, 'pg_writes_per_s'),
+  // Three times as many writing at once: commits that do not wait on each other take more.
+  pgwrites150: (pg: PgCluster, quick: boolean) =>
+    writes(pg, quick, 150, 6, 'pg_writes_per_s_150_writers'),
+};
 
-/** Skipped (with a note) where PostgreSQL is not installed. `--only=pgfeed,pglive,pgwrites` picks parts. */
+/** Skipped (with a note) where PostgreSQL is not installed. `--only=pgfeed,pglive,pgwrites,pgwrites150` picks parts. */
 export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
   const only = process.argv
     .find((a) => a.startsWith('--only='))
