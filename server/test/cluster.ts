@@ -118,6 +118,7 @@ export async function startCluster(
   await Promise.all(ports.slice(1).map((_, i) => start(i + 1)));
 
   const template = fs.readFileSync(path.join(repoDir, 'deploy', 'nginx.conf'), 'utf8');
+  const errorLog = path.join(dir, 'nginx-error.log');
   let upstream = 0;
   const conf = template
     .split('\n')
@@ -133,9 +134,11 @@ export async function startCluster(
     .replace(
       'worker_processes auto;',
       `worker_processes ${options.nginxWorkers ?? 2};\ndaemon off;`,
-    );
+    )
+    // Tests stop processes on purpose: what nginx says of it goes to the cluster's folder.
+    .replace('error_log stderr warn;', `error_log ${errorLog} warn;`);
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
-  const lb = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', 'stderr'], {
+  const lb = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', errorLog], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitHealthy(lbUrl, lb);

@@ -3,6 +3,7 @@ import { Alert, Text } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import { AuthProvider, resolveUid, useAuth, type AuthContextValue } from '.';
+import { captureConsole } from '../../test/console';
 import { createAccount, uniqueEmail } from '../../test/fixtures';
 
 // The jest setup's Google Sign-In double answers with whatever token the test puts here.
@@ -151,6 +152,7 @@ describe('AuthProvider', () => {
   });
 
   it('signs in with Google through the listener, and signs out', async () => {
+    const logged = captureConsole('log', /^Signed in with Google$/);
     const { latest } = renderProvider();
     await screen.findByText('out');
     picker.next = await devIdToken('Grace Google', uniqueEmail('grace'));
@@ -163,6 +165,8 @@ describe('AuthProvider', () => {
     expect(user.displayName).toBe('Grace Google');
     expect(typeof (user as { delete?: unknown }).delete).toBe('function');
     expect(GoogleSignin.configure).toHaveBeenCalledWith({ webClientId: 'tandem-dev-client' });
+    expect(logged.lines).toEqual(['Signed in with Google']);
+    logged.restore();
 
     act(() => latest().signOut());
     await screen.findByText('out');
@@ -171,11 +175,14 @@ describe('AuthProvider', () => {
   });
 
   it('keeps the person signed in and stores the failure when revoking access fails', async () => {
+    const logged = captureConsole('log', /^Signed in with Google$/);
     const { latest } = renderProvider();
     await screen.findByText('out');
     picker.next = await devIdToken('Hal Revoke', uniqueEmail('hal'));
     act(() => latest().onGoogleButtonPress());
     await waitFor(() => expect(latest().user).not.toBeNull());
+    await waitFor(() => expect(logged.lines).toEqual(['Signed in with Google']));
+    logged.restore();
 
     const failure = new Error('revoke failed');
     (GoogleSignin.revokeAccess as jest.Mock).mockRejectedValueOnce(failure);
@@ -191,12 +198,15 @@ describe('AuthProvider', () => {
   });
 
   it('leaves everything as it was when the account picker is closed', async () => {
+    const logged = captureConsole('log', /^Google sign-in closed without an account$/);
     const { latest } = renderProvider();
     await screen.findByText('out');
     act(() => latest().onGoogleButtonPress());
     await waitFor(() => expect(latest().loading).toBe(false));
     expect(latest().user).toBeNull();
     expect(alertSpy).not.toHaveBeenCalled();
+    expect(logged.lines).toEqual(['Google sign-in closed without an account']);
+    logged.restore();
   });
 });
 

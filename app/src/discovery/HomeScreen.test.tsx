@@ -19,6 +19,7 @@ import {
   signInForTest,
   uniqueEmail,
 } from '../../test/fixtures';
+import { captureConsole } from '../../test/console';
 import { HomeScreen } from './HomeScreen';
 
 const live = { timeout: 10_000 };
@@ -57,6 +58,20 @@ async function otherProfile(id: string, fields: Record<string, unknown>) {
 const openDialogs = () => screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
 
 describe('HomeScreen', () => {
+  // Every render asks for the review prompt: each test's lines are expected.
+  let reviews: ReturnType<typeof captureConsole>;
+  beforeEach(() => {
+    reviews = captureConsole('log', /^Review prompt requested$/);
+  });
+  afterEach(() => reviews.restore());
+  // The deck library's unmount uses a deprecated React Native call, which warns once a file,
+  // whenever the screen's unmount gets round to the deck.
+  let deckWarning: ReturnType<typeof captureConsole>;
+  beforeAll(() => {
+    deckWarning = captureConsole('warn', /^InteractionManager has been deprecated/);
+  });
+  afterAll(() => deckWarning.restore());
+
   it('without a profile shows the searching card and sends the person to the wizard', async () => {
     const uid = await person('nobody', null);
     const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
@@ -187,6 +202,7 @@ describe('HomeScreen', () => {
       fireEvent.press(screen.getByTestId('call-button'));
       fireEvent.press(screen.getByTestId('call-button'));
       expect(spy.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
+      await waitFor(() => expect(reviews.lines).toContain('Review prompt requested'));
     } finally {
       spy.mockRestore();
     }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   NavigationContainer,
   createNavigationContainerRef,
@@ -33,6 +33,9 @@ function showMatch(params: unknown) {
   return () => ref.getRootState()?.routes.map((r) => r.name);
 }
 
+/** React Native's log box takes its first state in a timer of its own once mounted: await it. */
+const logBoxSettles = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
 const me = { id: 'me', displayName: 'Ann', photoURL: 'http://127.0.0.1:9/me.png' };
 const them = { id: 'them', displayName: 'Bea', photoURL: 'http://127.0.0.1:9/them.png' };
 
@@ -59,8 +62,9 @@ describe('MatchScreen', () => {
       text: 'You and Bea have liked each other.',
       photos: [undefined, undefined],
     },
-  ])('announces the match with $case', ({ liked, mine, text, photos }) => {
+  ])('announces the match with $case', async ({ liked, mine, text, photos }) => {
     showMatch({ loggedInProfile: mine, userSwiped: liked });
+    await logBoxSettles();
     expect(screen.getByText(text)).toBeTruthy();
     const sources = ['match-own-photo', 'match-their-photo'].map(
       (id) => screen.getByTestId(id).props.source,
@@ -69,13 +73,15 @@ describe('MatchScreen', () => {
     expect(screen.getByTestId('match-screen')).toHaveStyle({ opacity: 0.89 });
   });
 
-  it('shows an empty announcement for parameters that are not profiles', () => {
+  it('shows an empty announcement for parameters that are not profiles', async () => {
     showMatch({ loggedInProfile: '[object Object]', userSwiped: 5 });
+    await logBoxSettles();
     expect(screen.getByText('You and  have liked each other.')).toBeTruthy();
   });
 
-  it('"Send a Message" replaces the announcement with the chat screen', () => {
+  it('"Send a Message" replaces the announcement with the chat screen', async () => {
     const routes = showMatch({ loggedInProfile: me, userSwiped: them });
+    await logBoxSettles();
     fireEvent.press(screen.getByText('Send a Message'));
     expect(routes()).toEqual(['Home', 'Chat']);
     expect(screen.getByText('route:Chat')).toBeTruthy();

@@ -48,6 +48,7 @@ describe('the age step and the server minimum age', () => {
   it('shows no line while the field is empty', async () => {
     givePolicy({ ...DEFAULT_POLICY, minAge: 18 });
     const q = renderScreen(<Age />, { routeParams: { Username: 'Ada' } });
+    await act(async () => {});
     fireEvent.changeText(q.getByTestId('age-field'), '16');
     expect(q.queryByText(TOO_YOUNG)).not.toBeNull();
     fireEvent.changeText(q.getByTestId('age-field'), '');

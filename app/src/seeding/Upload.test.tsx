@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { captureConsole } from '../../test/console';
 import { renderScreen, emailUser } from '../../test/renderScreen';
 import { createAccount, signInForTest, uniqueEmail } from '../../test/fixtures';
 import { getDownloadURL, ref, storage } from '../backend';
@@ -20,6 +21,7 @@ describe('Upload', () => {
     await createAccount(email, 'operator-pass');
     const uid = await signInForTest(email, 'operator-pass');
     const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const progress = captureConsole('log', /^Upload is \d+% done$/);
     const intervals = jest.spyOn(global, 'setInterval');
     const cleared = jest.spyOn(global, 'clearInterval');
     try {
@@ -56,7 +58,10 @@ describe('Upload', () => {
 
       unmount();
       expect(cleared).toHaveBeenCalledWith(timer);
+      // Each of the two uploads reports its progress up to its end.
+      expect(progress.lines.filter((line) => line === 'Upload is 100% done')).toHaveLength(2);
     } finally {
+      progress.restore();
       alerts.mockRestore();
       intervals.mockRestore();
       cleared.mockRestore();
