@@ -147,6 +147,8 @@ describe('the route table', () => {
     const options = ref.getCurrentOptions() as { presentation?: string; headerShown?: boolean };
     expect(options.presentation).toBe(presentation);
     expect(options.headerShown).toBe(false);
+    // Leave before the shown screen's first live delivery can arrive outside the test.
+    screen.unmount();
   });
 
   it.each([

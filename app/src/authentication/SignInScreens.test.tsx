@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/renderScreen';
 import { LoginScreen } from './LoginScreen';
 import { SignInEmail } from './SignInEmail';
@@ -21,7 +21,7 @@ function paragraph(): string {
 }
 
 describe('LoginScreen', () => {
-  it('offers Google sign-in and the e-mail form, above the terms paragraph', () => {
+  it('offers Google sign-in and the e-mail form, above the terms paragraph', async () => {
     const onGoogleButtonPress = jest.fn();
     const { navigation } = renderScreen(<LoginScreen />, {
       user: null,
@@ -38,6 +38,8 @@ describe('LoginScreen', () => {
     );
     fireEvent.press(screen.getByText('Login in with Email'));
     expect(navigation.current()?.name).toBe('SigninEmail');
+    // The icons of the next screen load their font.
+    await act(async () => {});
   });
 });
 

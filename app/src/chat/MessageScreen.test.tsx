@@ -46,6 +46,9 @@ async function conversation() {
   return { uid, matchId, matchDetails };
 }
 
+/** The list draws new cells in batches, 50 ms apart: await the batch under way. */
+const cellsDrawn = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
 /** The stored conversation, opened after an e-mail sign-in (the screen resolves the uid itself). */
 async function openConversation() {
   const stored = await conversation();
@@ -55,6 +58,7 @@ async function openConversation() {
     routeParams: { matchDetails: stored.matchDetails },
   });
   await screen.findByText('first from Bea', {}, live);
+  await cellsDrawn();
   return stored;
 }
 
@@ -115,7 +119,8 @@ describe('MessageScreen', () => {
     expect(bubbleTexts().slice(0, 2)).toEqual(['right:by the return key', 'right: \n ']);
     const own = { userId: uid, displayName: 'Ann', photoURL: 'http://127.0.0.1:9/ann.png' };
     // The empty press wrote nothing: two new documents, in the order they were sent.
-    expect(await storedMessages(matchId)).toEqual([
+    // Deliveries of the committed writes may arrive meanwhile: the read runs inside act.
+    expect(await act(() => storedMessages(matchId))).toEqual([
       { ...own, message: 'by the return key' },
       { ...own, message: ' \n ' },
       { ...own, message: 'mine from another phone' },
@@ -142,6 +147,7 @@ describe('MessageScreen', () => {
       routeParams: { matchDetails: { ...stored.matchDetails, users } },
     });
     await screen.findByText('first from Bea', {}, live);
+    await cellsDrawn();
     const before = bubbleTexts();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -152,7 +158,7 @@ describe('MessageScreen', () => {
     expect(within(unsent).getByText('see you at eight')).toBeTruthy();
     expect(within(unsent).getByText('Not sent. Tap to send again.')).toBeTruthy();
     expect(bubbleTexts()).toEqual(before);
-    expect(await storedMessages(stored.matchId)).toHaveLength(2);
+    expect(await act(() => storedMessages(stored.matchId))).toHaveLength(2);
     expect(log).toHaveBeenCalledWith('Error sending message:', expect.anything());
     log.mockRestore();
 
@@ -165,12 +171,13 @@ describe('MessageScreen', () => {
     fireEvent.press(unsent);
     await waitFor(() => expect(bubbleTexts()[0]).toBe('right:see you at eight'), live);
     expect(screen.queryByTestId('unsent-message')).toBeNull();
-    expect((await storedMessages(stored.matchId))[0]).toEqual({
+    expect((await act(() => storedMessages(stored.matchId)))[0]).toEqual({
       userId: stored.uid,
       displayName: 'Ann B',
       photoURL: '',
       message: 'see you at eight',
     });
+    await cellsDrawn();
   });
 
   it('follows new messages of the other person live', async () => {

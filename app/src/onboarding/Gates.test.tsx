@@ -1,5 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import Swiper from 'react-native-deck-swiper';
+import { captureConsole } from '../../test/console';
 import { setDocument } from '../../test/fixtures';
 import { emailUser, googleUser, renderScreen } from '../../test/renderScreen';
 import { db, deleteDoc, doc, serverTimestamp, setDoc } from '../backend';
@@ -36,16 +37,24 @@ describe('Welcome', () => {
     await listenerSettles();
     expect(q.navigation.current()?.name).toBe('Screen');
 
-    await setDoc(doc(db, 'users', uid), profile(uid));
+    await act(() => setDoc(doc(db, 'users', uid), profile(uid)));
     await listenerSettles();
     expect(q.navigation.current()?.name).toBe('Screen');
 
-    await deleteDoc(doc(db, 'users', uid));
+    await act(() => deleteDoc(doc(db, 'users', uid)));
     await waitFor(() => expect(q.navigation.current()?.name).toBe('Name'));
   });
 });
 
 describe('FirstScreen', () => {
+  // The deck library's unmount uses a deprecated React Native call, which warns once a file,
+  // whenever the screen's unmount gets round to the deck.
+  let deckWarning: ReturnType<typeof captureConsole>;
+  beforeAll(() => {
+    deckWarning = captureConsole('warn', /^InteractionManager has been deprecated/);
+  });
+  afterAll(() => deckWarning.restore());
+
   it('goes on to the main tabs when the profile exists', async () => {
     const uid = await signedInPerson('gate');
     await setDocument(`users/${uid}`, { id: uid });
