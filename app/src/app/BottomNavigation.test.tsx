@@ -9,6 +9,8 @@ function colourOf(element: ReturnType<typeof screen.getByText>): unknown {
   return typeof colour === 'string' ? colour.toLowerCase() : colour;
 }
 
+// Each test leaves its screens before it ends: a late live delivery or a tab bar's deferred
+// layout would otherwise update them outside the test.
 describe('the main tabs', () => {
   it('shows four labelled tabs in order with Welcome selected, the fixed chat badge and the selected colour', async () => {
     const uid = await signedInPersonWithProfile();
@@ -26,6 +28,7 @@ describe('the main tabs', () => {
     expect(within(tabs[3]!).getByText('2')).toBeTruthy();
     expect(colourOf(within(tabs[0]!).getByText('Welcome'))).toBe('#e91e63');
     expect(colourOf(within(tabs[1]!).getByText('Home'))).not.toBe('#e91e63');
+    screen.unmount();
   });
 
   it('moves the selection and the colour with a press; the badge stays 2', async () => {
@@ -39,5 +42,6 @@ describe('the main tabs', () => {
       ).toBe('#e91e63'),
     );
     expect(within(screen.getAllByLabelText(/, tab, \d of 4$/)[3]!).getByText('2')).toBeTruthy();
+    screen.unmount();
   });
 });

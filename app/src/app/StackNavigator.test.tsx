@@ -69,6 +69,8 @@ function renderTable(initial: UserRecord | null, next: UserRecord | null = null)
   return ref;
 }
 
+// Each test leaves its screens before it ends: a late live delivery or a tab bar's deferred
+// layout would otherwise update them outside the test.
 describe('the route table', () => {
   it('offers only the sign-in routes while nobody is signed in', async () => {
     const ref = renderTable(null);
@@ -81,6 +83,7 @@ describe('the route table', () => {
     fireEvent.press(screen.getByText('Login in with Email'));
     await screen.findByPlaceholderText('Email.');
     expect(ref.getCurrentRoute()?.name).toBe('SigninEmail');
+    screen.unmount();
   });
 
   it('declares every signed-in route in order and starts on the main tabs at Welcome', async () => {
@@ -91,6 +94,7 @@ describe('the route table', () => {
     expect(state.routeNames).toEqual(SIGNED_IN);
     expect(state.routes.map((r) => r.name)).toEqual(['BottomNavigation']);
     await waitFor(() => expect(ref.getCurrentRoute()?.name).toBe('Welcome'));
+    screen.unmount();
   });
 
   it('replaces the sign-in routes with the main tabs alone when a user arrives', async () => {
@@ -104,6 +108,7 @@ describe('the route table', () => {
       expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['BottomNavigation']),
     );
     expect(ref.canGoBack()).toBe(false);
+    screen.unmount();
   });
 
   it('returns to the sign-in screen when the user goes away', async () => {
@@ -113,6 +118,7 @@ describe('the route table', () => {
     fireEvent.press(screen.getByText('switch user'));
     await screen.findByText('Login in with Email');
     expect(ref.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
+    screen.unmount();
   });
 
   it.each([
@@ -125,6 +131,7 @@ describe('the route table', () => {
     await waitFor(() => expect(ref.isReady()).toBe(true));
     act(() => ref.navigate(route));
     await screen.findByText(text);
+    screen.unmount();
   });
 
   it.each([
@@ -147,7 +154,6 @@ describe('the route table', () => {
     const options = ref.getCurrentOptions() as { presentation?: string; headerShown?: boolean };
     expect(options.presentation).toBe(presentation);
     expect(options.headerShown).toBe(false);
-    // Leave before the shown screen's first live delivery can arrive outside the test.
     screen.unmount();
   });
 

@@ -131,6 +131,7 @@ describe('MessageScreen', () => {
         message: 'first from Bea',
       },
     ]);
+    await cellsDrawn();
   });
 
   it('keeps a message the backend refused, says it was not sent, and sends it again with one tap', async () => {

@@ -58,12 +58,13 @@ async function otherProfile(id: string, fields: Record<string, unknown>) {
 const openDialogs = () => screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
 
 describe('HomeScreen', () => {
-  // Every render asks for the review prompt: each test's lines are expected.
+  // Every render asks for the review prompt, and the answer may come after its test: the lines
+  // of the whole file are expected.
   let reviews: ReturnType<typeof captureConsole>;
-  beforeEach(() => {
+  beforeAll(() => {
     reviews = captureConsole('log', /^Review prompt requested$/);
   });
-  afterEach(() => reviews.restore());
+  afterAll(() => reviews.restore());
   // The deck library's unmount uses a deprecated React Native call, which warns once a file,
   // whenever the screen's unmount gets round to the deck.
   let deckWarning: ReturnType<typeof captureConsole>;
@@ -194,6 +195,7 @@ describe('HomeScreen', () => {
 
   it('asks for the review prompt on every render, dialogs opening and closing included', async () => {
     const spy = jest.spyOn(StoreReview, 'requestReview').mockResolvedValue(undefined);
+    const logged = reviews.lines.length;
     try {
       const uid = await person('review', { gender: 'Male', Showme: 'Women' });
       renderScreen(<HomeScreen />, { user: emailUser(uid) });
@@ -202,7 +204,7 @@ describe('HomeScreen', () => {
       fireEvent.press(screen.getByTestId('call-button'));
       fireEvent.press(screen.getByTestId('call-button'));
       expect(spy.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
-      await waitFor(() => expect(reviews.lines).toContain('Review prompt requested'));
+      await waitFor(() => expect(reviews.lines.length).toBeGreaterThan(logged));
     } finally {
       spy.mockRestore();
     }
