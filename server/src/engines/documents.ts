@@ -59,6 +59,30 @@ export interface DocumentWrite {
 
 export type WriteOutcome = 'ok' | 'exists' | 'changed';
 
+/**
+ * Why a write of a commit does not apply against the documents as they stand, or null when it
+ * applies: an earlier write it depends on did not, a document it read or its own document is no
+ * longer as the caller read it. `updatedOf` gives a document's last write time (null: absent),
+ * including the writes of this commit applied so far. Every engine decides with this one check.
+ */
+export function conflictOf(
+  w: DocumentWrite,
+  outcomes: readonly WriteOutcome[],
+  updatedOf: (path: string) => number | null,
+): 'exists' | 'changed' | null {
+  if (
+    w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
+    w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
+  )
+    return 'changed';
+  if (w.mustNotExist || w.ifUpdatedAt !== undefined) {
+    const current = updatedOf(w.path);
+    if (w.mustNotExist && current !== null) return 'exists';
+    if (w.ifUpdatedAt !== undefined && current !== w.ifUpdatedAt) return 'changed';
+  }
+  return null;
+}
+
 /** One committed change as a change feed delivers it. */
 export interface CommittedChange {
   /** Its place in commit order: rising from commit to commit, shared by the changes of one commit. */

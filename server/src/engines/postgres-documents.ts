@@ -3,6 +3,7 @@ import { WireError, type WireFields, type WireValue } from '@tandem/client/wire'
 import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
 import type { Logger } from '../log.ts';
 import {
+  conflictOf,
   splitDocumentPath,
   type CommittedChange,
   type DocumentEngine,
@@ -518,22 +519,12 @@ export async function postgresDocuments(
     /** The last time given to a write that may move: later writes of the commit come after it. */
     let moved = 0;
     for (const w of writes) {
-      if (
-        w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
-        w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
-      ) {
-        outcomes.push('changed');
+      const conflict = conflictOf(w, outcomes, updatedOf);
+      if (conflict) {
+        outcomes.push(conflict);
         continue;
       }
       const cur = current.get(w.path) ?? null;
-      if (w.mustNotExist && cur) {
-        outcomes.push('exists');
-        continue;
-      }
-      if (w.ifUpdatedAt !== undefined && (cur?.updated ?? null) !== w.ifUpdatedAt) {
-        outcomes.push('changed');
-        continue;
-      }
       // Each write of a document comes later than the one before it, whichever process wrote
       // that (the clocks of processes differ); a write with a fixed time keeps it.
       const time = w.fieldsAt ? Math.max(w.time, (cur?.updated ?? 0) + 1, moved + 1) : w.time;

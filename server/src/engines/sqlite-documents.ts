@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys } from '../documents/query.ts';
 import {
+  conflictOf,
   splitDocumentPath,
   type DocumentEngine,
   type DocumentWrite,
@@ -183,25 +184,12 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     let high = 0;
     const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
     for (const w of writes) {
-      if (
-        w.dependsOn?.some((n) => outcomes[n] !== 'ok') ||
-        w.readSet?.some((r) => updatedOf(r.path) !== r.updatedAt)
-      ) {
-        outcomes.push('changed');
+      const conflict = conflictOf(w, outcomes, updatedOf);
+      if (conflict) {
+        outcomes.push(conflict);
         continue;
       }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
-      if (w.mustNotExist || w.ifUpdatedAt !== undefined) {
-        const current = updatedOf(w.path);
-        if (w.mustNotExist && current !== null) {
-          outcomes.push('exists');
-          continue;
-        }
-        if (w.ifUpdatedAt !== undefined && current !== w.ifUpdatedAt) {
-          outcomes.push('changed');
-          continue;
-        }
-      }
       unindexStmt.run(collection, id);
       if (w.fields === null) deleteStmt.run(w.path);
       else {
