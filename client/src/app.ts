@@ -26,6 +26,8 @@ export interface TokenSource {
    * one; null or absent: the token is not renewed on a schedule.
    */
   tokenRenewsAt?(): number | null;
+  /** Asks the service whether the current sign-in still stands; forgets it when it does not. */
+  verifySession?(): Promise<void>;
 }
 
 /** `identity`: signed in, out or as someone else; `renewal`: the same sign-in, a new token. */
@@ -58,6 +60,11 @@ export class BackendApp {
   onTokenChange(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** After the server revoked a sign-in on an open connection: every client checks its own. */
+  async verifySessions(): Promise<void> {
+    await Promise.all([...this.sources].map((s) => s.verifySession?.()));
   }
 
   private current(): TokenSource | undefined {

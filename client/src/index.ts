@@ -8,3 +8,4 @@ export { generateId } from './matchId.ts';
 export * from './documents/schemas.ts';
 export { isDocumentId } from './wire.ts';
 export * from './policy.ts';
+export * from './moderation/index.ts';

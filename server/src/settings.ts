@@ -29,6 +29,8 @@ const schema = z.object({
   TANDEM_WEB_ORIGINS: z.string().default(''),
   /** Comma-separated e-mail addresses or uids that hold the seeder role. */
   TANDEM_SEEDERS: z.string().default(''),
+  /** Comma-separated e-mail addresses or uids that hold the moderator role. */
+  TANDEM_MODERATORS: z.string().default(''),
   /** Address of the public picture bucket the seeder downloads from; defaults to this server's own. */
   TANDEM_PICTURE_BUCKET_URL: z.string().url().optional(),
   /** Address of the terms of service and privacy page; defaults to this server's own. */
@@ -66,6 +68,7 @@ export interface Settings {
   googleJwksUrl: string;
   webOrigins: string[];
   seeders: string[];
+  moderators: string[];
   pictureBucketUrl: string | undefined;
   termsUrl: string | undefined;
   webDir: string | undefined;
@@ -101,6 +104,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((x) => x.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     seeders: s.TANDEM_SEEDERS.split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
+    moderators: s.TANDEM_MODERATORS.split(',')
       .map((x) => x.trim())
       .filter(Boolean),
     pictureBucketUrl: s.TANDEM_PICTURE_BUCKET_URL?.replace(/\/+$/, ''),

@@ -85,6 +85,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         await revokeGoogleAccess();
         await signOutDevice(auth);
+        // An e-mail sign-in lives in the other client: it forgets its tokens too.
+        await firebase.auth().signOut();
         setUser(null);
       } catch (err) {
         console.error('Sign-out failed:', err);

@@ -246,6 +246,16 @@ export abstract class AuthCore implements TokenSource {
     await this.drop();
   }
 
+  /** A forced refresh: a session the service ended is dropped (and the listeners told). */
+  async verifySession(): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.freshSession(true);
+    } catch {
+      // Dropped already when the session is over; a network failure leaves it for the next try.
+    }
+  }
+
   // TokenSource: the transport of the app asks for the token of the most recent sign-in.
   signedInAt(): number | null {
     if (this.session) return this.session.signedInAt;

@@ -2,7 +2,7 @@ import type { BackendApp } from '../app.ts';
 import { BackendError } from '../errors.ts';
 
 /**
- * One request to the accounts service; failures become BackendError with the service's code.
+ * One request to the accounts (or moderation) service; failures become BackendError with the service's code.
  * A `repeatable` request (GETs always) is sent once more when the connection closed before any
  * answer: a kept-alive connection that the server closed just as it was reused fails that way,
  * without the server having read the request.
@@ -71,6 +71,7 @@ export function endsSession(err: unknown): boolean {
       'auth/refresh-token-reused',
       'auth/id-token-revoked',
       'auth/user-not-found',
+      'auth/user-disabled',
       'auth/id-token-expired',
     ].includes(err.code)
   );

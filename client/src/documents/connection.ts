@@ -449,6 +449,10 @@ export class Connection {
         if (frame.uid !== null && frame.code === undefined) this.expiredCloses = 0;
         const sentAt = this.authSent.shift();
         if (sentAt !== undefined) for (const l of this.authAckListeners) l(Date.now() - sentAt);
+        // The server ended this sign-in (signed out elsewhere, or the account was suspended):
+        // the clients find out whether their session still stands.
+        if (frame.uid === null && frame.code === 'auth/id-token-revoked')
+          void this.app.verifySessions();
         return;
       }
       case 'ok': {

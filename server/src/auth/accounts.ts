@@ -18,6 +18,9 @@ export interface Account {
   passwordHash?: string;
   /** Granted by the administrator command. */
   seeder?: boolean;
+  moderator?: boolean;
+  /** Set by a moderator: the account can no longer sign in. */
+  suspended?: { at: number; by: string };
   createdAt: number;
 }
 
@@ -180,8 +183,20 @@ export class AccountStore {
       await this.records.insert('account-email', emailKey(account.email), account.uid);
   }
 
-  async setSeeder(uid: string, seeder: boolean): Promise<Account | undefined> {
-    return this.records.update<Account>('account', uid, (a) => (a ? { ...a, seeder } : undefined));
+  async setRole(
+    uid: string,
+    role: 'seeder' | 'moderator',
+    held: boolean,
+  ): Promise<Account | undefined> {
+    return this.records.update<Account>('account', uid, (a) =>
+      a ? { ...a, [role]: held } : undefined,
+    );
+  }
+
+  async suspend(uid: string, by: string): Promise<Account | undefined> {
+    return this.records.update<Account>('account', uid, (a) =>
+      a ? { ...a, suspended: a.suspended ?? { at: Date.now(), by } } : undefined,
+    );
   }
 
   async list(): Promise<Account[]> {

@@ -51,8 +51,22 @@ export interface AuthService extends HttpService, TokenVerifier {
   issueIdToken(uid: string, options?: { expiresInSeconds?: number }): Promise<string>;
   /** Grants or withdraws the seeder role of the account with this e-mail address or uid. */
   setSeeder(emailOrUid: string, seeder: boolean): Promise<{ uid: string } | undefined>;
+  /** Grants or withdraws the moderator role of the account with this e-mail address or uid. */
+  setModerator(emailOrUid: string, moderator: boolean): Promise<{ uid: string } | undefined>;
+  /**
+   * Suspends an account (a moderator's decision, `by` is the moderator's uid): it can no longer
+   * sign in or refresh, and every open connection of it is signed out. False: no such account.
+   */
+  suspendAccount(uid: string, by: string): Promise<boolean>;
   listAccounts(): Promise<
-    Array<{ uid: string; email: string | null; displayName: string | null; seeder: boolean }>
+    Array<{
+      uid: string;
+      email: string | null;
+      displayName: string | null;
+      seeder: boolean;
+      moderator: boolean;
+      suspended: boolean;
+    }>
   >;
   /** The development identity provider, when it is on (tools and tests sign tokens with it). */
   readonly devIdentityProvider: DevIdentityProvider | undefined;
@@ -63,14 +77,19 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   const accounts = new AccountStore(records);
   const limiter = new FailureLimiter(records);
   const listedSeeder = roleFromSetting(settings.seeders);
+  const listedModerator = roleFromSetting(settings.moderators);
   const isSeederAccount = (account: Account) =>
     settings.demo || account.seeder === true || listedSeeder(account);
+  const isModeratorAccount = (account: Account) =>
+    account.moderator === true || listedModerator(account);
   const sessions = new SessionManager(
     records,
     await loadSigningKey(records, 'id-token'),
     async (uid) => {
       const account = await accounts.get(uid);
-      return account ? isSeederAccount(account) : false;
+      return account && !account.suspended
+        ? { seeder: isSeederAccount(account), moderator: isModeratorAccount(account) }
+        : { seeder: false, moderator: false };
     },
     log,
     ctx.settings.idTokenSeconds,
@@ -122,6 +141,11 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     user: publicAccount(account),
   });
 
+  function refuseSuspended(account: Account): void {
+    if (account.suspended)
+      throw httpError(403, 'auth/user-disabled', 'This account has been suspended');
+  }
+
   async function signInWithPassword(
     email: string,
     password: string,
@@ -151,6 +175,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       );
     }
     await limiter.succeeded(attempt);
+    refuseSuspended(account);
     return sessionResponse(account, await sessions.createSession(account.uid));
   }
 
@@ -164,6 +189,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       identity,
     );
     if (created) log.info({ uid: account.uid, provider: identity.provider }, 'account created');
+    refuseSuspended(account);
     return sessionResponse(account, await sessions.createSession(account.uid));
   }
 
@@ -234,6 +260,18 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       (await accounts.findByEmail(emailOrUid)) ??
       (/^[A-Za-z0-9]{28}$/.test(emailOrUid) ? await accounts.get(emailOrUid) : undefined)
     );
+  }
+
+  async function setRole(
+    emailOrUid: string,
+    role: 'seeder' | 'moderator',
+    held: boolean,
+  ): Promise<{ uid: string } | undefined> {
+    const account = await resolveAccount(emailOrUid);
+    if (!account) return undefined;
+    await accounts.setRole(account.uid, role, held);
+    sessions.forgetAccount(account.uid);
+    return { uid: account.uid };
   }
 
   function registerRoutes(app: FastifyInstance): void {
@@ -310,6 +348,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       }
       const account = await accounts.get(tokens.uid);
       if (!account) throw httpError(401, 'auth/user-not-found', 'The account does not exist');
+      refuseSuspended(account);
       void reply.header('cache-control', 'no-store');
       return sessionResponse(account, tokens);
     });
@@ -385,19 +424,24 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
         : undefined;
     },
     async issueIdToken(uid, options) {
-      if (!(await accounts.get(uid)))
-        throw new AuthError('auth/user-not-found', 'The account does not exist');
+      const account = await accounts.get(uid);
+      if (!account) throw new AuthError('auth/user-not-found', 'The account does not exist');
+      if (account.suspended)
+        throw new AuthError('auth/user-disabled', 'This account has been suspended');
       const tokens = await sessions.createSession(uid);
       if (options?.expiresInSeconds === undefined) return tokens.idToken;
       const sid = tokens.refreshToken.split('.')[1]!;
       return sessions.signIdToken(uid, sid, options.expiresInSeconds);
     },
-    async setSeeder(emailOrUid, seeder) {
-      const account = await resolveAccount(emailOrUid);
-      if (!account) return undefined;
-      await accounts.setSeeder(account.uid, seeder);
-      sessions.forgetAccount(account.uid);
-      return { uid: account.uid };
+    setSeeder: (emailOrUid, seeder) => setRole(emailOrUid, 'seeder', seeder),
+    setModerator: (emailOrUid, moderator) => setRole(emailOrUid, 'moderator', moderator),
+    async suspendAccount(uid, by) {
+      const account = await accounts.suspend(uid, by);
+      if (!account) return false;
+      // Ends every session and signs out the account's open connections on every process.
+      await sessions.revokeAccount(uid, 'suspended');
+      log.info({ uid, by }, 'account suspended');
+      return true;
     },
     async listAccounts() {
       return (await accounts.list()).map((a) => ({
@@ -405,6 +449,8 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
         email: a.email,
         displayName: a.displayName,
         seeder: isSeederAccount(a),
+        moderator: isModeratorAccount(a),
+        suspended: a.suspended !== undefined,
       }));
     },
     devIdentityProvider: devIdp,

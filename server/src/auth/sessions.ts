@@ -22,7 +22,7 @@ const ROTATED_KEPT = 20;
 const FEED_BUCKET_MS = 100_000;
 const FEED_KEEP_MS = 2 * 60 * 60 * 1000;
 
-type RevokeReason = 'signout' | 'refresh-reuse' | 'account-deleted';
+type RevokeReason = 'signout' | 'refresh-reuse' | 'account-deleted' | 'suspended';
 
 export interface SessionRecord {
   uid: string;
@@ -40,10 +40,17 @@ export interface IssuedTokens {
   expiresIn: number;
 }
 
+/** The roles an account holds. */
+export interface Roles {
+  seeder: boolean;
+  moderator: boolean;
+}
+const NO_ROLES: Roles = { seeder: false, moderator: false };
+
 interface CachedSession {
   until: number;
   session: SessionRecord | undefined;
-  seeder: boolean;
+  roles: Roles;
 }
 
 const sessionKey = (uid: string, sid: string) => `${uid}/${sid}`;
@@ -77,7 +84,7 @@ export class SessionManager {
   constructor(
     private readonly records: RecordStore,
     private readonly key: SigningKey,
-    private readonly isSeeder: (uid: string) => Promise<boolean>,
+    private readonly rolesOf: (uid: string) => Promise<Roles>,
     private readonly log: Logger,
     private readonly idTokenSeconds: number = ID_TOKEN_LIFETIME_S,
   ) {}
@@ -220,12 +227,18 @@ export class SessionManager {
     await this.announce({ kind: 'session', uid, sessionId: sid });
   }
 
-  /** Marks every session of a deleted account; they verify with `accountDeleted` during the grace period. */
-  async revokeAccount(uid: string): Promise<void> {
+  /**
+   * Ends every session of an account. Those of a deleted account verify with `accountDeleted`
+   * during the grace period; those of a suspended one not at all.
+   */
+  async revokeAccount(
+    uid: string,
+    reason: 'account-deleted' | 'suspended' = 'account-deleted',
+  ): Promise<void> {
     const at = Date.now();
     for (const { key } of await this.records.list<SessionRecord>('session', `${uid}/`)) {
       await this.records.update<SessionRecord>('session', key, (session) =>
-        session ? { ...session, revokedAt: at, revokedReason: 'account-deleted' } : undefined,
+        session ? { ...session, revokedAt: at, revokedReason: reason } : undefined,
       );
     }
     await this.announce({ kind: 'account', uid });
@@ -252,7 +265,7 @@ export class SessionManager {
       throw new AuthError('auth/invalid-id-token', 'The ID token is not valid');
     }
     const expiresAt = payload.exp * 1000;
-    const { session, seeder } = await this.sessionState(uid, sid);
+    const { session, roles } = await this.sessionState(uid, sid);
     if (!session) throw new AuthError('auth/id-token-revoked', 'The session does not exist');
     if (session.revokedAt !== undefined) {
       if (
@@ -263,13 +276,13 @@ export class SessionManager {
           uid,
           sessionId: sid,
           expiresAt: Math.min(expiresAt, session.revokedAt + DELETION_GRACE_MS),
-          seeder: false,
+          ...NO_ROLES,
           accountDeleted: true,
         };
       }
       throw new AuthError('auth/id-token-revoked', 'The session was revoked');
     }
-    return { uid, sessionId: sid, expiresAt, seeder };
+    return { uid, sessionId: sid, expiresAt, ...roles };
   }
 
   private async sessionState(uid: string, sid: string, attempt = 1): Promise<CachedSession> {
@@ -278,8 +291,8 @@ export class SessionManager {
     if (cached && cached.until > Date.now()) return cached;
     const generation = this.generation;
     const session = await this.records.get<SessionRecord>('session', key);
-    const seeder = session && session.revokedAt === undefined ? await this.isSeeder(uid) : false;
-    const entry = { until: Date.now() + SESSION_CACHE_MS, session, seeder };
+    const roles = session && session.revokedAt === undefined ? await this.rolesOf(uid) : NO_ROLES;
+    const entry = { until: Date.now() + SESSION_CACHE_MS, session, roles };
     // A revocation that arrived while reading may postdate what was read: read again, cache nothing.
     if (generation !== this.generation)
       return attempt < 3 ? this.sessionState(uid, sid, attempt + 1) : entry;

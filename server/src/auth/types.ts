@@ -7,6 +7,8 @@ export interface VerifiedToken {
   expiresAt: number;
   /** The account holds the seeder role (may write generated profiles). */
   seeder: boolean;
+  /** The account holds the moderator role (reads reports, acts on them). */
+  moderator: boolean;
   /**
    * Set for a short grace period after the account was deleted: the token then allows nothing
    * but deleting the account's own profile document, so the app's clean-up step succeeds.

@@ -2,6 +2,7 @@
  * Administrator command for accounts, run from the repository root:
  *   npm run accounts -- add EMAIL [--name "Display Name"]   create an e-mail and password account
  *   npm run accounts -- seeder EMAIL|UID [--remove]          grant (or withdraw) the seeder role
+ *   npm run accounts -- moderator EMAIL|UID [--remove]       grant (or withdraw) the moderator role
  *   npm run accounts -- list                                 list accounts
  * The password comes from TANDEM_ACCOUNT_PASSWORD, or is asked on the terminal (or read as the
  * first line of standard input when that is not a terminal). It acts on the database the server
@@ -20,6 +21,7 @@ import type { ServerContext } from '../context.ts';
 const USAGE = `Usage:
   npm run accounts -- add EMAIL [--name "Display Name"]
   npm run accounts -- seeder EMAIL|UID [--remove]
+  npm run accounts -- moderator EMAIL|UID [--remove]
   npm run accounts -- list`;
 
 class UsageError extends Error {}
@@ -30,12 +32,11 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (!['add', 'seeder', 'list'].includes(command))
+  const role = command === 'seeder' || command === 'moderator' ? command : undefined;
+  if (!['add', 'seeder', 'moderator', 'list'].includes(command))
     throw new UsageError(`Unknown command "${command}".`);
   if (command !== 'list' && !target)
-    throw new UsageError(
-      `"${command}" needs an e-mail address${command === 'seeder' ? ' or a uid' : ''}.`,
-    );
+    throw new UsageError(`"${command}" needs an e-mail address${role ? ' or a uid' : ''}.`);
 
   // npm runs this inside the server workspace; a relative data folder means the one where npm was started.
   const env = { ...process.env };
@@ -61,19 +62,25 @@ async function main(argv: string[]): Promise<void> {
       const password = env.TANDEM_ACCOUNT_PASSWORD ?? (await askPassword());
       const { uid } = await auth.createEmailAccount({ email: target!, password, displayName });
       console.log(`Created account ${uid} for ${target}.`);
-    } else if (command === 'seeder') {
+    } else if (role) {
       const remove = rest.includes('--remove');
-      const account = await auth.setSeeder(target!, !remove);
+      const account =
+        role === 'seeder'
+          ? await auth.setSeeder(target!, !remove)
+          : await auth.setModerator(target!, !remove);
       if (!account) throw new UsageError(`No account has the address or uid "${target}".`);
       console.log(
-        `${remove ? 'Withdrew' : 'Granted'} the seeder role ${remove ? 'from' : 'to'} ${account.uid}.`,
+        `${remove ? 'Withdrew' : 'Granted'} the ${role} role ${remove ? 'from' : 'to'} ${account.uid}.`,
       );
     } else {
       for (const a of await auth.listAccounts()) {
+        const marks = [
+          a.seeder && 'seeder',
+          a.moderator && 'moderator',
+          a.suspended && 'suspended',
+        ].filter(Boolean);
         console.log(
-          [a.uid, a.email ?? '-', a.displayName ?? '-', a.seeder ? 'seeder' : '']
-            .join('\t')
-            .trimEnd(),
+          [a.uid, a.email ?? '-', a.displayName ?? '-', marks.join(',')].join('\t').trimEnd(),
         );
       }
     }

@@ -399,6 +399,7 @@ class Session implements Subscriber {
           uid: token.uid,
           sessionId: token.sessionId,
           seeder: token.seeder,
+          moderator: token.moderator,
           accountDeleted: token.accountDeleted === true,
         }
       : null;
@@ -454,7 +455,7 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
       if (s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined))
-        s.signOut('unauthenticated', 'The sign-in was revoked');
+        s.signOut('auth/id-token-revoked', 'The sign-in was revoked');
     }
   });
   const alive = new WeakMap<WebSocket, boolean>();

@@ -33,6 +33,8 @@ export interface DocumentService extends HttpService {
    * as a field value is resolved at commit. Timestamps read back as `{ __time__: [s, ns] }`.
    */
   setDocument(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Like `setDocument`, but fails with `already-exists` when the document is there. */
+  createDocument(path: string, fields: Record<string, unknown>): Promise<void>;
   /** Adds a document with a generated id; resolves with its path. */
   addDocument(collection: string, fields: Record<string, unknown>): Promise<string>;
   deleteDocument(path: string): Promise<void>;
@@ -80,6 +82,10 @@ export async function createDocumentService(
     async setDocument(path, fields) {
       parsePath(path, 'document');
       await core.write('set', path, trustedFields(fields), TRUSTED);
+    },
+    async createDocument(path, fields) {
+      parsePath(path, 'document');
+      await core.write('create', path, trustedFields(fields), TRUSTED);
     },
     async addDocument(collection, fields) {
       parsePath(collection, 'collection');

@@ -10,6 +10,7 @@ import { createAuthService } from '../auth/service.ts';
 import { createDocumentService } from '../documents/service.ts';
 import { createFileService } from '../files/service.ts';
 import { createSiteService } from './site.ts';
+import { createModerationService } from '../moderation/service.ts';
 import { runDemoSetup, type DemoServices } from '../services/demo.ts';
 import { keepNumbersForMatches } from '../services/numbers.ts';
 import { contactPath } from '@tandem/client/policy';
@@ -43,6 +44,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const auth = await createAuthService(ctx);
   const documents = await createDocumentService(ctx, storage, auth);
   const files = await createFileService(ctx, auth);
+  const moderation = createModerationService(ctx, { auth, documents });
   const site = await createSiteService(ctx);
   // Deleting an account removes its profile document on the server, whatever the app does next,
   // and the phone number it kept for its matches.
@@ -74,7 +76,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       });
     },
   );
-  for (const service of [auth, documents, files, site]) await service.register(app);
+  for (const service of [auth, documents, files, moderation, site]) await service.register(app);
 
   const address = await app.listen({ host: settings.host, port: settings.port });
   const port = Number(new URL(address).port);

@@ -288,7 +288,13 @@ describe('access rules', () => {
   });
 
   it('allows a just-deleted account nothing but deleting its own profile', async () => {
-    const gone: Identity = { uid: 'u1', sessionId: 's', seeder: true, accountDeleted: true };
+    const gone: Identity = {
+      uid: 'u1',
+      sessionId: 's',
+      seeder: true,
+      moderator: true,
+      accountDeleted: true,
+    };
     const read = async () => null;
     const q = {
       collection: 'users',

@@ -14,6 +14,8 @@ export interface Identity {
   uid: string;
   sessionId: string;
   seeder: boolean;
+  /** Reads the reports and the record of what moderators did about them. */
+  moderator: boolean;
   /** The account was just deleted: only deleting its own profile document is allowed. */
   accountDeleted: boolean;
 }
@@ -36,6 +38,12 @@ export interface WriteRequest {
 const GENERATED_PROFILE_ID = /^00[A-Za-z0-9]{27}$/;
 
 const segmentsOf = (path: string) => path.split('/');
+
+/** The match id of two people: the app's `generateId`, which depends only on the unordered pair. */
+export const pairId = (a: string, b: string) => (a < b ? a + b : b + a);
+
+/** Collections only moderators read, and nobody writes but the server (reports are filed once). */
+const MODERATED = new Set(['reports', 'moderation']);
 
 function participants(match: WireFields | null): string[] {
   const list = match?.usersMatched;
@@ -136,6 +144,13 @@ export const rules = {
     if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
       return participants(await read(`matches/${s[1]}`)).includes(who.uid);
     }
+    if (s.length === 2 && MODERATED.has(s[0]!)) return who.moderator;
+    if (s.length === 2 && s[0] === 'suspended') {
+      // Whoever shares a match with a suspended person sees that the person is gone.
+      if (who.moderator || s[1] === who.uid) return true;
+      const pair = participants(await read(`matches/${pairId(who.uid, s[1]!)}`));
+      return pair.includes(who.uid) && pair.includes(s[1]!);
+    }
     return false;
   },
 
@@ -158,6 +173,7 @@ export const rules = {
     if (s.length === 3 && s[0] === 'matches' && s[2] === 'messages') {
       return participants(await read(`matches/${s[1]}`)).includes(who.uid);
     }
+    if (s.length === 1 && MODERATED.has(s[0]!)) return who.moderator;
     return false;
   },
 

@@ -1,0 +1,216 @@
+// Moderation over the wire: who may read reports and act on them, what "Dismiss" and "Suspend
+// account" leave behind, and a suspended account signed out of its open connections at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BackendError,
+  actOnReport,
+  collection,
+  deleteApp,
+  doc,
+  getDoc,
+  getDocs,
+  initializeApp,
+  initializeFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  terminate,
+  firebase,
+  type BackendApp,
+  type Firestore,
+} from '@tandem/client';
+import { startTestServer, type TestClient } from '../documents/fixture.test-support.ts';
+import { pairId } from '../rules/rules.ts';
+
+let t: Awaited<ReturnType<typeof startTestServer>>;
+let moderator: TestClient & { uid: string };
+let reporter: TestClient & { uid: string };
+const PASSWORD = 'correct horse battery';
+const docs = () => t.server.services.documents;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const m = await t.account('moderator');
+  await t.server.services.auth.setModerator(m.uid, true);
+  moderator = Object.assign(t.client(await t.server.services.auth.issueIdToken(m.uid), m.uid), {
+    uid: m.uid,
+  });
+  reporter = await t.signedIn('reporter');
+});
+afterAll(async () => t?.close());
+
+let reportCount = 0;
+async function fileReport(about: string, reason = 'Fake Profile'): Promise<string> {
+  const id = `r${++reportCount}`;
+  await docs().setDocument(`reports/${id}`, {
+    reporterId: reporter.uid,
+    reportedId: about,
+    reason,
+    timestamp: { serverTimestamp: true },
+  });
+  return id;
+}
+
+async function code(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'ok';
+  } catch (e) {
+    if (e instanceof BackendError) return e.code;
+    throw e;
+  }
+}
+
+/** A person who signs in with e-mail on a client app of their own, as the phone app does. */
+async function person(label: string) {
+  const email = `${label}-${++reportCount}@example.test`;
+  const { uid } = await t.server.services.auth.createEmailAccount({ email, password: PASSWORD });
+  const app: BackendApp = initializeApp(
+    {
+      apiKey: 'k',
+      authDomain: 'd',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '0',
+      appId: 'a',
+      backendUrl: t.server.url,
+    },
+    `person-${label}-${reportCount}`,
+  );
+  const compat = firebase.initializeApp(app.options, app.name);
+  await compat.auth().signInWithEmailAndPassword(email, PASSWORD);
+  const db: Firestore = initializeFirestore(app, {});
+  await docs().setDocument(`users/${uid}`, {
+    id: uid,
+    displayName: label,
+    gender: 'Female',
+    timestamp: { serverTimestamp: true },
+  });
+  return {
+    uid,
+    email,
+    app,
+    db,
+    auth: compat.auth(),
+    async close() {
+      await terminate(db);
+      deleteApp(app);
+    },
+  };
+}
+
+describe('moderation', () => {
+  it('lets only moderators read reports and act on them', async () => {
+    const id = await fileReport('Someone0000000000000000000000');
+    const reports = query(collection(moderator.db, 'reports'), orderBy('timestamp', 'desc'));
+    expect((await getDocs(reports)).docs.map((d) => d.id)).toContain(id);
+    expect(await code(() => getDocs(collection(reporter.db, 'reports')))).toBe('permission-denied');
+    expect(await code(() => getDoc(doc(reporter.db, 'reports', id)))).toBe('permission-denied');
+    expect(await code(() => getDocs(collection(reporter.db, 'moderation')))).toBe(
+      'permission-denied',
+    );
+
+    expect(await code(() => actOnReport(reporter.app, id, 'dismiss'))).toBe('permission-denied');
+    expect(await code(() => actOnReport(t.client(null).app, id, 'dismiss'))).toBe(
+      'unauthenticated',
+    );
+    expect(await code(() => actOnReport(moderator.app, 'no-such/report', 'dismiss'))).toBe(
+      'invalid-argument',
+    );
+    expect(await code(() => actOnReport(moderator.app, 'missing', 'dismiss'))).toBe('not-found');
+    expect(await code(() => actOnReport(moderator.app, id, 'delete' as 'dismiss'))).toBe(
+      'invalid-argument',
+    );
+    // None of the refusals changed anything.
+    expect(await docs().getDocument(`reports/${id}`)).not.toBeNull();
+  });
+
+  it('"Dismiss" closes the report and records who did it and when', async () => {
+    const id = await fileReport('Someone0000000000000000000001', 'Scam ');
+    const before = Date.now();
+    expect(await actOnReport(moderator.app, id, 'dismiss')).toEqual({ closed: [id] });
+    expect(await docs().getDocument(`reports/${id}`)).toBeNull();
+    const record = (await getDoc(doc(moderator.db, 'moderation', id))).data()!;
+    expect(record).toMatchObject({
+      action: 'dismiss',
+      moderatorId: moderator.uid,
+      reporterId: reporter.uid,
+      reportedId: 'Someone0000000000000000000001',
+      reason: 'Scam ',
+    });
+    expect(record.handledAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    // A second decision on the same report finds it closed.
+    expect(await code(() => actOnReport(moderator.app, id, 'suspend'))).toBe('not-found');
+  });
+
+  it('"Suspend account" signs the person out everywhere, keeps them out, and leaves their matches showing them gone', async () => {
+    const bad = await person('bad');
+    const partner = await person('partner');
+    const stranger = await t.signedIn('stranger');
+    const matchId = pairId(bad.uid, partner.uid);
+    await docs().setDocument(`matches/${matchId}`, {
+      users: {
+        [bad.uid]: { id: bad.uid, displayName: 'bad' },
+        [partner.uid]: { id: partner.uid, displayName: 'partner' },
+      },
+      usersMatched: [bad.uid, partner.uid],
+      timestamp: { serverTimestamp: true },
+    });
+    const first = await fileReport(bad.uid, 'Scam ');
+    const second = await fileReport(bad.uid, 'Underage');
+    const unrelated = await fileReport('Someone0000000000000000000002');
+
+    // The e-mail client has no listener of its own: its user shows what the connection left of it.
+    const live: string[] = [];
+    const stop = onSnapshot(doc(bad.db, 'users', bad.uid), {
+      next: (s) => live.push(s.exists() ? 'profile' : 'none'),
+      error: (e) => live.push((e as BackendError).code),
+    });
+    await expect.poll(() => live).toContain('profile');
+
+    expect(await code(() => actOnReport(moderator.app, first, 'suspend'))).toBe('ok');
+
+    // The open connection is signed out and its listener refused; the client forgot its session.
+    await expect.poll(() => live.at(-1), { timeout: 10_000 }).toBe('permission-denied');
+    await expect.poll(() => bad.auth.currentUser, { timeout: 10_000 }).toBeNull();
+    stop();
+    // No way back in: neither a new sign-in nor a refresh.
+    expect(
+      await code(() =>
+        firebase.app(bad.app.name).auth().signInWithEmailAndPassword(bad.email, PASSWORD),
+      ),
+    ).toBe('auth/user-disabled');
+    await expect(t.server.services.auth.issueIdToken(bad.uid)).rejects.toMatchObject({
+      code: 'auth/user-disabled',
+    });
+
+    // Gone from every deck; the match stays, and its other participant learns the person is gone.
+    expect(await docs().getDocument(`users/${bad.uid}`)).toBeNull();
+    expect((await getDoc(doc(partner.db, 'suspended', bad.uid))).exists()).toBe(true);
+    expect(await code(() => getDoc(doc(stranger.db, 'suspended', bad.uid)))).toBe(
+      'permission-denied',
+    );
+    expect(await docs().getDocument(`matches/${matchId}`)).not.toBeNull();
+
+    // Both reports about the person closed with the same decision; the unrelated one stays open.
+    for (const id of [first, second]) {
+      expect(await docs().getDocument(`reports/${id}`)).toBeNull();
+      expect(await docs().getDocument(`moderation/${id}`)).toMatchObject({
+        action: 'suspend',
+        moderatorId: moderator.uid,
+      });
+    }
+    expect(await docs().getDocument(`reports/${unrelated}`)).not.toBeNull();
+    expect(
+      (await t.server.services.auth.listAccounts()).find((a) => a.uid === bad.uid),
+    ).toMatchObject({ suspended: true });
+    await bad.close();
+    await partner.close();
+  });
+
+  it('refuses a moderator suspending their own account', async () => {
+    const id = await fileReport(moderator.uid);
+    expect(await code(() => actOnReport(moderator.app, id, 'suspend'))).toBe('invalid-argument');
+    expect(await docs().getDocument(`reports/${id}`)).not.toBeNull();
+  });
+});

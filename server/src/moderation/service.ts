@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  MODERATION_PATHS,
+  moderationRequest,
+  type ModerationAction,
+  type ModerationResponse,
+} from '@tandem/client/moderation/protocol';
+import type { HttpService, ServerContext } from '../context.ts';
+import type { AuthService } from '../auth/service.ts';
+import { AuthError } from '../auth/types.ts';
+import type { DocumentService } from '../documents/service.ts';
+import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
+
+/** Where the people moderators suspended are marked; their matches read it to show them as gone. */
+export const SUSPENDED_COLLECTION = 'suspended';
+/** Open reports; a handled one moves to the record of actions under the same id. */
+export const REPORTS_COLLECTION = 'reports';
+export const ACTIONS_COLLECTION = 'moderation';
+
+export class ModerationError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ModerationService extends HttpService {
+  /** A moderator's decision on an open report (the moderator's role is checked by the caller). */
+  act(
+    moderatorUid: string,
+    reportId: string,
+    action: ModerationAction,
+  ): Promise<ModerationResponse>;
+}
+
+export function createModerationService(
+  ctx: ServerContext,
+  deps: { auth: AuthService; documents: DocumentService },
+): ModerationService {
+  const { auth, documents } = deps;
+  const { log } = ctx;
+
+  /** Moves an open report into the record of actions, with who decided what and when. */
+  async function close(
+    reportId: string,
+    report: Record<string, unknown>,
+    action: ModerationAction,
+    moderatorUid: string,
+  ): Promise<boolean> {
+    try {
+      await documents.createDocument(`${ACTIONS_COLLECTION}/${reportId}`, {
+        ...report,
+        action,
+        moderatorId: moderatorUid,
+        handledAt: { serverTimestamp: true },
+      });
+    } catch (err) {
+      // Another moderator closed it first: their decision stands.
+      if ((err as { code?: string }).code === 'already-exists') return false;
+      throw err;
+    }
+    await documents.deleteDocument(`${REPORTS_COLLECTION}/${reportId}`);
+    return true;
+  }
+
+  async function act(
+    moderatorUid: string,
+    reportId: string,
+    action: ModerationAction,
+  ): Promise<ModerationResponse> {
+    const report = await documents.getDocument(`${REPORTS_COLLECTION}/${reportId}`);
+    const reportedId = report?.reportedId;
+    if (!report || typeof reportedId !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(reportedId))
+      throw new ModerationError(404, 'not-found', 'No open report has this id');
+    if (action === 'dismiss') {
+      const closed = await close(reportId, report, action, moderatorUid);
+      log.info({ reportId, moderator: moderatorUid }, 'report dismissed');
+      return { closed: closed ? [reportId] : [] };
+    }
+
+    if (reportedId === moderatorUid)
+      throw new ModerationError(400, 'invalid-argument', 'Moderators cannot suspend themselves');
+    // Generated profiles have no account; their profile still leaves every deck.
+    await auth.suspendAccount(reportedId, moderatorUid);
+    await documents.setDocument(`${SUSPENDED_COLLECTION}/${reportedId}`, {
+      timestamp: { serverTimestamp: true },
+    });
+    await documents.deleteDocument(`users/${reportedId}`);
+    const open = await documents.queryDocuments({
+      collection: REPORTS_COLLECTION,
+      where: [{ field: 'reportedId', op: '==', value: reportedId }],
+      orderBy: [],
+    });
+    const others = open.filter((r) => r.id !== reportId);
+    const closed: string[] = [];
+    for (const [id, fields] of [
+      [reportId, report] as const,
+      ...others.map((r) => [r.id, r.fields] as const),
+    ]) {
+      if (await close(id, fields, action, moderatorUid)) closed.push(id);
+    }
+    log.info({ reportId, reportedId, moderator: moderatorUid }, 'account suspended on a report');
+    return { closed };
+  }
+
+  function registerRoutes(app: FastifyInstance): void {
+    allowCrossOrigin(app, webOriginPolicy(ctx.settings, ctx.publicUrl), '/v1/moderation', 'POST');
+    app.post(MODERATION_PATHS.act, { bodyLimit: 4096 }, async (req, reply) => {
+      void reply.header('cache-control', 'no-store');
+      const header = req.headers.authorization;
+      const bearer = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+      if (!bearer) throw new ModerationError(401, 'unauthenticated', 'An ID token is required');
+      const who = await auth.verifyIdToken(bearer[1]!).catch((err: unknown) => {
+        throw err instanceof AuthError ? new ModerationError(401, err.code, err.message) : err;
+      });
+      if (!who.moderator || who.accountDeleted)
+        throw new ModerationError(403, 'permission-denied', 'Only moderators act on reports');
+      const body = moderationRequest.safeParse(req.body);
+      if (!body.success)
+        throw new ModerationError(400, 'invalid-argument', 'The request is malformed');
+      return act(who.uid, body.data.reportId, body.data.action);
+    });
+  }
+
+  return {
+    async register(app) {
+      await app.register(async (scope) => registerRoutes(scope));
+    },
+    act,
+  };
+}
