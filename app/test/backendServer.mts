@@ -26,6 +26,7 @@ const handlers: Record<string, Handler> = {
     );
     return {};
   },
+  '/roles/moderator': async (b) => server.services.auth.setModerator(String(b.uid), true),
   '/documents/get': async (b) => ({
     fields: await server.services.documents.getDocument(String(b.path)),
   }),

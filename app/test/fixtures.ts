@@ -29,6 +29,11 @@ export function createAccount(
   return call('/accounts', { email, password, ...(displayName ? { displayName } : {}) });
 }
 
+/** Grants the moderator role to an account (before it signs in, so its first token carries it). */
+export async function makeModerator(uid: string): Promise<void> {
+  await call('/roles/moderator', { uid });
+}
+
 export async function setDocument(path: string, fields: Record<string, unknown>): Promise<void> {
   await call('/documents/set', { path, fields });
 }

@@ -45,6 +45,7 @@ const SIGNED_IN_ROUTES = [
   'Message',
   'deleted',
   'Upload',
+  'Moderation',
   'Test',
   'Learn',
   'Name',

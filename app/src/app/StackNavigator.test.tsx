@@ -24,6 +24,7 @@ const SIGNED_IN = [
   'Message',
   'deleted',
   'Upload',
+  'Moderation',
   'Test',
   'Learn',
   'Name',

@@ -16,6 +16,7 @@ import { HomeScreen, MatchScreen } from '../discovery';
 import { ChatScreen, MessageScreen } from '../chat';
 import { ProfileEdit } from '../profile';
 import { Upload } from '../seeding';
+import { ModerationScreen } from '../moderation';
 import { BottomNavigation } from './BottomNavigation';
 import { Deleted, Learn, Test } from './placeholders';
 import type { RootStackParamList } from './routes';
@@ -42,6 +43,7 @@ export function StackNavigator() {
           <Stack.Screen name="Message" component={MessageScreen} />
           <Stack.Screen name="deleted" component={Deleted} />
           <Stack.Screen name="Upload" component={Upload} />
+          <Stack.Screen name="Moderation" component={ModerationScreen} />
           <Stack.Screen name="Test" component={Test} />
           <Stack.Screen name="Learn" component={Learn} />
           <Stack.Screen name="Name" component={Names} />

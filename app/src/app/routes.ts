@@ -27,6 +27,7 @@ export type RootStackParamList = {
   Message: { matchDetails: MatchEntry };
   deleted: undefined;
   Upload: undefined;
+  Moderation: undefined;
   Test: undefined;
   Learn: undefined;
   Name: undefined;
@@ -58,7 +59,8 @@ function withoutParams<K extends string>(path: string, params: readonly K[]) {
 }
 
 /**
- * Web addresses of routes. Operators open the seeder at /Upload; the tabs have short addresses
+ * Web addresses of routes. Operators open the seeder at /Upload and moderators the reports at
+ * /moderation (no control of the app leads to either); the tabs have short addresses
  * so a reload keeps the selected tab.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
@@ -70,6 +72,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
         screens: { Welcome: '', Home: 'home', Profile: 'profile', Notifications: 'chat' },
       },
       Upload: 'Upload',
+      Moderation: 'moderation',
       Match: withoutParams('match', ['loggedInProfile', 'userSwiped']),
       Message: withoutParams('message', ['matchDetails']),
       Name: 'profile-setup/name',

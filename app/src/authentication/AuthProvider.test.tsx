@@ -5,6 +5,7 @@ import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import { AuthProvider, resolveUid, useAuth, type AuthContextValue } from '.';
 import { captureConsole } from '../../test/console';
 import { createAccount, uniqueEmail } from '../../test/fixtures';
+import { backendApp, firebase } from '../backend';
 
 // The jest setup's Google Sign-In double answers with whatever token the test puts here.
 const picker = (
@@ -172,6 +173,22 @@ describe('AuthProvider', () => {
     await screen.findByText('out');
     await waitFor(() => expect(latest().loading).toBe(false));
     expect(latest().error).toBeNull();
+  });
+
+  it('signs an e-mail sign-in out, and its client forgets the tokens', async () => {
+    const email = uniqueEmail('eve');
+    await createAccount(email, 'pass-eve');
+    const { latest } = renderProvider();
+    await screen.findByText('out');
+    act(() => latest().loginUser(email, 'pass-eve'));
+    await screen.findByText(/^in:/);
+    expect(firebase.auth().currentUser).not.toBeNull();
+
+    act(() => latest().signOut());
+    await screen.findByText('out');
+    await waitFor(() => expect(latest().loading).toBe(false));
+    expect(firebase.auth().currentUser).toBeNull();
+    expect(await backendApp.getIdToken()).toBeNull();
   });
 
   it('keeps the person signed in and stores the failure when revoking access fails', async () => {

@@ -4,6 +4,7 @@
  * things only from here.
  */
 import {
+  actOnReport as actOnReportAs,
   firebase,
   getStorage,
   initializeApp,
@@ -70,3 +71,10 @@ export const auth = initializeAuth(app, { persistence: devicePersistence() });
 
 export { firebase };
 export { app as backendApp };
+
+export type { ModerationAction } from '@tandem/client';
+
+/** A moderator's decision on an open report, as the signed-in account. */
+export function actOnReport(reportId: string, action: 'dismiss' | 'suspend') {
+  return actOnReportAs(app, reportId, action);
+}

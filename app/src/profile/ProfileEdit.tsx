@@ -22,7 +22,7 @@ function text(value: unknown): string {
 
 /** The person's own photo, name and age, live, and the deletion of the account. */
 export function ProfileEdit() {
-  const { user } = useAuth();
+  const { user, signOut, loading } = useAuth();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const uid = user ? resolveUid(user) : '';
   const live = useLiveDocument(
@@ -81,8 +81,17 @@ export function ProfileEdit() {
       <Text style={tw`text-3xl font-bold mt-6`}>{text(profile?.displayName)},</Text>
       <Text style={tw`text-3xl font-bold mt-1`}>{text(profile?.age)}</Text>
       <TouchableOpacity
+        onPress={signOut}
+        disabled={loading}
+        style={tw`mt-8 rounded-xl border border-gray-400 px-6 py-3`}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: loading }}
+      >
+        <Text style={tw`text-lg font-bold text-gray-700`}>Sign out</Text>
+      </TouchableOpacity>
+      <TouchableOpacity
         onPress={showDialog}
-        style={tw`mt-10 rounded-xl bg-red-500 px-6 py-3`}
+        style={tw`mt-4 rounded-xl bg-red-500 px-6 py-3`}
         accessibilityRole="button"
       >
         <Text style={tw`text-white text-lg font-bold`}>Delete Account</Text>

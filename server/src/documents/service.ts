@@ -20,6 +20,8 @@ export const DOCUMENT_INDEXES: IndexDefinition[] = [
   { collectionId: 'users', equal: ['gender'], orderBy: 'timestamp' },
   { collectionId: 'matches', arrayContains: 'usersMatched' },
   { collectionId: 'messages', orderBy: 'timestamp' },
+  { collectionId: 'reports', orderBy: 'timestamp' },
+  { collectionId: 'reports', equal: ['reportedId'] },
 ];
 
 /** The server-timestamp sentinel for trusted writes (resolved when the write commits). */
