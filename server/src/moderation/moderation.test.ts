@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BackendError,
   actOnReport,
+  addDoc,
+  serverTimestamp,
   collection,
   deleteApp,
   doc,
@@ -16,11 +18,11 @@ import {
   query,
   terminate,
   firebase,
+  generateId,
   type BackendApp,
   type Firestore,
 } from '@tandem/client';
 import { startTestServer, type TestClient } from '../documents/fixture.test-support.ts';
-import { pairId } from '../rules/rules.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let moderator: TestClient & { uid: string };
@@ -147,7 +149,7 @@ describe('moderation', () => {
     const bad = await person('bad');
     const partner = await person('partner');
     const stranger = await t.signedIn('stranger');
-    const matchId = pairId(bad.uid, partner.uid);
+    const matchId = generateId(bad.uid, partner.uid);
     await docs().setDocument(`matches/${matchId}`, {
       users: {
         [bad.uid]: { id: bad.uid, displayName: 'bad' },
@@ -191,6 +193,14 @@ describe('moderation', () => {
       'permission-denied',
     );
     expect(await docs().getDocument(`matches/${matchId}`)).not.toBeNull();
+    const toGone = addDoc(collection(partner.db, 'matches', matchId, 'messages'), {
+      userId: partner.uid,
+      displayName: 'partner',
+      photoURL: '',
+      message: 'still there?',
+      timestamp: serverTimestamp(),
+    });
+    await expect(toGone).rejects.toMatchObject({ code: 'permission-denied' });
 
     // Both reports about the person closed with the same decision; the unrelated one stays open.
     for (const id of [first, second]) {

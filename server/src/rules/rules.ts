@@ -39,9 +39,6 @@ const GENERATED_PROFILE_ID = /^00[A-Za-z0-9]{27}$/;
 
 const segmentsOf = (path: string) => path.split('/');
 
-/** The match id of two people: the app's `generateId`, which depends only on the unordered pair. */
-export const pairId = (a: string, b: string) => (a < b ? a + b : b + a);
-
 /** Collections only moderators read, and nobody writes but the server (reports are filed once). */
 const MODERATED = new Set(['reports', 'moderation']);
 
@@ -95,6 +92,40 @@ function appearsAsProfile(id: string, entry: WireValue | undefined, profile: Wir
   });
 }
 
+/**
+ * Two people are kept apart when either blocked the other (a block is private to its author) or
+ * when one of them ended their match or blocked the other: `separations/{match id}` names both
+ * in sorted order, so it tells neither who did it nor why.
+ */
+async function keptApart(a: string, b: string, read: RuleReader): Promise<boolean> {
+  const id = matchIdOf(a, b);
+  if (!id) return true;
+  const found = await Promise.all([
+    read(`separations/${id}`),
+    read(`users/${a}/blocks/${b}`),
+    read(`users/${b}/blocks/${a}`),
+  ]);
+  return found.some((doc) => doc !== null);
+}
+
+/** The two people of a separation as written: two different ids in sorted order. */
+function separationPair(fields: WireFields | null): [string, string] | null {
+  const list = fields?.between;
+  if (!Array.isArray(list) || list.length !== 2) return null;
+  const [a, b] = list;
+  return typeof a === 'string' && typeof b === 'string' && a < b ? [a, b] : null;
+}
+
+/** A conversation is readable by its two participants while they are not kept apart. */
+async function mayReadConversation(uid: string, matchId: string, read: RuleReader) {
+  const pair = participants(await read(`matches/${matchId}`));
+  if (pair.length !== 2 || !pair.includes(uid)) return false;
+  const id = matchIdOf(pair[0]!, pair[1]!);
+  return id !== null && (await read(`separations/${id}`)) === null;
+}
+
+const isText = (v: WireValue | undefined) => typeof v === 'string' || v === null || v === undefined;
+
 /** What a message carries for one of the sender's stored fields: a text or null as stored, else "". */
 const messageCopy = (v: WireValue | undefined) => (typeof v === 'string' || v === null ? v : '');
 
@@ -111,7 +142,11 @@ async function mayReadNumber(reader: string, owner: string, read: RuleReader): P
   const match = await read(`matches/${id}`);
   const pair = participants(match);
   return (
-    pair.includes(reader) && pair.includes(owner) && (await read(likePath(owner, reader))) !== null
+    pair.includes(reader) &&
+    pair.includes(owner) &&
+    (await read(likePath(owner, reader))) !== null &&
+    // A block or an ended match takes the number back.
+    !(await keptApart(reader, owner, read))
   );
 }
 
@@ -141,14 +176,17 @@ export const rules = {
     if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION && s[3] === CONTACT_ID)
       return s[1] === who.uid || mayReadNumber(who.uid, s[1]!, read);
     if (s.length === 2 && s[0] === 'matches') return participants(fields).includes(who.uid);
-    if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
-      return participants(await read(`matches/${s[1]}`)).includes(who.uid);
-    }
+    if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages')
+      return mayReadConversation(who.uid, s[1]!, read);
+    if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') return s[1] === who.uid;
+    if (s.length === 2 && s[0] === 'separations')
+      return separationPair(fields)?.includes(who.uid) ?? false;
     if (s.length === 2 && MODERATED.has(s[0]!)) return who.moderator;
     if (s.length === 2 && s[0] === 'suspended') {
       // Whoever shares a match with a suspended person sees that the person is gone.
       if (who.moderator || s[1] === who.uid) return true;
-      const pair = participants(await read(`matches/${pairId(who.uid, s[1]!)}`));
+      const id = matchIdOf(who.uid, s[1]!);
+      const pair = id ? participants(await read(`matches/${id}`)) : [];
       return pair.includes(who.uid) && pair.includes(s[1]!);
     }
     return false;
@@ -170,8 +208,17 @@ export const rules = {
           f.value === who.uid,
       );
     }
-    if (s.length === 3 && s[0] === 'matches' && s[2] === 'messages') {
-      return participants(await read(`matches/${s[1]}`)).includes(who.uid);
+    if (s.length === 3 && s[0] === 'matches' && s[2] === 'messages')
+      return mayReadConversation(who.uid, s[1]!, read);
+    if (s.length === 3 && s[0] === 'users' && s[2] === 'blocks') return s[1] === who.uid;
+    if (s.length === 1 && s[0] === 'separations') {
+      return q.filters.some(
+        (f) =>
+          f.op === 'array-contains' &&
+          f.path.length === 1 &&
+          f.field === 'between' &&
+          f.value === who.uid,
+      );
     }
     if (s.length === 1 && MODERATED.has(s[0]!)) return who.moderator;
     return false;
@@ -223,6 +270,8 @@ export const rules = {
       const before = participants(w.before);
       if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
         return false;
+      // An ended match stays ended, and people kept apart never match again.
+      if (await keptApart(pair[0], pair[1], read)) return false;
       // With mutual matching a match needs both likes, the writer's and the other's of the writer,
       // and is written once: of two likes back at the same moment, one makes it.
       if (policy.matching === 'mutual') {
@@ -246,6 +295,10 @@ export const rules = {
       if (!participants(match).includes(who.uid)) return false;
       const entry = isMap(match?.users) ? match.users[who.uid] : undefined;
       if (!isMap(entry)) return false;
+      // Nothing more is said between people kept apart, nor to someone suspended.
+      const other = participants(match).find((id) => id !== who.uid);
+      if (!other || (await keptApart(who.uid, other, read))) return false;
+      if ((await read(`suspended/${other}`)) !== null) return false;
       // The sender appears as the match holds them, the way the app copies those two fields.
       const m = written.message.safeParse(w.after);
       return (
@@ -257,9 +310,47 @@ export const rules = {
       );
     }
 
+    if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') {
+      // A person's blocks are theirs alone: the blocked person's id, name and photo, to undo it.
+      if (s[1] !== who.uid || s[3] === who.uid) return false;
+      if (w.kind === 'delete') return true;
+      const b = w.after!;
+      const keys = Object.keys(b);
+      return (
+        keys.every((k) => ['id', 'displayName', 'photoURL', 'timestamp'].includes(k)) &&
+        b.id === s[3] &&
+        isText(b.displayName) &&
+        isText(b.photoURL) &&
+        isWireSentinel(b.timestamp)
+      );
+    }
+
+    if (s.length === 2 && s[0] === 'separations') {
+      const pair = separationPair(w.kind === 'delete' ? w.before : w.after);
+      if (!pair || !pair.includes(who.uid) || s[1] !== matchIdOf(pair[0], pair[1])) return false;
+      const other = pair[0] === who.uid ? pair[1] : pair[0];
+      const match = participants(await read(`matches/${s[1]}`));
+      const matched = match.includes(pair[0]) && match.includes(pair[1]);
+      if (w.kind === 'delete') {
+        // Undoing a block brings two people back together only when nothing else keeps them
+        // apart: neither blocks the other, and they never had a match that one of them ended.
+        const blocks = await Promise.all([
+          read(`users/${pair[0]}/blocks/${pair[1]}`),
+          read(`users/${pair[1]}/blocks/${pair[0]}`),
+        ]);
+        return !matched && blocks.every((b) => b === null);
+      }
+      if (Object.keys(w.after!).sort().join(',') !== 'between,timestamp') return false;
+      if (!isWireSentinel(w.after!.timestamp)) return false;
+      // Either one ends their match (unmatch), or someone who blocked the other keeps them apart.
+      return (
+        w.before !== null || matched || (await read(`users/${who.uid}/blocks/${other}`)) !== null
+      );
+    }
+
     if (s.length === 2 && s[0] === 'reports') {
-      // A report is added once by its reporter, with exactly these fields; no client reads,
-      // changes or removes it.
+      // A report is added once by its reporter, with exactly these fields; only moderators read
+      // it, and only the server closes it.
       if (w.kind !== 'create' || w.before !== null || !w.after) return false;
       const r = written.report.safeParse(w.after);
       return r.success && r.data.reporterId === who.uid;
@@ -269,12 +360,14 @@ export const rules = {
 
   /**
    * Documents whose change may change whether a reader may still read a target (a document path
-   * or a collection path): a conversation is readable through its match, and with mutual
-   * matching someone else's like of the reader through the reader's own like back.
+   * or a collection path): a conversation is readable through its match while no separation of
+   * its pair (kept under the same id) exists, and with mutual matching someone else's like of the
+   * reader through the reader's own like back.
    */
   dependencies(target: { doc: string } | { collection: string }): string[] {
     const s = segmentsOf('doc' in target ? target.doc : target.collection);
-    if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages') return [`matches/${s[1]}`];
+    if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages')
+      return [`matches/${s[1]}`, `separations/${s[1]}`];
     if ('doc' in target && s.length === 4 && s[0] === 'users' && s[2] === 'swipes')
       return [likePath(s[3]!, s[1]!)];
     return [];
