@@ -50,6 +50,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [],
   );
 
+  // The e-mail sign-in has no listener; when the service ends it (the account was suspended, or
+  // the session revoked), the person is signed out here too.
+  useEffect(
+    () =>
+      firebase
+        .auth()
+        .onSignInEndedByService(() => setUser((u) => (u && u.user !== undefined ? null : u))),
+    [],
+  );
+
   const onGoogleButtonPress = useCallback(() => {
     setLoading(true);
     void (async () => {

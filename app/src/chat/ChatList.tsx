@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { FlatList, Image, Text, TouchableOpacity, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import tw from 'twrnc';
@@ -5,6 +6,7 @@ import { collection, db, query, useLiveQuery, where } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
 import { ChatRow } from './ChatRow';
 import { entriesOf, toMatchEntry } from './entries';
+import { useKeptApart } from '../safety';
 import emptyStatePicture from '../../assets/chat/messagegif2.gif';
 
 /** Every match of the signed-in user, live, one row each; an empty state while there is none. */
@@ -13,9 +15,18 @@ export function ChatList() {
   const uid = user ? resolveUid(user) : '';
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   // Until the first delivery the list is empty; a failing query keeps what it showed last.
-  const { data: matches = [] } = useLiveQuery(
+  const { data: delivered } = useLiveQuery(
     uid ? query(collection(db, 'matches'), where('usersMatched', 'array-contains', uid)) : null,
     (snapshot) => entriesOf(snapshot.docs, toMatchEntry),
+  );
+  // A match leaves the list once its two people are kept apart (an unmatch, or a block).
+  const apart = useKeptApart(uid);
+  const matches = useMemo(
+    () =>
+      (delivered ?? []).filter(
+        (m) => apart.size === 0 || !Object.keys(m.users).some((id) => id !== uid && apart.has(id)),
+      ),
+    [delivered, apart, uid],
   );
 
   if (matches.length === 0) {

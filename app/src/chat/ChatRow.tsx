@@ -6,6 +6,10 @@ import { collection, db, limit, orderBy, query, useLiveQuery, type MatchEntry } 
 import { resolveUid, useAuth } from '../authentication';
 import { getMatchedUserInfo } from './getMatchedUserInfo';
 import { textOf } from './entries';
+import { useGone } from '../safety';
+
+/** Shown for a match whose other participant a moderator suspended. */
+export const GONE_TEXT = 'This account is no longer on Tandem';
 
 /** One match in the list: the other participant and the newest message, live. */
 export function ChatRow({ matchDetails }: { matchDetails: MatchEntry }) {
@@ -17,6 +21,7 @@ export function ChatRow({ matchDetails }: { matchDetails: MatchEntry }) {
     [matchDetails.users, uid],
   );
   const matchId = matchDetails.id;
+  const gone = useGone(typeof matchedUserInfo?.id === 'string' ? matchedUserInfo.id : undefined);
 
   // Only the newest message is shown, so only the newest one is asked for; a failing query
   // keeps the one shown last.
@@ -61,6 +66,11 @@ export function ChatRow({ matchDetails }: { matchDetails: MatchEntry }) {
         <Text testID="chat-row-last" numberOfLines={1}>
           {lastMessage || 'Say Hi!'}
         </Text>
+        {gone ? (
+          <Text testID="chat-row-gone" style={tw`text-sm text-gray-500`}>
+            {GONE_TEXT}
+          </Text>
+        ) : null}
       </View>
     </TouchableOpacity>
   );

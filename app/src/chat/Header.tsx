@@ -1,12 +1,12 @@
-import { useContext } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Text, TouchableOpacity, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Ionicons } from '../platform/icons';
 import tw from 'twrnc';
 
-/** The title bar of a stacked screen: a back arrow and the title. */
-export function Header({ title }: { title: string }) {
+/** The title bar of a stacked screen: a back arrow, the title, and the screen's own actions. */
+export function Header({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigation = useNavigation();
   // Outside a safe-area provider (tests, some web hosts) there is no inset to keep.
   const insets = useContext(SafeAreaInsetsContext);
@@ -22,9 +22,10 @@ export function Header({ title }: { title: string }) {
         >
           <Ionicons name="chevron-back" size={34} color="#FF5864" />
         </TouchableOpacity>
-        <Text testID="header-title" style={tw`text-2xl font-bold pl-2`} numberOfLines={1}>
+        <Text testID="header-title" style={tw`flex-1 text-2xl font-bold pl-2`} numberOfLines={1}>
           {title}
         </Text>
+        {actions}
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -10,7 +10,7 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import { useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { Ionicons } from '../platform/icons';
 import tw from 'twrnc';
 import {
@@ -30,6 +30,9 @@ import { ReceiverMessage } from './ReceiverMessage';
 import { SenderMessage } from './SenderMessage';
 import { useMatchNumber } from './useMatchNumber';
 import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
+import { GONE_TEXT } from './ChatRow';
+import { SafetyActions } from './SafetyActions';
+import { useGone, useKeptApart } from '../safety';
 import background from '../../assets/chat/design.png';
 import { ScreenBackground } from '../app/layout';
 
@@ -62,6 +65,15 @@ export function MessageScreen() {
   const title = other ? textOf(other, 'displayName') : '';
   // Where numbers are kept for matches, the conversation is the one place that shows theirs.
   const number = useMatchNumber(other?.id);
+  const navigation = useNavigation();
+  const apart = useKeptApart(uid);
+  const gone = useGone(other?.id);
+  const leave = other !== undefined && apart.has(other.id);
+
+  // Unmatched or blocked, from either side: the conversation closes at once.
+  useEffect(() => {
+    if (leave && navigation.canGoBack()) navigation.goBack();
+  }, [leave, navigation]);
 
   // Entries of the deliveries so far: a message delivered again unchanged keeps its entry.
   const [known] = useState(() => new WeakMap<object, MessageEntry | null>());
@@ -104,7 +116,10 @@ export function MessageScreen() {
 
   return (
     <ScreenBackground source={background} style={tw`flex-1`}>
-      <Header title={title} />
+      <Header
+        title={title}
+        actions={other && uid ? <SafetyActions uid={uid} other={other} name={title} /> : null}
+      />
       {number ? (
         <View style={tw`mb-1 ml-4 flex-row self-start rounded-full bg-white px-4 py-1`}>
           <Text style={tw`text-gray-500`}>Phone</Text>
@@ -149,7 +164,19 @@ export function MessageScreen() {
             <Text style={tw`mt-1 text-xs text-red-600`}>Not sent. Tap to send again.</Text>
           </TouchableOpacity>
         ))}
-        <View style={tw`flex-row items-center border-t border-gray-200 bg-white px-5 py-2`}>
+        {gone ? (
+          <View style={tw`border-t border-gray-200 bg-white px-5 py-3`}>
+            <Text testID="message-gone" style={tw`text-base text-gray-500`}>
+              {GONE_TEXT}
+            </Text>
+          </View>
+        ) : null}
+        <View
+          style={[
+            tw`flex-row items-center border-t border-gray-200 bg-white px-5 py-2`,
+            gone ? { display: 'none' } : null,
+          ]}
+        >
           <TextInput
             testID="message-input"
             style={tw`flex-1 h-10 text-lg`}

@@ -24,6 +24,7 @@ import { ProfileCard } from './ProfileCard';
 import { ReportDialog } from './ReportDialog';
 import { createSwipeHandlers, type ReportReason } from './swipes';
 import { useReturnedLikes } from './useReturnedLikes';
+import { useKeptApart } from '../safety';
 
 const pictures = { goBack, title, message, like, call };
 
@@ -60,7 +61,13 @@ export function HomeScreen() {
   const { user } = useAuth();
   const uid = resolveUid(user);
 
-  const [cards, setCards] = useState<Card[]>([]);
+  const [feedCards, setCards] = useState<Card[]>([]);
+  // People kept apart (blocked, or an ended match, on either side) leave the deck at once.
+  const apart = useKeptApart(uid);
+  const cards = useMemo(
+    () => (apart.size === 0 ? feedCards : feedCards.filter((card) => !apart.has(card.id))),
+    [feedCards, apart],
+  );
   // The ids swiped away on this deck, in order; a downward swipe takes the last one back.
   const [swipedIds, setSwipedIds] = useState<string[]>([]);
   const [reportVisible, setReportVisible] = useState(false);
@@ -182,6 +189,8 @@ export function HomeScreen() {
     handlers.swipeLeft(cardIndex);
     const reason = pendingReports.current.shift();
     if (reason !== undefined) handlers.reportCard(cardIndex, reason);
+    // "Block" is a report reason and blocks the person as well.
+    if (reason === 'Block') handlers.blockCard(cardIndex);
   };
 
   const onSwipedRight = (cardIndex: number) => {

@@ -1,5 +1,6 @@
 import type * as Backend from '../backend';
 import type { Card, Profile } from '../backend';
+import { blockWith } from '../safety/separate';
 
 /** The backend operations the swipe handlers use; the screen passes the app's backend module. */
 export type SwipeBackend = Pick<
@@ -10,6 +11,7 @@ export type SwipeBackend = Pick<
   | 'getDoc'
   | 'setDoc'
   | 'addDoc'
+  | 'deleteDoc'
   | 'serverTimestamp'
   | 'generateId'
   | 'whenPolicyKnown'
@@ -46,6 +48,8 @@ export interface SwipeHandlers {
   moreinfofunc(cardIndex: number): void;
   /** Records a report of the card for the moderators; nobody else can read it. */
   reportCard(cardIndex: number, reason: ReportReason): void;
+  /** Blocks the person of the card: each leaves the other's deck, match list and conversations. */
+  blockCard(cardIndex: number): void;
 }
 
 function logFailure(what: string) {
@@ -143,5 +147,11 @@ export function createSwipeHandlers({
     }).catch(logFailure('Report not stored:'));
   }
 
-  return { swipeLeft, swipeRightyo, moreinfofunc, reportCard };
+  function blockCard(cardIndex: number): void {
+    const card = getCards()[cardIndex];
+    if (!card) return;
+    blockWith(backend, uid, card).catch(logFailure('Block not stored:'));
+  }
+
+  return { swipeLeft, swipeRightyo, moreinfofunc, reportCard, blockCard };
 }

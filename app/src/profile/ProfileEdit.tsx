@@ -4,6 +4,7 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import tw from 'twrnc';
 import { db, doc, deleteDoc, useLiveDocument } from '../backend';
 import { useAuth, resolveUid, type Account, type UserRecord } from '../authentication';
+import { BlockedPeople } from '../safety';
 
 /** The account behind the context's user: the record itself after Google, its `user` after e-mail. */
 function accountOf(user: UserRecord): Account {
@@ -96,6 +97,7 @@ export function ProfileEdit() {
       >
         <Text style={tw`text-white text-lg font-bold`}>Delete Account</Text>
       </TouchableOpacity>
+      {uid ? <BlockedPeople uid={uid} /> : null}
 
       <Modal
         visible={dialogVisible}

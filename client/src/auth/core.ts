@@ -93,6 +93,8 @@ export abstract class AuthCore implements TokenSource {
   protected abstract persist(session: StoredSession | null): Promise<void>;
   /** Tells the client's own listeners that the signed-in account changed. */
   protected abstract userChanged(): void;
+  /** After the service ended the session (revoked, or the account suspended or deleted elsewhere). */
+  protected endedByService(): void {}
 
   protected async signInWith(path: string, body: unknown): Promise<UserCredential> {
     // Signing in again after a lost answer only makes a second session.
@@ -202,7 +204,10 @@ export abstract class AuthCore implements TokenSource {
         repeatable: true,
       });
     } catch (err) {
-      if (endsSession(err) && this.session === session) await this.drop();
+      if (endsSession(err) && this.session === session) {
+        await this.drop();
+        this.endedByService();
+      }
       throw err;
     }
     const next: StoredSession = {

@@ -1,0 +1,3 @@
+export { blockPerson, unblockPerson, unmatchPerson, type BlockedPerson } from './operations';
+export { useBlockedPeople, useGone, useKeptApart } from './hooks';
+export { BlockedPeople } from './BlockedPeople';
