@@ -376,7 +376,10 @@ describe('the seeder role', () => {
   });
 
   it('comes from a Google address only when the provider verified it', async () => {
-    const server = await startTestServer({ seeders: ['boss@corp.test'] });
+    const server = await startTestServer({
+      seeders: ['boss@corp.test'],
+      moderators: ['boss@corp.test'],
+    });
     const idp = server.services.auth.devIdentityProvider!;
     let sub = 500;
     const roleOf = async (claims: Record<string, unknown>) => {
@@ -384,7 +387,9 @@ describe('the seeder role', () => {
         idToken: await idp.signIdToken({ sub: String(sub++), name: 'Boss', ...claims }),
       });
       expect(res.status).toBe(200);
-      return (await server.services.auth.verifyIdToken(res.body.idToken)).seeder;
+      const { seeder, moderator } = await server.services.auth.verifyIdToken(res.body.idToken);
+      // Both roles follow the same rule.
+      return seeder === moderator ? seeder : 'only one role';
     };
     try {
       const cases: Array<[string, Record<string, unknown>, boolean]> = [
@@ -401,6 +406,7 @@ describe('the seeder role', () => {
       // e-mail account finds it there.
       await roleOf({ sub: 'squatter', email: 'ceo@corp.test' });
       expect(await server.services.auth.setSeeder('ceo@corp.test', true)).toBeUndefined();
+      expect(await server.services.auth.setModerator('ceo@corp.test', true)).toBeUndefined();
       await expect(
         server.services.auth.createEmailAccount({ email: 'ceo@corp.test', password: PASSWORD }),
       ).resolves.toMatchObject({ uid: expect.any(String) });

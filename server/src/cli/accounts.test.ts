@@ -30,9 +30,9 @@ function accounts(
 }
 
 describe('the accounts command', () => {
-  // Eleven runs of the command, each a process of its own that loads the server's modules and
+  // Fourteen runs of the command, each a process of its own that loads the server's modules and
   // hashes a password: on a busy machine that takes longer than the usual cap of one test.
-  it('creates e-mail accounts that sign in on the server, and grants the seeder role', async () => {
+  it('creates e-mail accounts that sign in on the server, and grants the seeder and moderator roles', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-cli-'));
     const added = accounts(dataDir, ['add', 'Admin@Example.com', '--name', 'Admin'], {
       password: 'from the setting',
@@ -50,6 +50,8 @@ describe('the accounts command', () => {
       [['add', 'nopass@example.com'], {}, /No password given/],
       [['add'], {}, /needs an e-mail address/],
       [['seeder', 'nobody@example.com'], {}, /No account/],
+      [['moderator', 'nobody@example.com'], {}, /No account/],
+      [['moderator'], {}, /needs an e-mail address or a uid/],
       [['frobnicate'], {}, /Unknown command/],
     ];
     for (const [args, options, message] of cases) {
@@ -59,9 +61,12 @@ describe('the accounts command', () => {
     }
 
     expect(accounts(dataDir, ['seeder', 'admin@example.com']).status).toBe(0);
+    const granted = accounts(dataDir, ['moderator', 'piped@example.com']);
+    expect(granted.out).toMatch(/^Granted the moderator role to [A-Za-z0-9]{28}\./);
     const listed = accounts(dataDir, ['list']).out.trim().split('\n');
     expect(listed).toHaveLength(2);
     expect(listed.find((l) => l.includes('Admin@Example.com'))).toMatch(/\tAdmin\tseeder$/);
+    expect(listed.find((l) => l.includes('piped@example.com'))).toMatch(/\t-\tmoderator$/);
 
     const server = await startTestServer({}, dataDir);
     try {
@@ -75,7 +80,10 @@ describe('the accounts command', () => {
         email: 'piped@example.com',
         password: 'typed secret',
       });
-      expect((await server.services.auth.verifyIdToken(piped.body.idToken)).seeder).toBe(false);
+      expect(await server.services.auth.verifyIdToken(piped.body.idToken)).toMatchObject({
+        seeder: false,
+        moderator: true,
+      });
     } finally {
       await server.close();
     }
