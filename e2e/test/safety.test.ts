@@ -186,7 +186,7 @@ describe('block', () => {
       expect.objectContaining({ reportedId: bo.uid, reason: 'Block' }),
     ]);
     // Nothing on Bo's screen says so.
-    expect(await phoneB.page.getByRole('alert').count()).toBe(0);
+    expect(await phoneB.page.getByRole('alertdialog').count()).toBe(0);
   });
 
   it('from a conversation: both conversations and both match rows go live, the server refuses the pair\'s messages, and "Blocked people" undoes it', async () => {
@@ -198,7 +198,7 @@ describe('block', () => {
     await openConversation(phoneB.page, eli, 'Dee');
 
     await phoneA.page.getByTestId('block-button').click();
-    await phoneA.page.getByRole('alert').getByRole('button', { name: 'Block' }).click();
+    await phoneA.page.getByRole('alertdialog').getByRole('button', { name: 'Block' }).click();
 
     // Both conversations close at once and both lists lose the match.
     for (const page of [phoneA.page, phoneB.page]) {
@@ -232,14 +232,14 @@ describe('unmatch', () => {
     await phoneB.page.getByTestId('chat-row').getByText('Fay').waitFor();
 
     await phoneA.page.getByTestId('unmatch-button').click();
-    const confirm = phoneA.page.getByRole('alert');
+    const confirm = phoneA.page.getByRole('alertdialog');
     await confirm.getByText('Unmatch Gil? The conversation ends for both of you.').waitFor();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await docs().getDocument(`separations/${matchId}`)).toBeNull();
 
     await phoneA.page.getByTestId('unmatch-button').click();
-    await phoneA.page.getByRole('alert').getByRole('button', { name: 'Unmatch' }).click();
+    await phoneA.page.getByRole('alertdialog').getByRole('button', { name: 'Unmatch' }).click();
     await phoneA.page.getByTestId('chat-empty').waitFor();
     await phoneB.page.getByTestId('chat-empty').waitFor();
     expect(await sendOverTheWire(gil, matchId)).toBe('permission-denied');

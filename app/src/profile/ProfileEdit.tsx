@@ -81,22 +81,24 @@ export function ProfileEdit() {
       </View>
       <Text style={tw`text-3xl font-bold mt-6`}>{text(profile?.displayName)},</Text>
       <Text style={tw`text-3xl font-bold mt-1`}>{text(profile?.age)}</Text>
-      <TouchableOpacity
-        onPress={signOut}
-        disabled={loading}
-        style={tw`mt-8 rounded-xl border border-gray-400 px-6 py-3`}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: loading }}
-      >
-        <Text style={tw`text-lg font-bold text-gray-700`}>Sign out</Text>
-      </TouchableOpacity>
-      <TouchableOpacity
-        onPress={showDialog}
-        style={tw`mt-4 rounded-xl bg-red-500 px-6 py-3`}
-        accessibilityRole="button"
-      >
-        <Text style={tw`text-white text-lg font-bold`}>Delete Account</Text>
-      </TouchableOpacity>
+      <View style={tw`mt-10 flex-row`}>
+        <TouchableOpacity
+          onPress={signOut}
+          disabled={loading}
+          style={tw`mr-2 rounded-xl border border-gray-400 px-4 py-3`}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: loading }}
+        >
+          <Text style={tw`text-base font-bold text-gray-700`}>Sign out</Text>
+        </TouchableOpacity>
+        <TouchableOpacity
+          onPress={showDialog}
+          style={tw`rounded-xl bg-red-500 px-4 py-3`}
+          accessibilityRole="button"
+        >
+          <Text style={tw`text-white text-base font-bold`}>Delete Account</Text>
+        </TouchableOpacity>
+      </View>
       {uid ? <BlockedPeople uid={uid} /> : null}
 
       <Modal

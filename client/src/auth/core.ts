@@ -82,6 +82,8 @@ export abstract class AuthCore implements TokenSource {
   currentUser: User | null = null;
   protected session: StoredSession | null = null;
   private refreshing: Promise<StoredSession> | null = null;
+  /** An account deletion of this client's own is on its way to the service. */
+  private deleting = false;
   /** After a deletion: the token that lets the client remove the account's own profile for a while. */
   private grace: { idToken: string; until: number; signedInAt: number } | null = null;
 
@@ -205,8 +207,9 @@ export abstract class AuthCore implements TokenSource {
       });
     } catch (err) {
       if (endsSession(err) && this.session === session) {
+        const ownDeletion = this.deleting;
         await this.drop();
-        this.endedByService();
+        if (!ownDeletion) this.endedByService();
       }
       throw err;
     }
@@ -236,12 +239,17 @@ export abstract class AuthCore implements TokenSource {
       throw new BackendError('auth/user-token-expired', 'This account is no longer signed in');
     const session = this.session;
     const idToken = await this.idTokenOf(user, false);
-    const response = await authRequest<DeleteAccountResponse>(
-      this.app,
-      'DELETE',
-      AUTH_PATHS.account,
-      { idToken },
-    );
+    // The service revokes the sessions of the account as it deletes it; the revocation may reach
+    // this client before the answer does, and is then this client's own doing, not the service's.
+    this.deleting = true;
+    let response: DeleteAccountResponse;
+    try {
+      response = await authRequest<DeleteAccountResponse>(this.app, 'DELETE', AUTH_PATHS.account, {
+        idToken,
+      });
+    } finally {
+      this.deleting = false;
+    }
     // The grace token is in place before anyone hears of the change, so the transport never goes without.
     this.grace = {
       idToken: response.graceIdToken,
@@ -253,7 +261,7 @@ export abstract class AuthCore implements TokenSource {
 
   /** A forced refresh: a session the service ended is dropped (and the listeners told). */
   async verifySession(): Promise<void> {
-    if (!this.session) return;
+    if (!this.session || this.deleting) return;
     try {
       await this.freshSession(true);
     } catch {
