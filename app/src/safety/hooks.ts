@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { storedDocuments } from '@tandem/client';
 import { collection, db, doc, onSnapshot, query, where } from '../backend';
 import type { BlockedPerson } from './operations';
 
@@ -20,10 +21,8 @@ export function useKeptApart(uid: string): ReadonlySet<string> {
         setSeparated(
           new Set(
             snapshot.docs.flatMap((d) => {
-              const between: unknown = d.data().between;
-              return Array.isArray(between)
-                ? between.filter((id): id is string => typeof id === 'string' && id !== uid)
-                : [];
+              const parsed = storedDocuments.separation.safeParse(d.data());
+              return parsed.success ? parsed.data.between.filter((id) => id !== uid) : [];
             }),
           ),
         ),
@@ -56,15 +55,13 @@ export function useBlockedPeople(uid: string): { people: BlockedPerson[]; loadin
     return onSnapshot(
       collection(db, 'users', uid, 'blocks'),
       (snapshot) => {
-        const rows = snapshot.docs.map((d) => {
-          const data = d.data();
-          const at = data.timestamp as { toMillis?: () => number } | null | undefined;
-          return {
-            id: d.id,
-            displayName: typeof data.displayName === 'string' ? data.displayName : null,
-            photoURL: typeof data.photoURL === 'string' ? data.photoURL : null,
-            at: typeof at?.toMillis === 'function' ? at.toMillis() : Number.MAX_SAFE_INTEGER,
-          };
+        const rows = snapshot.docs.flatMap((d) => {
+          const parsed = storedDocuments.block.safeParse(d.data());
+          if (!parsed.success) return [];
+          const { displayName, photoURL, timestamp } = parsed.data;
+          // Newest first; one still being stored (no time yet) on top.
+          const at = timestamp ? timestamp.toMillis() : Number.MAX_SAFE_INTEGER;
+          return [{ id: d.id, displayName, photoURL, at }];
         });
         rows.sort((a, b) => b.at - a.at);
         setState({ loading: false, people: rows.map(({ at: _at, ...person }) => person) });

@@ -75,6 +75,22 @@ export function documentSchemas<Time extends z.ZodType>(time: Time) {
     timestamp: time,
   });
 
+  /** `users/{uid}/blocks/{id}`: whom the person blocked, as their own list shows them. */
+  const block = z.strictObject({
+    id: z.string(),
+    displayName: z.string().nullable(),
+    photoURL: z.string().nullable(),
+    timestamp: time,
+  });
+
+  /** `separations/{match id}`: two people kept apart, in sorted order, so neither who nor why. */
+  const separation = z.strictObject({
+    between: z
+      .tuple([z.string(), z.string()])
+      .refine(([a, b]) => a < b, 'not two ids in sorted order'),
+    timestamp: time,
+  });
+
   return {
     profile,
     /** `users/{uid}/swipes/{card id}`: the liked card, copied whole. */
@@ -85,6 +101,8 @@ export function documentSchemas<Time extends z.ZodType>(time: Time) {
     message,
     contact,
     report,
+    block,
+    separation,
   };
 }
 
@@ -103,6 +121,8 @@ export type Match = z.infer<Stored['match']>;
 export type Message = z.infer<Stored['message']>;
 export type Contact = z.infer<Stored['contact']>;
 export type Report = z.infer<Stored['report']>;
+export type Block = z.infer<Stored['block']>;
+export type Separation = z.infer<Stored['separation']>;
 
 /** The documents as a client sends them to be written: each time is the server's, still to be filled in. */
 export const writtenDocuments = documentSchemas(z.custom<WireSentinel>(isWireSentinel));

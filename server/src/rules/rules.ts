@@ -124,8 +124,6 @@ async function mayReadConversation(uid: string, matchId: string, read: RuleReade
   return id !== null && (await read(`separations/${id}`)) === null;
 }
 
-const isText = (v: WireValue | undefined) => typeof v === 'string' || v === null || v === undefined;
-
 /** What a message carries for one of the sender's stored fields: a text or null as stored, else "". */
 const messageCopy = (v: WireValue | undefined) => (typeof v === 'string' || v === null ? v : '');
 
@@ -314,15 +312,8 @@ export const rules = {
       // A person's blocks are theirs alone: the blocked person's id, name and photo, to undo it.
       if (s[1] !== who.uid || s[3] === who.uid) return false;
       if (w.kind === 'delete') return true;
-      const b = w.after!;
-      const keys = Object.keys(b);
-      return (
-        keys.every((k) => ['id', 'displayName', 'photoURL', 'timestamp'].includes(k)) &&
-        b.id === s[3] &&
-        isText(b.displayName) &&
-        isText(b.photoURL) &&
-        isWireSentinel(b.timestamp)
-      );
+      const b = written.block.safeParse(w.after);
+      return b.success && b.data.id === s[3];
     }
 
     if (s.length === 2 && s[0] === 'separations') {
@@ -340,8 +331,7 @@ export const rules = {
         ]);
         return !matched && blocks.every((b) => b === null);
       }
-      if (Object.keys(w.after!).sort().join(',') !== 'between,timestamp') return false;
-      if (!isWireSentinel(w.after!.timestamp)) return false;
+      if (!written.separation.safeParse(w.after).success) return false;
       // Either one ends their match (unmatch), or someone who blocked the other keeps them apart.
       return (
         w.before !== null || matched || (await read(`users/${who.uid}/blocks/${other}`)) !== null
