@@ -1,9 +1,21 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { storedDocuments } from '@tandem/client';
-import { collection, db, doc, onSnapshot, query, where } from '../backend';
+import {
+  collection,
+  db,
+  doc,
+  query,
+  useLiveDocument,
+  useLiveQuery,
+  where,
+  type QuerySnapshot,
+} from '../backend';
 import type { BlockedPerson } from './operations';
 
 const EMPTY: ReadonlySet<string> = new Set();
+
+const blockedIds = (snapshot: QuerySnapshot): ReadonlySet<string> =>
+  new Set(snapshot.docs.map((d) => d.id));
 
 /**
  * The ids of everyone kept apart from the signed-in person, live: whoever they blocked, and each
@@ -11,33 +23,19 @@ const EMPTY: ReadonlySet<string> = new Set();
  * conversations leave these people out.
  */
 export function useKeptApart(uid: string): ReadonlySet<string> {
-  const [separated, setSeparated] = useState<ReadonlySet<string>>(EMPTY);
-  const [blocked, setBlocked] = useState<ReadonlySet<string>>(EMPTY);
-  useEffect(() => {
-    if (!uid) return undefined;
-    const stopSeparations = onSnapshot(
-      query(collection(db, 'separations'), where('between', 'array-contains', uid)),
-      (snapshot) =>
-        setSeparated(
-          new Set(
-            snapshot.docs.flatMap((d) => {
-              const parsed = storedDocuments.separation.safeParse(d.data());
-              return parsed.success ? parsed.data.between.filter((id) => id !== uid) : [];
-            }),
-          ),
-        ),
-      (err) => console.log('Separations stopped:', err),
-    );
-    const stopBlocks = onSnapshot(
-      collection(db, 'users', uid, 'blocks'),
-      (snapshot) => setBlocked(new Set(snapshot.docs.map((d) => d.id))),
-      (err) => console.log('Blocks stopped:', err),
-    );
-    return () => {
-      stopSeparations();
-      stopBlocks();
-    };
-  }, [uid]);
+  const separations = useLiveQuery(
+    uid ? query(collection(db, 'separations'), where('between', 'array-contains', uid)) : null,
+    (snapshot): ReadonlySet<string> =>
+      new Set(
+        snapshot.docs.flatMap((d) => {
+          const parsed = storedDocuments.separation.safeParse(d.data());
+          return parsed.success ? parsed.data.between.filter((id) => id !== uid) : [];
+        }),
+      ),
+  );
+  const blocks = useLiveQuery(uid ? collection(db, 'users', uid, 'blocks') : null, blockedIds);
+  const separated = separations.data ?? EMPTY;
+  const blocked = blocks.data ?? EMPTY;
   return useMemo(
     () => (blocked.size === 0 ? separated : new Set([...separated, ...blocked])),
     [separated, blocked],
@@ -46,43 +44,26 @@ export function useKeptApart(uid: string): ReadonlySet<string> {
 
 /** The signed-in person's blocks, live, newest first. */
 export function useBlockedPeople(uid: string): { people: BlockedPerson[]; loading: boolean } {
-  const [state, setState] = useState<{ people: BlockedPerson[]; loading: boolean }>({
-    people: [],
-    loading: true,
-  });
-  useEffect(() => {
-    if (!uid) return undefined;
-    return onSnapshot(
-      collection(db, 'users', uid, 'blocks'),
-      (snapshot) => {
-        const rows = snapshot.docs.flatMap((d) => {
-          const parsed = storedDocuments.block.safeParse(d.data());
-          if (!parsed.success) return [];
-          const { displayName, photoURL, timestamp } = parsed.data;
-          // Newest first; one still being stored (no time yet) on top.
-          const at = timestamp ? timestamp.toMillis() : Number.MAX_SAFE_INTEGER;
-          return [{ id: d.id, displayName, photoURL, at }];
-        });
-        rows.sort((a, b) => b.at - a.at);
-        setState({ loading: false, people: rows.map(({ at: _at, ...person }) => person) });
-      },
-      () => setState((s) => ({ ...s, loading: false })),
-    );
-  }, [uid]);
-  return state;
+  const live = useLiveQuery(uid ? collection(db, 'users', uid, 'blocks') : null, (snapshot) =>
+    snapshot.docs
+      .flatMap((d) => {
+        const parsed = storedDocuments.block.safeParse(d.data());
+        if (!parsed.success) return [];
+        const { displayName, photoURL, timestamp } = parsed.data;
+        // Newest first; one still being stored (no time yet) on top.
+        const at = timestamp ? timestamp.toMillis() : Number.MAX_SAFE_INTEGER;
+        return [{ id: d.id, displayName, photoURL, at }];
+      })
+      .sort((a, b) => b.at - a.at)
+      .map(({ at: _at, ...person }) => person),
+  );
+  return { people: live.data ?? [], loading: live.loading };
 }
 
 /** Whether a moderator suspended this person (readable by whoever shares a match with them). */
 export function useGone(id: string | undefined): boolean {
-  const [gone, setGone] = useState(false);
-  useEffect(() => {
-    setGone(false);
-    if (!id) return undefined;
-    return onSnapshot(
-      doc(db, 'suspended', id),
-      (snapshot) => setGone(snapshot.exists()),
-      () => setGone(false),
-    );
-  }, [id]);
-  return gone;
+  const live = useLiveDocument(id ? doc(db, 'suspended', id) : null, (snapshot) =>
+    snapshot.exists(),
+  );
+  return live.data === true;
 }
