@@ -19,6 +19,7 @@ import {
   waitForMainTabs,
   type Harness,
 } from '../src/harness.ts';
+import { contrastExceptions, isListedException, seriousFindings } from '../src/axe.ts';
 
 let h: Harness;
 
@@ -33,6 +34,15 @@ afterAll(async () => {
 const SIGNED_OUT = 'Login in with Email';
 const GONE = 'This account is no longer on Tandem';
 const docs = () => h.server.services.documents;
+
+/** The accessibility check of the screen as drawn now: nothing serious but the listed colours. */
+async function accessible(page: Page, screen: string): Promise<void> {
+  const listed = contrastExceptions();
+  const unlisted = (await seriousFindings(page, screen))
+    .filter((f) => !isListedException(f, listed))
+    .map((f) => `${f.rule} on "${f.text.slice(0, 60)}" ${f.colours ?? f.target}`);
+  expect([screen, unlisted]).toEqual([screen, []]);
+}
 
 // Stamped ahead of every other profile in this run, the newest first.
 let stamp = 4_000_000_000;
@@ -196,6 +206,7 @@ describe('block', () => {
     const matchId = await match(dee, eli);
     await openConversation(phoneA.page, dee, 'Eli');
     await openConversation(phoneB.page, eli, 'Dee');
+    await accessible(phoneA.page, 'conversation with its actions');
 
     await phoneA.page.getByTestId('block-button').click();
     await phoneA.page.getByRole('alertdialog').getByRole('button', { name: 'Block' }).click();
@@ -212,6 +223,7 @@ describe('block', () => {
     await phoneA.page.getByText('Blocked people').waitFor();
     const entry = phoneA.page.getByTestId(`blocked-${eli.uid}`);
     await entry.getByText('Eli').waitFor();
+    await accessible(phoneA.page, 'profile with a blocked person');
     await entry.getByRole('button', { name: 'Unblock Eli' }).click();
     await entry.waitFor({ state: 'detached' });
     expect(await docs().getDocument(`users/${dee.uid}/blocks/${eli.uid}`)).toBeNull();
@@ -275,6 +287,7 @@ describe('moderation', () => {
     const row = moderator.page.getByTestId('report-fromivy');
     await row.getByText(`Hal, ${bad.profile.age}`).waitFor();
     await row.getByText('Scam').waitFor();
+    await accessible(moderator.page, 'moderation');
 
     await openTab(badPhone.page, bad, /Chat/);
     await openTab(badElsewhere.page, bad, /Home/);
