@@ -7,6 +7,30 @@ function failed(err: unknown) {
   Alert.alert(err instanceof Error ? err.message : String(err));
 }
 
+/** A header action that asks first, then runs; a failure is shown to the person. */
+function ConfirmedAction(props: {
+  label: 'Unmatch' | 'Block';
+  question: string;
+  colour: string;
+  run: () => Promise<void>;
+}) {
+  const ask = () =>
+    Alert.alert(props.label, props.question, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: props.label, style: 'destructive', onPress: () => void props.run().catch(failed) },
+    ]);
+  return (
+    <TouchableOpacity
+      testID={`${props.label.toLowerCase()}-button`}
+      accessibilityRole="button"
+      onPress={ask}
+      style={tw`px-2 py-2`}
+    >
+      <Text style={[tw`font-semibold`, { color: props.colour }]}>{props.label}</Text>
+    </TouchableOpacity>
+  );
+}
+
 /** The conversation's way out: unmatch or block the other person, each after a confirmation. */
 export function SafetyActions({
   uid,
@@ -17,42 +41,20 @@ export function SafetyActions({
   other: { id: string; displayName?: unknown; photoURL?: unknown };
   name: string;
 }) {
-  const unmatch = () =>
-    Alert.alert('Unmatch', `Unmatch ${name}? The conversation ends for both of you.`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Unmatch',
-        style: 'destructive',
-        onPress: () => void unmatchPerson(uid, other.id).catch(failed),
-      },
-    ]);
-  const block = () =>
-    Alert.alert('Block', `Block ${name}? They will not be told.`, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Block',
-        style: 'destructive',
-        onPress: () => void blockPerson(uid, other).catch(failed),
-      },
-    ]);
   return (
     <View style={tw`flex-row`}>
-      <TouchableOpacity
-        testID="unmatch-button"
-        accessibilityRole="button"
-        onPress={unmatch}
-        style={tw`px-2 py-2`}
-      >
-        <Text style={tw`font-semibold text-gray-600`}>Unmatch</Text>
-      </TouchableOpacity>
-      <TouchableOpacity
-        testID="block-button"
-        accessibilityRole="button"
-        onPress={block}
-        style={tw`px-2 py-2`}
-      >
-        <Text style={tw`font-semibold text-red-600`}>Block</Text>
-      </TouchableOpacity>
+      <ConfirmedAction
+        label="Unmatch"
+        question={`Unmatch ${name}? The conversation ends for both of you.`}
+        colour="#4b5563"
+        run={() => unmatchPerson(uid, other.id)}
+      />
+      <ConfirmedAction
+        label="Block"
+        question={`Block ${name}? They will not be told.`}
+        colour="#dc2626"
+        run={() => blockPerson(uid, other)}
+      />
     </View>
   );
 }
