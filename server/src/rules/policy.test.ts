@@ -261,6 +261,29 @@ describe('numbers only within matches (TANDEM_SHOW_NUMBERS=matches)', () => {
     expect(await outcome(() => numberOf(cat, ada))).toBe('denied');
   });
 
+  it('takes the number back when the match ends or one blocks the other', async () => {
+    const [ada, ben, cat] = await people(t);
+    await keepNumber(ada, { Number: '0911111111' });
+    for (const other of [ben, cat]) {
+      await like(ada, other);
+      await makeMatch(ada, other);
+      expect((await numberOf(other, ada)).data()).toEqual({ Number: '0911111111' });
+    }
+    // Ben ends his match with Ada; Ada blocks Cat.
+    await setDoc(doc(ben.db, 'separations', generateId(ada.uid, ben.uid)), {
+      between: [ada.uid, ben.uid].sort(),
+      timestamp: serverTimestamp(),
+    });
+    await setDoc(doc(ada.db, 'users', ada.uid, 'blocks', cat.uid), {
+      id: cat.uid,
+      displayName: 'Sam',
+      photoURL: null,
+      timestamp: serverTimestamp(),
+    });
+    expect(await outcome(() => numberOf(ben, ada))).toBe('denied');
+    expect(await outcome(() => numberOf(cat, ada))).toBe('denied');
+  });
+
   it('forgets the number with the account', async () => {
     const [ada] = await people(t);
     await keepNumber(ada, { Number: '0933333333' });
