@@ -241,7 +241,11 @@ export class SessionManager {
         session ? { ...session, revokedAt: at, revokedReason: reason } : undefined,
       );
     }
-    await this.announce({ kind: 'account', uid });
+    await this.announce({
+      kind: 'account',
+      uid,
+      ...(reason === 'suspended' && { suspended: true }),
+    });
   }
 
   async verify(token: string): Promise<VerifiedToken> {

@@ -17,7 +17,9 @@ export interface VerifiedToken {
 }
 
 export type RevocationEvent =
-  { kind: 'session'; uid: string; sessionId: string } | { kind: 'account'; uid: string };
+  | { kind: 'session'; uid: string; sessionId: string }
+  /** Every session of an account; `suspended` when a moderator suspended it. */
+  | { kind: 'account'; uid: string; suspended?: boolean };
 
 /** The part of the authentication service that the document connection and the file store use. */
 export interface TokenVerifier {

@@ -31,6 +31,8 @@ const PING_INTERVAL_MS = 30_000;
  * listeners, rather than being signed out and losing them.
  */
 export const CLOSE_SIGN_IN_EXPIRED = 4401;
+/** The account of the connection was suspended: signed out, then closed. */
+export const CLOSE_ACCOUNT_SUSPENDED = 4403;
 /** How long a closing connection waits for answers to what it already took on. */
 const DRAIN_MS = 10_000;
 
@@ -175,6 +177,12 @@ class Session implements Subscriber {
       if (this.socket.readyState === this.socket.OPEN)
         this.socket.close(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
     });
+  }
+
+  /** Closes the socket once the frames already queued for it (the sign-out) have gone. */
+  end(code: number, reason: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.close(code, reason);
   }
 
   receive(raw: RawData, isBinary: boolean): void {
@@ -454,8 +462,10 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
   const sessions = new Set<Session>();
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
-      if (s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined))
-        s.signOut('auth/id-token-revoked', 'The sign-in was revoked');
+      if (!s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) continue;
+      s.signOut('auth/id-token-revoked', 'The sign-in was revoked');
+      if (event.kind === 'account' && event.suspended)
+        s.end(CLOSE_ACCOUNT_SUSPENDED, 'The account is suspended');
     }
   });
   const alive = new WeakMap<WebSocket, boolean>();

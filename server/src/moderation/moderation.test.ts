@@ -22,7 +22,9 @@ import {
   type BackendApp,
   type Firestore,
 } from '@tandem/client';
+import WebSocket from 'ws';
 import { startTestServer, type TestClient } from '../documents/fixture.test-support.ts';
+import { CLOSE_ACCOUNT_SUSPENDED } from '../documents/endpoint.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let moderator: TestClient & { uid: string };
@@ -169,12 +171,19 @@ describe('moderation', () => {
       error: (e) => live.push((e as BackendError).code),
     });
     await expect.poll(() => live).toContain('profile');
+    // A second connection of the same account, as another phone would hold it.
+    const other = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
+    const closed = new Promise<number>((resolve) => other.once('close', (code) => resolve(code)));
+    await new Promise((resolve) => other.once('open', resolve));
+    other.send(JSON.stringify({ t: 'auth', token: await bad.auth.currentUser!.getIdToken() }));
+    await new Promise((resolve) => other.once('message', resolve));
 
     expect(await code(() => actOnReport(moderator.app, first, 'suspend'))).toBe('ok');
 
     // The open connection is signed out and its listener refused; the client forgot its session.
     await expect.poll(() => live.at(-1), { timeout: 10_000 }).toBe('permission-denied');
     await expect.poll(() => bad.auth.currentUser, { timeout: 10_000 }).toBeNull();
+    expect(await closed).toBe(CLOSE_ACCOUNT_SUSPENDED);
     stop();
     // No way back in: neither a new sign-in nor a refresh.
     expect(
