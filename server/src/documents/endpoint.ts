@@ -17,6 +17,7 @@ import type { Logger } from '../log.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types.ts';
 import { rules, type Identity } from '../rules/rules.ts';
 import { SharedFrame, type Stream, type Subscriber } from './live.ts';
+import { frameText, storedFields } from './frames.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
@@ -55,7 +56,7 @@ function errorFrame(id: number | undefined, e: unknown): string {
     code = 'unauthenticated';
     message = e.message;
   }
-  return JSON.stringify(
+  return frameText(
     id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message },
   );
 }
@@ -260,16 +261,22 @@ class Session implements Subscriber {
             if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
               throw denied();
             this.send(
-              doc
-                ? `{"t":"ok","id":${f.id},"doc":{"exists":true,"d":${doc.json}}}`
-                : `{"t":"ok","id":${f.id},"doc":{"exists":false}}`,
+              frameText({
+                t: 'ok',
+                id: f.id,
+                doc: doc ? { exists: true, d: storedFields(doc.json) } : { exists: false },
+              }),
             );
           } else {
             const q = normalizeQuery(f.query);
             if (!(await rules.canQuery(who, q, core.read))) throw denied();
             const docs = await core.query(q);
             this.send(
-              `{"t":"ok","id":${f.id},"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json}}`).join(',')}]}`,
+              frameText({
+                t: 'ok',
+                id: f.id,
+                docs: docs.map((d) => ({ id: d.id, d: storedFields(d.json) })),
+              }),
             );
           }
         };
@@ -301,9 +308,7 @@ class Session implements Subscriber {
             p.then(
               () =>
                 this.send(
-                  f.t === 'add'
-                    ? JSON.stringify({ t: 'ok', id: f.id, path })
-                    : `{"t":"ok","id":${f.id}}`,
+                  frameText(f.t === 'add' ? { t: 'ok', id: f.id, path } : { t: 'ok', id: f.id }),
                 ),
               (e) => this.fail(f.id, e),
             ),
@@ -357,7 +362,7 @@ class Session implements Subscriber {
           throw denied();
         }
         this.listens.set(id, stream);
-        this.send(`{"t":"listening","id":${id},"q":${stream.q}}`);
+        this.send(frameText({ t: 'listening', id, q: stream.q }));
         this.send(stream.resetFrame());
       });
     } catch (e) {
@@ -386,14 +391,14 @@ class Session implements Subscriber {
     if (failure) {
       const code = failure instanceof AuthError ? failure.code : 'unauthenticated';
       this.send(
-        JSON.stringify({
+        frameText({
           t: 'auth',
           uid: null,
           code,
           message: failure instanceof AuthError ? failure.message : 'The token was refused',
         }),
       );
-    } else this.send(JSON.stringify({ t: 'auth', uid: next?.uid ?? null }));
+    } else this.send(frameText({ t: 'auth', uid: next?.uid ?? null }));
     // A renewed token of the same sign-in grants what the last one did: nothing to check again.
     const after = this.identity;
     if (!sameIdentity(before, after)) await this.recheckListeners();
@@ -422,7 +427,7 @@ class Session implements Subscriber {
   signOut(code: string, message: string): void {
     if (!this.identity) return;
     this.setToken(null);
-    this.send(JSON.stringify({ t: 'auth', uid: null, code, message }));
+    this.send(frameText({ t: 'auth', uid: null, code, message }));
     void this.deps.core.exclusive(() => this.recheckListeners());
   }
 

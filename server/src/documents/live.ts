@@ -1,6 +1,7 @@
-import type { WireFields } from '@tandem/client/wire';
+import type { WireChange, WireFields } from '@tandem/client/wire';
 import type { DocumentEngine, StoredDocument } from '../engines/documents.ts';
 import { splitDocumentPath } from '../engines/documents.ts';
+import { frameText, storedFields } from './frames.ts';
 import {
   comparator,
   documentFilterKeys,
@@ -36,8 +37,6 @@ export interface DocumentChange {
   /** Its number in a change feed; a stream skips the changes its snapshot already includes. */
   seq?: number;
 }
-
-const idJson = (id: string) => JSON.stringify(id);
 
 /**
  * A text frame serialised once for all its receivers: the JSON payload, and the same payload as a
@@ -101,9 +100,11 @@ export class DocStream extends BaseStream {
     return this.doc?.fields ?? null;
   }
   protected buildReset(): string {
-    return this.doc
-      ? `{"t":"snap","q":${this.q},"v":${this.version},"exists":true,"d":${this.doc.json}}`
-      : `{"t":"snap","q":${this.q},"v":${this.version},"exists":false}`;
+    return frameText(
+      this.doc
+        ? { t: 'snap', q: this.q, v: this.version, exists: true, d: storedFields(this.doc.json) }
+        : { t: 'snap', q: this.q, v: this.version, exists: false },
+    );
   }
 }
 
@@ -121,9 +122,22 @@ export class QueryStream extends BaseStream {
     for (const e of entries) this.byId.set(e.id, e);
   }
   protected buildReset(): string {
-    let docs = '';
-    for (const e of this.entries) docs += `${docs ? ',' : ''}{"id":${idJson(e.id)},"d":${e.json}}`;
-    return `{"t":"snap","q":${this.q},"v":${this.version},"docs":[${docs}]}`;
+    const docs = this.entries.map((e) => ({ id: e.id, d: storedFields(e.json) }));
+    return frameText({ t: 'snap', q: this.q, v: this.version, docs });
+  }
+  /** Takes `entries` as the result. */
+  setEntries(entries: Entry[]): void {
+    this.entries = entries;
+    this.byId.clear();
+    for (const e of entries) this.byId.set(e.id, e);
+  }
+  /** Sends the listeners the changes of a new version, when there are any. */
+  sendChanges(changes: WireChange[]): void {
+    if (changes.length === 0) return;
+    this.version++;
+    this.broadcast(
+      SharedFrame.of(frameText({ t: 'snap', q: this.q, v: this.version, c: changes })),
+    );
   }
   /** Position of an entry that is in the result. */
   indexOf(e: Entry): number {
@@ -158,13 +172,13 @@ function entryOf(q: Query, d: StoredDocument): Entry {
 }
 
 /** Changes that turn one ordered result into another, each applied to the result of the one before. */
-function diff(before: Entry[], after: Entry[]): string[] {
-  const out: string[] = [];
+function diff(before: Entry[], after: Entry[]): WireChange[] {
+  const out: WireChange[] = [];
   const next = new Map(after.map((e, i) => [e.id, i]));
   const work = before.slice();
   for (let i = work.length - 1; i >= 0; i--) {
     if (!next.has(work[i]!.id)) {
-      out.push(`{"k":"r","id":${idJson(work[i]!.id)},"o":${i}}`);
+      out.push({ k: 'r', id: work[i]!.id, o: i });
       work.splice(i, 1);
     }
   }
@@ -173,16 +187,16 @@ function diff(before: Entry[], after: Entry[]): string[] {
     const have = work[i];
     if (have?.id === want.id) {
       if (have.json !== want.json)
-        out.push(`{"k":"m","id":${idJson(want.id)},"o":${i},"n":${i},"d":${want.json}}`);
+        out.push({ k: 'm', id: want.id, o: i, n: i, d: storedFields(want.json) });
       work[i] = want;
       continue;
     }
     const j = work.findIndex((e, k) => k > i && e.id === want.id);
     if (j < 0) {
-      out.push(`{"k":"a","id":${idJson(want.id)},"n":${i},"d":${want.json}}`);
+      out.push({ k: 'a', id: want.id, n: i, d: storedFields(want.json) });
       work.splice(i, 0, want);
     } else {
-      out.push(`{"k":"m","id":${idJson(want.id)},"o":${j},"n":${i},"d":${want.json}}`);
+      out.push({ k: 'm', id: want.id, o: j, n: i, d: storedFields(want.json) });
       work.splice(j, 1);
       work.splice(i, 0, want);
     }
@@ -369,17 +383,16 @@ export class LiveRegistry {
         this.rereadLater.add(s);
         continue;
       }
-      const out = diff(s.entries, read.entries);
-      s.entries = read.entries;
       s.seq = Math.max(s.seq, read.seq);
-      s.byId.clear();
-      for (const e of read.entries) s.byId.set(e.id, e);
-      if (out.length === 0) continue;
-      s.version++;
-      s.broadcast(
-        SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`),
-      );
+      this.takeResult(s, s.entries, read.entries);
     }
+  }
+
+  /** Takes a query's result read anew, and sends its listeners what differs from `before`. */
+  private takeResult(s: QueryStream, before: Entry[], fresh: Entry[]): void {
+    const changes = diff(before, fresh);
+    s.setEntries(fresh);
+    s.sendChanges(changes);
   }
 
   /** A query's result with the feed number of its snapshot (0 without a feed). */
@@ -405,16 +418,8 @@ export class LiveRegistry {
     for (const s of this.queries.values()) {
       const before = s.entries;
       const fresh = await this.read(s.query);
-      s.entries = fresh.entries;
       s.seq = fresh.seq;
-      s.byId.clear();
-      for (const e of fresh.entries) s.byId.set(e.id, e);
-      const out = diff(before, fresh.entries);
-      if (out.length === 0) continue;
-      s.version++;
-      s.broadcast(
-        SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`),
-      );
+      this.takeResult(s, before, fresh.entries);
     }
   }
 
@@ -422,7 +427,7 @@ export class LiveRegistry {
   async apply(changes: DocumentChange[]): Promise<void> {
     if (this.hasRetries) await this.retryLater();
     const touchedDocs = new Set<DocStream>();
-    const touched = new Map<QueryStream, { before: Entry[]; out: string[]; stale: boolean }>();
+    const touched = new Map<QueryStream, { before: Entry[]; out: WireChange[]; stale: boolean }>();
     // A change at or before a stream's snapshot is in its result already.
     const includes = (s: Stream, change: DocumentChange) =>
       change.seq !== undefined && change.seq <= s.seq;
@@ -452,7 +457,6 @@ export class LiveRegistry {
       ds.broadcast(ds.resetFrame());
     }
     for (const [s, t] of touched) {
-      let out = t.out;
       if (t.stale) {
         // A limited result lost a member or one moved to its edge: read the window again.
         let read: Awaited<ReturnType<LiveRegistry['read']>>;
@@ -460,30 +464,22 @@ export class LiveRegistry {
           read = await this.read(s.query);
         } catch {
           // Unreadable for now: the stream goes back to what its listeners hold, and is read again later.
-          s.entries = t.before;
-          s.byId.clear();
-          for (const e of t.before) s.byId.set(e.id, e);
+          s.setEntries(t.before);
           this.rereadLater.add(s);
           continue;
         }
-        const fresh = read.entries;
         s.seq = Math.max(s.seq, read.seq);
-        s.entries = fresh;
-        s.byId.clear();
-        for (const e of fresh) s.byId.set(e.id, e);
-        out = diff(t.before, fresh);
+        if (s.subscribers.size > 0) this.takeResult(s, t.before, read.entries);
+        else s.setEntries(read.entries);
+        continue;
       }
-      if (out.length === 0 || s.subscribers.size === 0) continue;
-      s.version++;
-      s.broadcast(
-        SharedFrame.of(`{"t":"snap","q":${s.q},"v":${s.version},"c":[${out.join(',')}]}`),
-      );
+      if (s.subscribers.size > 0) s.sendChanges(t.out);
     }
   }
 }
 
 /** Updates a query result for one change; returns false when the result must be read again. */
-function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): boolean {
+function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[]): boolean {
   const q = s.query;
   const { id } = splitDocumentPath(change.path);
   const old = s.byId.get(id);
@@ -497,7 +493,7 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): bo
     s.byId.delete(id);
     if (!now) {
       if (full) return false;
-      out.push(`{"k":"r","id":${idJson(id)},"o":${o}}`);
+      out.push({ k: 'r', id, o });
       return true;
     }
     const n = s.insertionPoint(now);
@@ -505,8 +501,7 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): bo
     if (full && n === s.entries.length) return false;
     s.entries.splice(n, 0, now);
     s.byId.set(id, now);
-    if (o !== n || old.json !== now.json)
-      out.push(`{"k":"m","id":${idJson(id)},"o":${o},"n":${n},"d":${now.json}}`);
+    if (o !== n || old.json !== now.json) out.push({ k: 'm', id, o, n, d: storedFields(now.json) });
     return true;
   }
   if (!now) return true;
@@ -514,11 +509,11 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: string[]): bo
   if (full && n >= limit) return true;
   s.entries.splice(n, 0, now);
   s.byId.set(id, now);
-  out.push(`{"k":"a","id":${idJson(id)},"n":${n},"d":${now.json}}`);
+  out.push({ k: 'a', id, n, d: storedFields(now.json) });
   if (limit !== undefined && s.entries.length > limit) {
     const last = s.entries.pop()!;
     s.byId.delete(last.id);
-    out.push(`{"k":"r","id":${idJson(last.id)},"o":${limit}}`);
+    out.push({ k: 'r', id: last.id, o: limit });
   }
   return true;
 }
