@@ -95,6 +95,20 @@ const shapes: Array<{
     optional: [],
     wrong: { reporterId: 1, reportedId: null, reason: [], timestamp: at },
   },
+  {
+    name: 'block',
+    schema: storedDocuments.block,
+    good: { id: 'b', displayName: 'Bea', photoURL: null, timestamp: at },
+    optional: [],
+    wrong: { id: 2, displayName: 3, photoURL: 4, timestamp: 'now' },
+  },
+  {
+    name: 'separation',
+    schema: writtenDocuments.separation,
+    good: { between: ['a', 'b'], timestamp: serverTime },
+    optional: [],
+    wrong: { between: 'a b', timestamp: at },
+  },
 ];
 
 describe.each(shapes)('the $name document', ({ schema, good, optional, wrong }) => {
