@@ -357,7 +357,7 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
         given ??
         (quick
           ? [500, 1000, 2000]
-          : [2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000]);
+          : [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 18_000]);
       yield* figures('sqlite', await runSetup(setup, steps, windowMs, quick ? 4 : 12));
     } finally {
       await setup.stop();
@@ -374,7 +374,7 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
         given ??
         (quick
           ? [1000, 2000, 3000]
-          : [5000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000]);
+          : [1000, 2000, 3000, 4000, 5000, 7500, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000]);
       yield* figures('pg3', await runSetup(setup, steps, windowMs, quick ? 4 : 16));
     } finally {
       await setup.stop();
