@@ -76,8 +76,6 @@ interface Person {
   db: Firestore;
   token: string;
   listeners: Unsubscribe[];
-  /** The candidates' cards, as first read. */
-  cards: Map<string, DocumentData & { id: string }>;
   /** How the pair's match shows this person: what a message must carry. */
   me: { displayName: unknown; photoURL: unknown } | undefined;
   /** Signing in afresh: no activity meanwhile. */
@@ -114,7 +112,7 @@ const profileOf = (spec: PersonSpec, photoURL: string, timestamp: unknown) => ({
 });
 
 /** Times an acknowledged write; a failure is counted. */
-async function acked(write: Promise<unknown>): Promise<boolean> {
+async function acked(write: Promise<unknown>, what: string): Promise<boolean> {
   const start = nowMs();
   try {
     await write;
@@ -122,7 +120,8 @@ async function acked(write: Promise<unknown>): Promise<boolean> {
     return true;
   } catch (err) {
     if (measuring) stats.failures += 1;
-    if (process.env.BENCH_VERBOSE) console.error('capacity write failed:', (err as Error).message);
+    if (process.env.BENCH_VERBOSE)
+      console.error(`capacity write failed (${what}):`, (err as Error).message);
     return false;
   }
 }
@@ -232,17 +231,15 @@ async function swipe(p: Person): Promise<void> {
   const { uid, candidates } = p.spec;
   const target = candidates[Math.floor(Math.random() * candidates.length)];
   if (!target) return;
-  let card = p.cards.get(target);
-  if (!card) {
-    // The deck holds the card already; read once here, since these people may be past the feed's window.
-    const data = (await read(getDoc(doc(p.db, 'users', target)))).data();
-    if (!data) return;
-    p.cards.set(target, (card = { ...data, id: target }));
-  }
+  // The app's deck holds the card, kept current by the feed; these people may be past the feed's
+  // window, so the card is read here, as fresh as the server checks the match against it.
+  const data = (await read(getDoc(doc(p.db, 'users', target)))).data();
+  if (!data) return;
+  const card = { ...data, id: target };
   const own = (await read(getDoc(doc(p.db, 'users', uid)))).data();
   if (!own) return;
   const theirLike = read(getDoc(doc(p.db, 'users', target, 'swipes', uid)));
-  void acked(setDoc(doc(p.db, 'users', uid, 'swipes', target), card));
+  void acked(setDoc(doc(p.db, 'users', uid, 'swipes', target), card), 'like');
   await theirLike;
   void acked(
     setDoc(doc(p.db, 'matches', generateId(uid, target)), {
@@ -250,6 +247,7 @@ async function swipe(p: Person): Promise<void> {
       usersMatched: [uid, target],
       timestamp: serverTimestamp(),
     }),
+    'match',
   );
 }
 
@@ -263,6 +261,7 @@ async function sendMessage(p: Person): Promise<void> {
       photoURL: p.me.photoURL,
       message: `Hello, sent at ${nowMs().toFixed(3)}`,
     }),
+    'message',
   );
 }
 
@@ -276,7 +275,10 @@ async function createProfile(p: Person): Promise<void> {
     });
     if (measuring) stats.acks.push(nowMs() - start);
     const url = done.metadata?.downloadUrl ?? '';
-    await acked(setDoc(doc(p.db, 'users', p.spec.uid), profileOf(p.spec, url, serverTimestamp())));
+    await acked(
+      setDoc(doc(p.db, 'users', p.spec.uid), profileOf(p.spec, url, serverTimestamp())),
+      'profile',
+    );
     stats.profiles += 1;
   } catch (err) {
     if (measuring) stats.failures += 1;
@@ -344,7 +346,6 @@ async function join(c: Required<Pick<Command, 'urls' | 'people' | 'joinedAt'>>):
       db,
       token: spec.token,
       listeners: [],
-      cards: new Map(),
       me: undefined,
       busy: false,
     };
