@@ -112,8 +112,9 @@ export class DocumentCore {
   private scheduleFlush(): void {
     setImmediate(() => {
       if (!this.feed) {
-        // After stream creation and other batches, but not after their syncs.
-        const run = this.tail.then(() => this.flush());
+        // After stream creation and other batches; the commit waits for the sync under way, so
+        // that what arrives meanwhile shares one transaction and the sync after it.
+        const run = this.tail.then(() => this.lastDurable).then(() => this.flush());
         this.tail = run.catch(() => undefined);
         return;
       }
