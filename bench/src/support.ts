@@ -107,8 +107,12 @@ export function startWorker(script: string): Worker {
     ask<T>(message: Record<string, unknown>) {
       const id = ++seq;
       return new Promise<T>((resolve, reject) => {
-        waiting.set(id, resolve as (v: unknown) => void);
-        child.once('exit', (code) => reject(new Error(`worker exited (${code})`)));
+        const exited = (code: number | null) => reject(new Error(`worker exited (${code})`));
+        waiting.set(id, (v) => {
+          child.off('exit', exited);
+          resolve(v as T);
+        });
+        child.once('exit', exited);
         child.send({ ...message, seq: id });
       });
     },
