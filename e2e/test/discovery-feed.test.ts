@@ -1,5 +1,5 @@
 // The home screen's card feed and swipe handlers, run in Node against a real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as client from '@tandem/client';
 import { startTestServer } from '../../server/src/documents/fixture.test-support.ts';
 import { createCardFeed, FEED_LIMIT, type FeedBackend } from '../../app/src/discovery/feed.ts';
@@ -407,7 +407,14 @@ describe('swipe handlers with mutual matching', () => {
 
   it('two likes at the same moment still make the one match', async () => {
     const [a, b] = await pair();
-    await Promise.all([a.handlers.swipeRightyo(0), b.handlers.swipeRightyo(0)]);
+    // When both write the match, the server refuses the second, and that phone logs it.
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await Promise.all([a.handlers.swipeRightyo(0), b.handlers.swipeRightyo(0)]);
+      expect(logged.mock.calls.every(([line]) => line === 'Like or match not stored:')).toBe(true);
+    } finally {
+      logged.mockRestore();
+    }
     // Whichever like was stored second found the other's and wrote the match; if both did, the
     // server took one. That phone announces it (the other hears of it live, on the home screen).
     expect(a.opened.length + b.opened.length).toBe(1);

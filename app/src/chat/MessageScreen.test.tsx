@@ -209,6 +209,8 @@ describe('MessageScreen', () => {
     fireEvent.press(screen.getByTestId('send-button'));
     expect(screen.getByTestId('header-title').props.children).toBe('');
     expect(screen.queryByTestId('sender-message')).toBeNull();
+    // Leave before the refusals of its listeners (it is nobody's conversation) arrive.
+    screen.unmount();
   });
 });
 

@@ -59,11 +59,13 @@ describe('ModerationScreen', () => {
     expect(row.getByText('Underage')).toBeTruthy();
 
     // One more arrives while the page is open, on top.
-    const newest = await report(person, 'Scam ', Date.parse('2030-01-03T10:00:00Z'));
+    const newest = await act(() => report(person, 'Scam ', Date.parse('2030-01-03T10:00:00Z')));
     await waitFor(async () => expect((await rows())[0]).toBe(`report-${newest}`), live);
 
     fireEvent.press(within(screen.getByTestId(`report-${older}`)).getByText('Dismiss'));
     await waitFor(() => expect(screen.queryByTestId(`report-${older}`)).toBeNull(), live);
+    // The page has done its part: leave it before reading what the server recorded.
+    screen.unmount();
     expect(await getDocument(`moderation/${older}`)).toMatchObject({
       action: 'dismiss',
       moderatorId: uid,
