@@ -38,7 +38,7 @@ import { nowMs } from './support.ts';
 import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 /** One person as the coordinator hands it over. */
-export interface PersonSpec {
+export interface PersonPlan {
   n: number;
   uid: string;
   /** The session's ID token, and the identity provider's token that signs this person in afresh. */
@@ -58,7 +58,7 @@ interface Command {
   cmd: 'join' | 'measure' | 'report' | 'stop';
   /** Backend addresses; people are spread over them in turn (several addresses of one balancer). */
   urls?: string[];
-  people?: PersonSpec[];
+  people?: PersonPlan[];
   picture?: number[];
   /** The profile timestamp (seconds) of people who join: older than every profile in the feed window. */
   joinedAt?: number;
@@ -70,7 +70,7 @@ const MESSAGE_EVERY_MS = 20_000;
 const PER_SECOND = 0.01 / 60;
 
 interface Person {
-  spec: PersonSpec;
+  plan: PersonPlan;
   url: string;
   app: BackendApp;
   db: Firestore;
@@ -96,13 +96,13 @@ const stats = {
   profiles: 0,
 };
 
-const profileOf = (spec: PersonSpec, photoURL: string, timestamp: unknown) => ({
-  id: spec.uid,
-  displayName: `Person ${spec.n}`,
+const profileOf = (plan: PersonPlan, photoURL: string, timestamp: unknown) => ({
+  id: plan.uid,
+  displayName: `Person ${plan.n}`,
   photoURL,
-  age: String(19 + (spec.n % 30)),
-  gender: spec.gender,
-  Showme: spec.gender === 'Female' ? 'Men' : 'Women',
+  age: String(19 + (plan.n % 30)),
+  gender: plan.gender,
+  Showme: plan.gender === 'Female' ? 'Men' : 'Women',
   Number: '09123456789',
   Country: 'Philippines',
   States: 'Metro Manila',
@@ -147,7 +147,7 @@ function openApp(url: string, token: string) {
 
 /** The person's four listeners; resolves once each has delivered its first result. */
 function listen(p: Person): Promise<void> {
-  const { uid, partner, gender } = p.spec;
+  const { uid, partner, gender } = p.plan;
   const pairMatch = generateId(uid, partner);
   const firsts: Promise<void>[] = [];
   /** Calls `later` for every result after the first, which only counts as arrived. */
@@ -219,7 +219,7 @@ function listen(p: Person): Promise<void> {
 }
 
 function notePairEntry(p: Person, match: DocumentData): void {
-  const entry = (match.users as Record<string, DocumentData> | undefined)?.[p.spec.uid];
+  const entry = (match.users as Record<string, DocumentData> | undefined)?.[p.plan.uid];
   if (entry) p.me = { displayName: entry.displayName, photoURL: entry.photoURL };
 }
 
@@ -228,7 +228,7 @@ function notePairEntry(p: Person, match: DocumentData): void {
  * read meanwhile, the like written, and once that read is back the match written.
  */
 async function swipe(p: Person): Promise<void> {
-  const { uid, candidates } = p.spec;
+  const { uid, candidates } = p.plan;
   const target = candidates[Math.floor(Math.random() * candidates.length)];
   if (!target) return;
   // The app's deck holds the card, kept current by the feed; these people may be past the feed's
@@ -254,9 +254,9 @@ async function swipe(p: Person): Promise<void> {
 async function sendMessage(p: Person): Promise<void> {
   if (!p.me) return;
   await acked(
-    addDoc(collection(p.db, 'matches', generateId(p.spec.uid, p.spec.partner), 'messages'), {
+    addDoc(collection(p.db, 'matches', generateId(p.plan.uid, p.plan.partner), 'messages'), {
       timestamp: serverTimestamp(),
-      userId: p.spec.uid,
+      userId: p.plan.uid,
       displayName: p.me.displayName,
       photoURL: p.me.photoURL,
       message: `Hello, sent at ${nowMs().toFixed(3)}`,
@@ -267,7 +267,7 @@ async function sendMessage(p: Person): Promise<void> {
 
 /** The photo step: a picture uploaded, then the profile written whole with a fresh timestamp. */
 async function createProfile(p: Person): Promise<void> {
-  const name = `${p.spec.uid}-${Date.now()}.png`;
+  const name = `${p.plan.uid}-${Date.now()}.png`;
   const start = nowMs();
   try {
     const done = await uploadBytesResumable(ref(getStorage(p.app), name), picture, {
@@ -276,7 +276,7 @@ async function createProfile(p: Person): Promise<void> {
     if (measuring) stats.acks.push(nowMs() - start);
     const url = done.metadata?.downloadUrl ?? '';
     await acked(
-      setDoc(doc(p.db, 'users', p.spec.uid), profileOf(p.spec, url, serverTimestamp())),
+      setDoc(doc(p.db, 'users', p.plan.uid), profileOf(p.plan, url, serverTimestamp())),
       'profile',
     );
     stats.profiles += 1;
@@ -297,7 +297,7 @@ async function signInAfresh(p: Person): Promise<void> {
     const res = await fetch(`${p.url}/v1/auth/signin/idp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ idToken: p.spec.providerToken }),
+      body: JSON.stringify({ idToken: p.plan.providerToken }),
     });
     if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
     p.token = ((await res.json()) as { idToken: string }).idToken;
@@ -336,32 +336,32 @@ function activate(p: Person): void {
 async function join(c: Required<Pick<Command, 'urls' | 'people' | 'joinedAt'>>): Promise<void> {
   const joined: Person[] = [];
   // In order: the first of each pair stores its profile before the second writes their match.
-  for (const spec of c.people) {
-    const url = c.urls[spec.n % c.urls.length]!;
-    const { app, db } = openApp(url, spec.token);
+  for (const plan of c.people) {
+    const url = c.urls[plan.n % c.urls.length]!;
+    const { app, db } = openApp(url, plan.token);
     const p: Person = {
-      spec,
+      plan,
       url,
       app,
       db,
-      token: spec.token,
+      token: plan.token,
       listeners: [],
       me: undefined,
       busy: false,
     };
     const profile = profileOf(
-      spec,
-      `${url}/bucket/filipino+(${1 + (spec.n % 1000)}).jpg`,
-      new Timestamp(c.joinedAt - spec.n, 0),
+      plan,
+      `${url}/bucket/filipino+(${1 + (plan.n % 1000)}).jpg`,
+      new Timestamp(c.joinedAt - plan.n, 0),
     );
-    await setDoc(doc(db, 'users', spec.uid), profile);
-    if (spec.writesPairMatch) {
-      const partner = (await getDoc(doc(db, 'users', spec.partner))).data();
-      if (!partner) throw new Error(`the partner of ${spec.uid} has no profile`);
-      const own = (await getDoc(doc(db, 'users', spec.uid))).data()!;
-      await setDoc(doc(db, 'matches', generateId(spec.uid, spec.partner)), {
-        users: { [spec.uid]: own, [spec.partner]: { id: spec.partner, ...partner } },
-        usersMatched: [spec.uid, spec.partner],
+    await setDoc(doc(db, 'users', plan.uid), profile);
+    if (plan.writesPairMatch) {
+      const partner = (await getDoc(doc(db, 'users', plan.partner))).data();
+      if (!partner) throw new Error(`the partner of ${plan.uid} has no profile`);
+      const own = (await getDoc(doc(db, 'users', plan.uid))).data()!;
+      await setDoc(doc(db, 'matches', generateId(plan.uid, plan.partner)), {
+        users: { [plan.uid]: own, [plan.partner]: { id: plan.partner, ...partner } },
+        usersMatched: [plan.uid, plan.partner],
         timestamp: serverTimestamp(),
       });
     }

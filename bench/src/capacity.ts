@@ -21,7 +21,7 @@ import type { RecordStore } from '@tandem/server/src/engines/records.ts';
 import { noisePicture } from '@tandem/server/src/files/test-support.ts';
 import { findNginx, startCluster } from '@tandem/server/test/cluster.ts';
 import { findPgBin, startPgCluster } from '../../scripts/pg-cluster.mjs';
-import type { PersonSpec } from './capacity-worker.ts';
+import type { PersonPlan } from './capacity-worker.ts';
 import type { BenchOptions, Figure } from './run.ts';
 import { cpuSeconds, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
 
@@ -208,7 +208,7 @@ async function runSetup(
       const from = uids.length;
       const accounts = await signUp(setup, idp, from, target);
       for (const a of accounts) uids.push(a.uid);
-      const specs: PersonSpec[] = accounts.map((a, i) => {
+      const plans: PersonPlan[] = accounts.map((a, i) => {
         const n = from + i;
         const candidates: string[] = [];
         for (let k = n - 1; k >= 0 && candidates.length < CANDIDATES; k -= 2)
@@ -225,13 +225,13 @@ async function runSetup(
         };
       });
       // Pairs stay together in one worker; the new people are dealt out in even slices.
-      const per = Math.ceil(specs.length / workers.length / 2) * 2;
+      const per = Math.ceil(plans.length / workers.length / 2) * 2;
       await Promise.all(
         workers.map((w, i) =>
           w.ask({
             cmd: 'join',
             urls: setup.urls,
-            people: specs.slice(i * per, (i + 1) * per),
+            people: plans.slice(i * per, (i + 1) * per),
             picture,
             joinedAt,
           }),
