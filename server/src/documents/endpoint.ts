@@ -349,12 +349,14 @@ class Session implements Subscriber {
         parsePath(target.doc, 'document');
         checked = { doc: target.doc };
       } else checked = { query: normalizeQuery(target.query) };
-      const deps = rules.dependencies(
-        'doc' in checked ? checked : { collection: checked.query.collection },
-      );
       await core.exclusive(async () => {
         // Signed-out and plainly refused listeners need no stream at all.
-        if (!this.currentIdentity()) throw denied();
+        const who = this.currentIdentity();
+        if (!who) throw denied();
+        const deps = rules.dependencies(
+          'doc' in checked ? checked : { collection: checked.query.collection },
+          who.uid,
+        );
         const stream = await core.live.open(checked, deps);
         core.live.subscribe(stream, this);
         if (this.closed || !(await this.mayRead(stream))) {

@@ -256,9 +256,14 @@ export class LiveRegistry {
         this.addWatch(stream);
       }
     }
-    if (dependencies.length && !this.dependencyOf.has(stream)) {
-      this.dependencyOf.set(stream, dependencies);
+    // What a reader's access rests on may differ between readers of one stream (a number is
+    // read through the reader's own match), so every opening adds its own.
+    if (dependencies.length) {
+      let known = this.dependencyOf.get(stream);
+      if (!known) this.dependencyOf.set(stream, (known = []));
       for (const p of dependencies) {
+        if (known.includes(p)) continue;
+        known.push(p);
         let set = this.dependents.get(p);
         if (!set) this.dependents.set(p, (set = new Set()));
         set.add(stream);

@@ -284,6 +284,36 @@ describe('numbers only within matches (TANDEM_SHOW_NUMBERS=matches)', () => {
     expect(await outcome(() => numberOf(cat, ada))).toBe('denied');
   });
 
+  it('ends a listener on the number once the match ends or a block is written', async () => {
+    const [ada, ben, cat] = await people(t);
+    await keepNumber(ada, { Number: '0944444444' });
+    const listen = async (reader: Person) => {
+      await like(ada, reader);
+      await makeMatch(ada, reader);
+      const seen = recorder<boolean>();
+      onSnapshot(
+        doc(reader.db, 'users', ada.uid, 'contact', 'number'),
+        (s) => seen.next(s.exists()),
+        seen.error,
+      );
+      await seen.until((exists) => exists);
+      return seen;
+    };
+    const [benSees, catSees] = [await listen(ben), await listen(cat)];
+    await setDoc(doc(ben.db, 'separations', generateId(ada.uid, ben.uid)), {
+      between: [ada.uid, ben.uid].sort(),
+      timestamp: serverTimestamp(),
+    });
+    await setDoc(doc(ada.db, 'users', ada.uid, 'blocks', cat.uid), {
+      id: cat.uid,
+      displayName: 'Sam',
+      photoURL: null,
+      timestamp: serverTimestamp(),
+    });
+    expect((await benSees.untilError()).message).toMatch(/permission/i);
+    expect((await catSees.untilError()).message).toMatch(/permission/i);
+  });
+
   it('forgets the number with the account', async () => {
     const [ada] = await people(t);
     await keepNumber(ada, { Number: '0933333333' });

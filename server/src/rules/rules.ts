@@ -354,12 +354,34 @@ export const rules = {
    * its pair (kept under the same id) exists, and with mutual matching someone else's like of the
    * reader through the reader's own like back.
    */
-  dependencies(target: { doc: string } | { collection: string }): string[] {
+  dependencies(target: { doc: string } | { collection: string }, reader?: string): string[] {
     const s = segmentsOf('doc' in target ? target.doc : target.collection);
     if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages')
       return [`matches/${s[1]}`, `separations/${s[1]}`];
     if ('doc' in target && s.length === 4 && s[0] === 'users' && s[2] === 'swipes')
       return [likePath(s[3]!, s[1]!)];
+    const owner = s[1];
+    if (
+      'doc' in target &&
+      reader &&
+      owner &&
+      owner !== reader &&
+      s.length === 4 &&
+      s[0] === 'users' &&
+      s[2] === CONTACT_COLLECTION &&
+      s[3] === CONTACT_ID
+    ) {
+      // Everything the number's rule reads for this reader, so an ended match or a block ends it.
+      const id = matchIdOf(reader, owner);
+      if (!id) return [];
+      return [
+        `matches/${id}`,
+        likePath(owner, reader),
+        `separations/${id}`,
+        `users/${owner}/blocks/${reader}`,
+        `users/${reader}/blocks/${owner}`,
+      ];
+    }
     return [];
   },
 };
