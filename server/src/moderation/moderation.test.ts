@@ -219,6 +219,11 @@ describe('moderation', () => {
         moderatorId: moderator.uid,
       });
     }
+    // The decision's own record keeps the profile that left the decks.
+    expect((await docs().getDocument(`moderation/${first}`))?.profile).toMatchObject({
+      id: bad.uid,
+    });
+    expect((await docs().getDocument(`moderation/${second}`))?.profile).toBeUndefined();
     expect(await docs().getDocument(`reports/${unrelated}`)).not.toBeNull();
     expect(
       (await t.server.services.auth.listAccounts()).find((a) => a.uid === bad.uid),

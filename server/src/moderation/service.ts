@@ -49,10 +49,12 @@ export function createModerationService(
     report: Record<string, unknown>,
     action: ModerationAction,
     moderatorUid: string,
+    kept: Record<string, unknown> = {},
   ): Promise<boolean> {
     try {
       await documents.createDocument(`${ACTIONS_COLLECTION}/${reportId}`, {
         ...report,
+        ...kept,
         action,
         moderatorId: moderatorUid,
         handledAt: { serverTimestamp: true },
@@ -88,6 +90,8 @@ export function createModerationService(
     await documents.setDocument(`${SUSPENDED_COLLECTION}/${reportedId}`, {
       timestamp: { serverTimestamp: true },
     });
+    // The profile leaves every deck; the decision's record keeps it, so an operator can restore it.
+    const profile = await documents.getDocument(`users/${reportedId}`);
     await documents.deleteDocument(`users/${reportedId}`);
     const open = await documents.queryDocuments({
       collection: REPORTS_COLLECTION,
@@ -100,7 +104,8 @@ export function createModerationService(
       [reportId, report] as const,
       ...others.map((r) => [r.id, r.fields] as const),
     ]) {
-      if (await close(id, fields, action, moderatorUid)) closed.push(id);
+      const kept = id === reportId && profile ? { profile } : {};
+      if (await close(id, fields, action, moderatorUid, kept)) closed.push(id);
     }
     log.info({ reportId, reportedId, moderator: moderatorUid }, 'account suspended on a report');
     return { closed };
