@@ -166,6 +166,49 @@ export async function giveProfile(
   return account.uid;
 }
 
+/** An e-mail account with its profile, as `emailPerson` makes them. */
+export interface EmailPerson {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  profile: Record<string, unknown>;
+}
+
+// Stamped ahead of every other profile in this run, the newest first; counted per test file.
+let personStamp = 4_000_000_000;
+let peopleMade = 0;
+
+/**
+ * Makes an e-mail account with a profile of the given gender, shown the other gender, each new
+ * one with the next bucket picture and the newest time of the run.
+ */
+export async function emailPerson(
+  h: Harness,
+  name: string,
+  gender: 'Male' | 'Female',
+): Promise<EmailPerson> {
+  const n = (peopleMade += 1);
+  const email = `${name.toLowerCase()}${n}@example.test`;
+  const password = `password of ${name} ${n}`;
+  const { uid } = await h.server.services.auth.createEmailAccount({ email, password });
+  const profile = {
+    id: uid,
+    displayName: name,
+    Showme: gender === 'Male' ? 'Women' : 'Men',
+    photoURL: `${h.url}/bucket/filipino+(${n}).jpg`,
+    gender,
+    age: String(20 + n),
+    Country: 'null',
+    States: 'null',
+    SubRegion: 'null',
+    Number: `0900000000${n}`,
+    timestamp: { __time__: [(personStamp += 10), 0] },
+  };
+  await h.server.services.documents.setDocument(`users/${uid}`, profile);
+  return { uid, email, password, name, profile };
+}
+
 /**
  * Makes the Google account the development picker offers under this name, as if the person had
  * signed in once before, and returns its uid. A later `signInWithGoogle` with the same name picks it.

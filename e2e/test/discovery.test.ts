@@ -2,7 +2,13 @@
 // announcement, stores the like and the match, and the other phone's match list shows it live.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { signInWithEmail, startHarness, waitForMainTabs, type Harness } from '../src/harness.ts';
+import {
+  emailPerson,
+  signInWithEmail,
+  startHarness,
+  waitForMainTabs,
+  type Harness,
+} from '../src/harness.ts';
 import { generateId } from '../../app/src/backend/ids.ts';
 
 let h: Harness;
@@ -17,32 +23,9 @@ afterAll(async () => {
 
 const docs = () => h.server.services.documents;
 
-// Stamped ahead of every other profile in this run, the newest first.
-let stamp = 4_000_000_000;
-const newest = () => ({ __time__: [(stamp += 10), 0] });
-
-let people = 0;
 /** An e-mail account with a profile of the given gender, shown the other gender. */
-async function person(name: string, gender: 'Male' | 'Female', on: Harness = h) {
-  people += 1;
-  const email = `${name.toLowerCase()}${people}@example.test`;
-  const password = `password of ${name} ${people}`;
-  const { uid } = await on.server.services.auth.createEmailAccount({ email, password });
-  await on.server.services.documents.setDocument(`users/${uid}`, {
-    id: uid,
-    displayName: name,
-    Showme: gender === 'Male' ? 'Women' : 'Men',
-    photoURL: `${on.url}/bucket/filipino+(${people}).jpg`,
-    gender,
-    age: String(20 + people),
-    Country: 'null',
-    States: 'null',
-    SubRegion: 'null',
-    Number: `0900000000${people}`,
-    timestamp: newest(),
-  });
-  return { uid, email, password, name };
-}
+const person = (name: string, gender: 'Male' | 'Female', on: Harness = h) =>
+  emailPerson(on, name, gender);
 
 async function openTab(page: Page, who: { email: string; password: string }, tab: RegExp) {
   await signInWithEmail(page, who.email, who.password);

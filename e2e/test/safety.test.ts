@@ -14,8 +14,10 @@ import {
 } from '@tandem/client';
 import {
   signInWithEmail,
+  emailPerson,
   signInWithGoogleAndProfile,
   startHarness,
+  type EmailPerson,
   waitForMainTabs,
   type Harness,
 } from '../src/harness.ts';
@@ -44,40 +46,8 @@ async function accessible(page: Page, screen: string): Promise<void> {
   expect([screen, unlisted]).toEqual([screen, []]);
 }
 
-// Stamped ahead of every other profile in this run, the newest first.
-let stamp = 4_000_000_000;
-let people = 0;
-
-interface Person {
-  uid: string;
-  email: string;
-  password: string;
-  name: string;
-  profile: Record<string, unknown>;
-}
-
-/** An e-mail account with a profile of the given gender, shown the other gender. */
-async function person(name: string, gender: 'Male' | 'Female'): Promise<Person> {
-  people += 1;
-  const email = `${name.toLowerCase()}${people}@example.test`;
-  const password = `password of ${name} ${people}`;
-  const { uid } = await h.server.services.auth.createEmailAccount({ email, password });
-  const profile = {
-    id: uid,
-    displayName: name,
-    Showme: gender === 'Male' ? 'Women' : 'Men',
-    photoURL: `${h.url}/bucket/filipino+(${people}).jpg`,
-    gender,
-    age: String(20 + people),
-    Country: 'null',
-    States: 'null',
-    SubRegion: 'null',
-    Number: `0900000000${people}`,
-    timestamp: { __time__: [(stamp += 10), 0] },
-  };
-  await docs().setDocument(`users/${uid}`, profile);
-  return { uid, email, password, name, profile };
-}
+type Person = EmailPerson;
+const person = (name: string, gender: 'Male' | 'Female') => emailPerson(h, name, gender);
 
 /** The match as the first one's like writes it, with both profile copies. */
 async function match(a: Person, b: Person): Promise<string> {
