@@ -1,5 +1,5 @@
 import { AntDesign, Entypo, Ionicons } from '../platform/icons';
-import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Image, Text, TouchableOpacity, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
@@ -57,7 +57,6 @@ const overlayLabels = {
 
 export function HomeScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const focused = useIsFocused();
   const { user } = useAuth();
   const uid = resolveUid(user);
 
@@ -204,14 +203,19 @@ export function HomeScreen() {
   };
 
   const dialogOpen = reportVisible || numberVisible || goBackVisible;
-  useArrowKeys(focused && !dialogOpen, {
-    left: () => keyed(() => swipeRef.current?.swipeLeft()),
-    right: () => keyed(() => swipeRef.current?.swipeRight()),
-    // Only a card swiped away can come back.
-    down: () => {
-      if (deckRef.current.position > 0) keyed(() => swipeRef.current?.swipeBottom());
+  useArrowKeys(
+    !dialogOpen,
+    {
+      left: () => keyed(() => swipeRef.current?.swipeLeft()),
+      right: () => keyed(() => swipeRef.current?.swipeRight()),
+      // Only a card swiped away can come back.
+      down: () => {
+        if (deckRef.current.position > 0) keyed(() => swipeRef.current?.swipeBottom());
+      },
     },
-  });
+    // The tab's own state, which changes as the tab is selected, before its focus event.
+    () => navigation.isFocused(),
+  );
   function keyed(swipe: () => void) {
     if (keySwipe.current) return;
     keySwipe.current = true;

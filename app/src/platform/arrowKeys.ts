@@ -5,4 +5,8 @@ export interface ArrowKeyHandlers {
 }
 
 /** Arrow keys of a hardware keyboard; phones have none, so only the browser listens (arrowKeys.web.ts). */
-export function useArrowKeys(_active: boolean, _handlers: ArrowKeyHandlers): void {}
+export function useArrowKeys(
+  _active: boolean,
+  _handlers: ArrowKeyHandlers,
+  _shown?: () => boolean,
+): void {}
