@@ -61,6 +61,10 @@ interface PendingWrite {
 }
 
 const MAX_BATCH = 500;
+/** Queued writes looked at when forming a batch beside others under way. */
+const MAX_SCAN = 4 * MAX_BATCH;
+/** Writes of one writer keep their order: the key they are ordered under. */
+const writerKey = (who: Writer) => (who === TRUSTED ? '' : who === null ? '-' : `u:${who.uid}`);
 /** A write whose document keeps changing under it (other processes) gives up after this many checks. */
 const MAX_RETRIES = 20;
 
@@ -70,8 +74,6 @@ export class DocumentCore {
   private readonly queue: PendingWrite[] = [];
   private scheduled = false;
   private tail: Promise<unknown> = Promise.resolve();
-  /** With a change feed, batches follow each other here and the live streams follow the feed. */
-  private writeTail: Promise<unknown> = Promise.resolve();
   /**
    * With an engine that commits then syncs: each batch's sync, then its live updates and
    * acknowledgements, in commit order. The next batch is checked and committed meanwhile.
@@ -80,6 +82,14 @@ export class DocumentCore {
   /** Resolves once the last batch committed here is on disk. */
   private lastDurable: Promise<unknown> = Promise.resolve();
   private readonly feed: boolean;
+  /** With a change feed: how many batches may commit at once, and how many do. */
+  private readonly slots: number;
+  private committing = 0;
+  private batches = 0;
+  /** Documents that committing batches write, with the batch's number and its end. */
+  private readonly busyPaths = new Map<string, { batch: number; done: Promise<void> }>();
+  /** Writers with writes in a committing batch: their later writes wait for it, keeping their order. */
+  private readonly busyWriters = new Set<string>();
 
   constructor(
     readonly engine: DocumentEngine,
@@ -90,6 +100,7 @@ export class DocumentCore {
   ) {
     this.live = new LiveRegistry(engine);
     this.feed = engine.changeFeed !== undefined;
+    this.slots = this.feed ? Math.max(1, engine.commitSlots ?? 1) : 1;
     engine.changeFeed?.subscribe({
       changes: async (changes) => {
         for (const c of changes) this.clock.observe(c.time);
@@ -108,7 +119,10 @@ export class DocumentCore {
     }
   }
 
-  /** Runs one batch after the one before (under `exclusive` when this process's commits drive the streams). */
+  /**
+   * Forms the next batch: on SQLite after the one before (under `exclusive`, since this process's
+   * commits drive the streams); with a change feed beside those under way, while slots are free.
+   */
   private scheduleFlush(): void {
     setImmediate(() => {
       if (!this.feed) {
@@ -118,9 +132,68 @@ export class DocumentCore {
         this.tail = run.catch(() => undefined);
         return;
       }
-      const run = this.writeTail.then(() => this.flush());
-      this.writeTail = run.catch(() => undefined);
+      this.pump();
     });
+  }
+
+  /** With a change feed: starts batches while commit slots are free and queued writes may go. */
+  private pump(): void {
+    this.scheduled = false;
+    while (this.committing < this.slots && this.queue.length > 0) {
+      const batch = this.takeIndependent();
+      if (batch.length === 0) return;
+      const no = ++this.batches;
+      let end!: () => void;
+      const done = new Promise<void>((resolve) => (end = resolve));
+      for (const w of batch) {
+        this.busyPaths.set(w.path, { batch: no, done });
+        this.busyWriters.add(writerKey(w.who));
+      }
+      this.committing++;
+      void this.commitBatch(batch, no)
+        .catch((err: unknown) => this.log.error({ err }, 'a batch of writes failed'))
+        .finally(() => {
+          this.committing--;
+          for (const w of batch) {
+            this.busyPaths.delete(w.path);
+            this.busyWriters.delete(writerKey(w.who));
+          }
+          end();
+          if (this.queue.length > 0 && !this.scheduled) {
+            this.scheduled = true;
+            this.scheduleFlush();
+          }
+        });
+    }
+  }
+
+  /**
+   * The queued writes that may commit beside the batches under way, in queue order: one per
+   * document, and none of a document or a writer that a committing batch has or that an earlier
+   * queued write waits for, so that writes of one document, and of one writer, keep their order.
+   */
+  private takeIndependent(): PendingWrite[] {
+    const batch: PendingWrite[] = [];
+    const rest: PendingWrite[] = [];
+    const heldPaths = new Set<string>();
+    const heldWriters = new Set<string>();
+    let i = 0;
+    for (; i < this.queue.length && i < MAX_SCAN && batch.length < MAX_BATCH; i++) {
+      const w = this.queue[i]!;
+      const who = writerKey(w.who);
+      if (
+        heldPaths.has(w.path) ||
+        heldWriters.has(who) ||
+        this.busyPaths.has(w.path) ||
+        this.busyWriters.has(who)
+      ) {
+        rest.push(w);
+        heldWriters.add(who);
+      } else batch.push(w);
+      heldPaths.add(w.path);
+    }
+    this.queue.splice(0, i, ...rest);
+    return batch;
   }
 
   /**
@@ -176,6 +249,11 @@ export class DocumentCore {
       this.scheduled = true;
       this.scheduleFlush();
     }
+    return this.commitBatch(batch, 0);
+  }
+
+  /** Checks and commits one batch (number `no` among the batches of a change feed), then answers its writers. */
+  private async commitBatch(batch: PendingWrite[], no: number): Promise<void> {
     /** Documents written earlier in this batch, by path: their position among the accepted writes, and fields. */
     const overlay = new Map<string, { at: number; fields: WireFields | null }>();
     const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> =
@@ -197,6 +275,9 @@ export class DocumentCore {
             return earlier.fields;
           }
           if (p === w.path) return before;
+          // A document that an earlier batch is writing is read once that batch has ended.
+          const busy = this.busyPaths.get(p);
+          if (busy && busy.batch < no) await busy.done;
           const doc = await this.engine.get(p);
           readSet.set(p, doc?.updatedAt ?? null);
           return doc?.fields ?? null;

@@ -124,6 +124,11 @@ export interface DocumentEngine {
    * are durable. Commits made meanwhile may go ahead; each such promise resolves in commit order.
    */
   commitThenSync?(writes: DocumentWrite[]): { outcomes: WriteOutcome[]; durable: Promise<void> };
+  /**
+   * Present on engines with a change feed that take several commits of one process at once: how
+   * many (1 when absent). The feed orders them; commits of one document never overlap.
+   */
+  commitSlots?: number;
   /** The largest commit time ever recorded (0 for a new database). */
   lastCommitTime(): Promise<number>;
   /** Declares indexes; new ones are filled from the stored documents before this resolves. */

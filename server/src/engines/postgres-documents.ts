@@ -27,6 +27,11 @@ import type { Timer } from '../timers.ts';
 const DOCUMENT_LOCKS = 0x7a4e;
 /** How long an acknowledgement waits for this process's listeners when the database goes away right after a commit. */
 const DELIVERY_WAIT_MS = 5000;
+/**
+ * Batches of one process that commit at once, each on a connection of its own: a write waits for
+ * the database's round trips, not for the batch before it.
+ */
+const COMMIT_SLOTS = 4;
 /** Documents an index is filled for per transaction (each holds their locks). */
 const FILL_PAGE = 200;
 /** The error a commit raises when index definitions were added since this process loaded them. */
@@ -888,6 +893,7 @@ export async function postgresDocuments(
     pruneChangeLog: (keep) => feed.prune(keep),
 
     changeFeed: feed.changeFeed,
+    commitSlots: COMMIT_SLOTS,
 
     close: () => feed.close(),
   };
