@@ -205,6 +205,8 @@ describe('block', () => {
 describe('unmatch', () => {
   it('after a confirmation, the match leaves both lists, no more messages are taken, and the card stays out of the deck', async () => {
     const [phoneA, phoneB] = await h.twoPhones();
+    // Older than Fay: her card would be drawn above this one.
+    const hana = await person('Hana', 'Female');
     const fay = await person('Fay', 'Female');
     const gil = await person('Gil', 'Male');
     const matchId = await match(fay, gil);
@@ -227,8 +229,10 @@ describe('unmatch', () => {
     expect(await sendOverTheWire(gil, matchId)).toBe('permission-denied');
     // The like stays, so Gil's card does not come back; nor does Fay's into Gil's deck.
     expect(await docs().getDocument(`users/${fay.uid}/swipes/${gil.uid}`)).not.toBeNull();
+    // The deck searches until its feed and the people kept apart are both known; then it draws
+    // its cards at once. Hana's card shows that it has: Fay's would be drawn with it.
     await phoneB.page.getByRole('tab', { name: /Home/ }).click();
-    await phoneB.page.getByTestId('searching-card').first().waitFor();
+    await phoneB.page.getByTestId(`card-${hana.uid}`).waitFor();
     expect(await phoneB.page.getByTestId(`card-${fay.uid}`).count()).toBe(0);
   });
 });

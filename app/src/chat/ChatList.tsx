@@ -19,15 +19,16 @@ export function ChatList() {
     uid ? query(collection(db, 'matches'), where('usersMatched', 'array-contains', uid)) : null,
     (snapshot) => entriesOf(snapshot.docs, toMatchEntry),
   );
-  // A match leaves the list once its two people are kept apart (an unmatch, or a block).
+  // A match leaves the list once its two people are kept apart (an unmatch, or a block); until it
+  // is known who they are, the list shows none, whichever listener delivers first.
   const apart = useKeptApart(uid);
-  const matches = useMemo(
-    () =>
-      (delivered ?? []).filter(
-        (m) => apart.size === 0 || !Object.keys(m.users).some((id) => id !== uid && apart.has(id)),
-      ),
-    [delivered, apart, uid],
-  );
+  const matches = useMemo(() => {
+    if (apart.loading) return [];
+    const { ids } = apart;
+    return (delivered ?? []).filter(
+      (m) => ids.size === 0 || !Object.keys(m.users).some((id) => id !== uid && ids.has(id)),
+    );
+  }, [delivered, apart, uid]);
 
   if (matches.length === 0) {
     return (

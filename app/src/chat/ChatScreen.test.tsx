@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen, googleUser } from '../../test/renderScreen';
 import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
+import { holdListeners, type ListenTarget } from '../../test/heldListeners';
+import { generateId } from '../backend';
 import { ChatScreen } from './ChatScreen';
 
 const NOW = { serverTimestamp: true };
@@ -100,5 +102,41 @@ describe('ChatScreen', () => {
       usersMatched: [uid, other],
       users: { [uid]: profile(uid, 'Cleo'), [other]: profile(other, 'Dan') },
     });
+  });
+
+  it('lists no ended match, even when the matches are delivered before the separations', async () => {
+    const uid = await signedInPerson('ended');
+    const match = async (other: string, name: string) => {
+      const matchId = generateId(uid, other);
+      await setDocument(`matches/${matchId}`, {
+        users: { [uid]: profile(uid, 'Ended'), [other]: profile(other, name) },
+        usersMatched: [other, uid],
+        timestamp: NOW,
+      });
+      return matchId;
+    };
+    await match(`kept-${uid}`, 'Kept');
+    const endedId = await match(`gone-${uid}`, 'Unmatched');
+    await setDocument(`separations/${endedId}`, {
+      between: [uid, `gone-${uid}`].sort(),
+      timestamp: NOW,
+    });
+    const collectionOf = (t: ListenTarget) => ('query' in t ? t.query.collection : '');
+    const held = holdListeners(
+      (t) => collectionOf(t) === 'separations' || collectionOf(t).endsWith('/blocks'),
+    );
+    try {
+      const matchesDelivered = held.delivered((t) => collectionOf(t) === 'matches');
+      renderScreen(<ChatScreen />, { user: googleUser(uid) });
+      await act(() => matchesDelivered);
+      expect(screen.queryByText('Unmatched')).toBeNull();
+      expect(screen.getByText('Say Hello')).toBeTruthy();
+
+      act(() => held.release());
+      expect(await screen.findByText('Kept', {}, live)).toBeTruthy();
+      expect(screen.queryByText('Unmatched')).toBeNull();
+    } finally {
+      held.release();
+    }
   });
 });

@@ -68,7 +68,7 @@ export function MessageScreen() {
   const navigation = useNavigation();
   const apart = useKeptApart(uid);
   const gone = useGone(other?.id);
-  const leave = other !== undefined && apart.has(other.id);
+  const leave = other !== undefined && apart.ids.has(other.id);
 
   // Unmatched or blocked, from either side: the conversation closes at once.
   useEffect(() => {

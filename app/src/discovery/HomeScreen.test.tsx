@@ -10,7 +10,7 @@ import { Modal } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { AntDesign, Entypo, Ionicons } from '../platform/icons';
 import Swiper from 'react-native-deck-swiper';
-import { deleteDoc, db, doc } from '../backend';
+import { deleteDoc, db, doc, generateId } from '../backend';
 import { emailUser, renderScreen } from '../../test/renderScreen';
 import {
   createAccount,
@@ -20,6 +20,7 @@ import {
   uniqueEmail,
 } from '../../test/fixtures';
 import { captureConsole } from '../../test/console';
+import { holdListeners, type ListenTarget } from '../../test/heldListeners';
 import { HomeScreen } from './HomeScreen';
 
 const live = { timeout: 10_000 };
@@ -246,4 +247,35 @@ describe('HomeScreen', () => {
       expect(await getDocument(`users/${uid}/swipes/${him}`)).toMatchObject({ id: him });
     },
   );
+
+  it('shows no card of a person kept apart, even when the feed is delivered before the separations', async () => {
+    const uid = await person('apart', { gender: 'Female', Showme: 'Men' });
+    const older = `older-${uid}`;
+    const ended = `ended-${uid}`;
+    await otherProfile(older, { displayName: 'Older', gender: 'Male' });
+    // The newest card, whose match with her has ended: it would be on top.
+    await otherProfile(ended, { displayName: 'Ended', gender: 'Male' });
+    await setDocument(`separations/${generateId(uid, ended)}`, {
+      between: [uid, ended].sort(),
+      timestamp: { serverTimestamp: true },
+    });
+    const collectionOf = (t: ListenTarget) => ('query' in t ? t.query.collection : '');
+    const held = holdListeners(
+      (t) => collectionOf(t) === 'separations' || collectionOf(t).endsWith('/blocks'),
+    );
+    try {
+      const feedDelivered = held.delivered((t) => collectionOf(t) === 'users');
+      renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      await act(() => feedDelivered);
+      expect(screen.queryByTestId(`card-${ended}`)).toBeNull();
+      expect(screen.queryByTestId(`card-${older}`)).toBeNull();
+      expect(screen.getAllByText('Searching...').length).toBeGreaterThan(0);
+
+      act(() => held.release());
+      await screen.findByTestId(`card-${older}`, {}, live);
+      expect(screen.queryByTestId(`card-${ended}`)).toBeNull();
+    } finally {
+      held.release();
+    }
+  });
 });

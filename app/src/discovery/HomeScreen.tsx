@@ -61,12 +61,13 @@ export function HomeScreen() {
   const uid = resolveUid(user);
 
   const [feedCards, setCards] = useState<Card[]>([]);
-  // People kept apart (blocked, or an ended match, on either side) leave the deck at once.
+  // People kept apart (blocked, or an ended match, on either side) leave the deck at once; until
+  // it is known who they are, the deck shows nobody, whichever listener delivers first.
   const apart = useKeptApart(uid);
-  const cards = useMemo(
-    () => (apart.size === 0 ? feedCards : feedCards.filter((card) => !apart.has(card.id))),
-    [feedCards, apart],
-  );
+  const cards = useMemo(() => {
+    if (apart.loading) return [];
+    return apart.ids.size === 0 ? feedCards : feedCards.filter((card) => !apart.ids.has(card.id));
+  }, [feedCards, apart]);
   // The ids swiped away on this deck, in order; a downward swipe takes the last one back.
   const [swipedIds, setSwipedIds] = useState<string[]>([]);
   const [reportVisible, setReportVisible] = useState(false);

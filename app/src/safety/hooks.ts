@@ -17,12 +17,20 @@ const EMPTY: ReadonlySet<string> = new Set();
 const blockedIds = (snapshot: QuerySnapshot): ReadonlySet<string> =>
   new Set(snapshot.docs.map((d) => d.id));
 
+/** Who is kept apart from the signed-in person, and whether that is known yet. */
+export interface KeptApart {
+  ids: ReadonlySet<string>;
+  /** True until both listeners have delivered (or failed): `ids` may still lack people. */
+  loading: boolean;
+}
+
 /**
  * The ids of everyone kept apart from the signed-in person, live: whoever they blocked, and each
  * pair separated by a block or an ended match on either side. Decks, match lists and
- * conversations leave these people out.
+ * conversations leave these people out, and show nobody while `loading`: a list delivered first
+ * would otherwise show, for a moment, the people it must leave out.
  */
-export function useKeptApart(uid: string): ReadonlySet<string> {
+export function useKeptApart(uid: string): KeptApart {
   const separations = useLiveQuery(
     uid ? query(collection(db, 'separations'), where('between', 'array-contains', uid)) : null,
     (snapshot): ReadonlySet<string> =>
@@ -36,9 +44,13 @@ export function useKeptApart(uid: string): ReadonlySet<string> {
   const blocks = useLiveQuery(uid ? collection(db, 'users', uid, 'blocks') : null, blockedIds);
   const separated = separations.data ?? EMPTY;
   const blocked = blocks.data ?? EMPTY;
+  const loading = separations.loading || blocks.loading;
   return useMemo(
-    () => (blocked.size === 0 ? separated : new Set([...separated, ...blocked])),
-    [separated, blocked],
+    () => ({
+      ids: blocked.size === 0 ? separated : new Set([...separated, ...blocked]),
+      loading,
+    }),
+    [separated, blocked, loading],
   );
 }
 
