@@ -357,7 +357,10 @@ describe('seeder in the browser', () => {
 
     // Phone A: the operator, signed in with Google and holding the seeder role, opens /Upload.
     await signInWithGoogle(a.page, { name: 'Sam', email: SEEDER_EMAIL });
-    await expect.poll(() => h.server.services.auth.findAccountByEmail(SEEDER_EMAIL)).toBeDefined();
+    // The page keeps its session once the sign-in's answer reaches it, a moment after the server
+    // made the account: only then may it load another address. Without a profile, it is in the
+    // wizard by then.
+    await a.page.getByText('Your Name').waitFor();
     const { uid: aUid } = (await h.server.services.auth.findAccountByEmail(SEEDER_EMAIL))!;
     await docs().setDocument(`users/${aUid}`, profileFields(aUid, 'Sam', 'Male', 'Women'));
     await a.page.goto(`${h.url}/Upload`);
