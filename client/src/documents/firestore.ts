@@ -205,7 +205,7 @@ export function onSnapshot(
           newIndex: c.newIndex,
         }));
         lastDocs = state.docs;
-        deliver(new QuerySnapshot(q, state.docs.map(snap), changes));
+        deliver(new QuerySnapshot(q, () => state.docs.map(snap), changes));
         return;
       }
       let docs = state.docs;
@@ -220,7 +220,7 @@ export function onSnapshot(
       const changes = diffEntries(lastDocs ?? [], docs, snap);
       if (lastDocs && changes.length === 0) return;
       lastDocs = docs;
-      deliver(new QuerySnapshot(q, docs.map(snap), changes));
+      deliver(new QuerySnapshot(q, () => docs.map(snap), changes));
     };
   }
 

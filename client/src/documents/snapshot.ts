@@ -55,13 +55,19 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+  private made: QueryDocumentSnapshot[] | undefined;
+  /**
+   * `docs` may be given as the function that makes them: a listener that reads only the changes
+   * of a long result does not pay for a snapshot of every document at each change.
+   */
   constructor(
     readonly query: Query,
-    docs: QueryDocumentSnapshot[],
+    private readonly source: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]),
     private readonly changes: DocumentChange[],
-  ) {
-    this.docs = docs;
+  ) {}
+  get docs(): QueryDocumentSnapshot[] {
+    this.made ??= typeof this.source === 'function' ? this.source() : this.source;
+    return this.made;
   }
   get size(): number {
     return this.docs.length;

@@ -17,7 +17,7 @@ import type { Logger } from '../log.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types.ts';
 import { rules, type Identity } from '../rules/rules.ts';
 import { SharedFrame, type Stream, type Subscriber } from './live.ts';
-import { frameText, storedFields } from './frames.ts';
+import { frameText, storedFields, websocketTextFrame } from './frames.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
@@ -68,6 +68,24 @@ function sameIdentity(a: Identity | null, b: Identity | null): boolean {
   return [...keys].every((k) => a[k] === b[k]);
 }
 
+/**
+ * Connections with frames to write in this turn of the event loop. Each writes them once the turn
+ * ends, in one write: the answers and live changes that one batch of commits brings a client
+ * cost one system call, not one each.
+ */
+const outbox = {
+  sessions: new Set<Session>(),
+  add(session: Session): void {
+    if (this.sessions.size === 0) setImmediate(() => this.flush());
+    this.sessions.add(session);
+  },
+  flush(): void {
+    const sessions = this.sessions;
+    this.sessions = new Set();
+    for (const s of sessions) s.flush();
+  },
+};
+
 /** One client connection: its identity, its requests and its listeners. */
 class Session implements Subscriber {
   identity: Identity | null = null;
@@ -89,6 +107,8 @@ class Session implements Subscriber {
    * directly only while messages go out uncompressed, when ws itself writes each frame at once.
    */
   private readonly raw: Socket | undefined;
+  /** Frames of this turn of the event loop not yet written to `raw`. */
+  private pending: Buffer[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -114,9 +134,22 @@ class Session implements Subscriber {
       return;
     }
     // Text frames: browsers hand binary ones to the page as blobs.
-    if (typeof frame === 'string') this.socket.send(frame, { binary: false });
-    else if (this.raw) this.raw.write(frame.websocketFrame);
-    else this.socket.send(frame.payload, { binary: false });
+    if (!this.raw) {
+      this.socket.send(typeof frame === 'string' ? frame : frame.payload, { binary: false });
+      return;
+    }
+    const bytes = typeof frame === 'string' ? websocketTextFrame(frame) : frame.websocketFrame;
+    if (this.pending.push(bytes) === 1) outbox.add(this);
+  }
+
+  /** Writes the frames of this turn in one write (called by the outbox, and before a close). */
+  flush(): void {
+    const frames = this.pending;
+    if (frames.length === 0) return;
+    this.pending = [];
+    // A closing socket takes no more data frames after its close frame.
+    if (!this.raw || this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.raw.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
   }
 
   async mayRead(stream: Stream): Promise<boolean> {
@@ -175,14 +208,16 @@ class Session implements Subscriber {
       unrefTimer(setTimeout(() => r(), DRAIN_MS));
     });
     void Promise.race([drained, timeout]).then(() => {
-      if (this.socket.readyState === this.socket.OPEN)
-        this.socket.close(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      this.flush();
+      this.socket.close(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
     });
   }
 
   /** Closes the socket once the frames already queued for it (the sign-out) have gone. */
   end(code: number, reason: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.flush();
     this.socket.close(code, reason);
   }
 

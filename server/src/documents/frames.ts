@@ -37,3 +37,21 @@ function write(value: unknown): string {
 export function frameText(frame: ServerFrame): string {
   return write(frame);
 }
+
+/** `text` as one complete WebSocket text frame (RFC 6455: FIN, text, unmasked, as a server sends). */
+export function websocketTextFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
+}

@@ -1,7 +1,7 @@
 import type { WireChange, WireFields } from '@tandem/client/wire';
 import type { DocumentEngine, StoredDocument } from '../engines/documents.ts';
 import { splitDocumentPath } from '../engines/documents.ts';
-import { frameText, storedFields } from './frames.ts';
+import { frameText, storedFields, websocketTextFrame } from './frames.ts';
 import {
   comparator,
   documentFilterKeys,
@@ -39,32 +39,22 @@ export interface DocumentChange {
 }
 
 /**
- * A text frame serialised once for all its receivers: the JSON payload, and the same payload as a
- * complete WebSocket frame (RFC 6455: FIN, text, unmasked), so that a receiver's send is one write.
+ * A text frame serialised once for all its receivers: the JSON text, and the same text as a
+ * complete WebSocket frame, so that a receiver's send is one write of shared bytes.
  */
 export class SharedFrame {
   private framed: Buffer | undefined;
-  constructor(readonly payload: Buffer) {}
+  private bytes: Buffer | undefined;
+  constructor(readonly text: string) {}
   static of(text: string): SharedFrame {
-    return new SharedFrame(Buffer.from(text));
+    return new SharedFrame(text);
+  }
+  /** The JSON payload alone. */
+  get payload(): Buffer {
+    return (this.bytes ??= Buffer.from(this.text));
   }
   get websocketFrame(): Buffer {
-    if (!this.framed) {
-      const n = this.payload.length;
-      const header =
-        n < 126
-          ? Buffer.from([0x81, n])
-          : n < 65536
-            ? Buffer.from([0x81, 126, n >> 8, n & 0xff])
-            : Buffer.alloc(10);
-      if (n >= 65536) {
-        header[0] = 0x81;
-        header[1] = 127;
-        header.writeBigUInt64BE(BigInt(n), 2);
-      }
-      this.framed = Buffer.concat([header, this.payload]);
-    }
-    return this.framed;
+    return (this.framed ??= websocketTextFrame(this.text));
   }
 }
 
