@@ -20,7 +20,7 @@ import {
   normalizeIndexDef,
   type Index,
 } from './index-keys.ts';
-import { startFeed, type CommitRow } from './postgres-feed.ts';
+import { COMMIT_LOCKS, feedFunctions, startFeed, type CommitRow } from './postgres-feed.ts';
 import type { Timer } from '../timers.ts';
 
 /** The key space (first of two keys) of the locks a commit takes on each document it reads or writes. */
@@ -157,6 +157,12 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       times BIGINT[] NOT NULL,
       last_time BIGINT NOT NULL
     );
+    -- A commit holds a lock named after its transaction id until it ends, so that a process
+    -- waiting for the commits below its own can wait on their locks instead of asking again.
+    CREATE OR REPLACE FUNCTION tandem_hold_xid(me XID8) RETURNS void LANGUAGE sql AS $fn$
+      SELECT pg_advisory_xact_lock(${COMMIT_LOCKS}, (me::text::bigint % 2147483647)::int);
+    $fn$;
+    ${feedFunctions}
     -- Locks the documents a commit reads or writes (always in one order, so that commits never
     -- wait on each other in a circle), then reads them as committed: they stay so until it ends.
     CREATE OR REPLACE FUNCTION tandem_lock_read(lock_paths TEXT[])
@@ -207,6 +213,7 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
         RETURN;
       END IF;
       me := pg_current_xact_id();
+      PERFORM tandem_hold_xid(me);
       IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
         RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
       END IF;
@@ -239,6 +246,7 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
     DECLARE
       me XID8 := pg_current_xact_id();
     BEGIN
+      PERFORM tandem_hold_xid(me);
       -- An index declared since this process loaded them would be missed: the process reloads and retries.
       IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
         RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';

@@ -19,6 +19,56 @@ import { unrefTimer, type Timer } from '../timers.ts';
  */
 
 export const CHANNEL = 'tandem_documents';
+/** The key space (first of two keys) of the lock each commit holds under its transaction id. */
+export const COMMIT_LOCKS = 0x7a58;
+/** The longest a read of the feed waits on one older commit's lock before it reads what there is. */
+const LOCK_WAIT_MS = 100;
+
+/**
+ * The feed's read, in one call: it first waits for the commits still running below `wait_below`
+ * (on the lock each holds under its transaction id; other transactions are not waited for), then
+ * reads under a fresh snapshot the horizon, the pruning mark and the commits from `from_xid` on
+ * below the horizon, without the contents of this process's own (`known`).
+ */
+export const feedFunctions = `
+    CREATE OR REPLACE FUNCTION tandem_read_feed(from_xid XID8, known XID8[], page INT, wait_below XID8)
+      RETURNS TABLE (horizon TEXT, pruned TEXT, started TEXT, ahead BOOLEAN, xid TEXT, paths TEXT[],
+        befores TEXT[], before_times BIGINT[], afters TEXT[], times BIGINT[])
+      LANGUAGE plpgsql AS $fn$
+    #variable_conflict use_column
+    DECLARE
+      x XID8;
+    BEGIN
+      IF wait_below IS NOT NULL THEN
+        BEGIN
+          PERFORM set_config('lock_timeout', '${LOCK_WAIT_MS}ms', true);
+          FOR x IN SELECT t FROM pg_snapshot_xip(pg_current_snapshot()) AS t WHERE t < wait_below ORDER BY 1 LOOP
+            -- Let go at once: a commit that has its id but not yet its lock must not wait here.
+            PERFORM pg_advisory_lock_shared(${COMMIT_LOCKS}, (x::text::bigint % 2147483647)::int);
+            PERFORM pg_advisory_unlock_shared(${COMMIT_LOCKS}, (x::text::bigint % 2147483647)::int);
+          END LOOP;
+        EXCEPTION WHEN lock_not_available THEN
+          NULL;
+        END;
+      END IF;
+      RETURN QUERY WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
+        SELECT s.horizon::text,
+          (SELECT value FROM doc_meta WHERE key = 'pruned')::text,
+          pg_postmaster_start_time()::text,
+          -- The newest commit, from the end of the key (a condition on the horizon would scan the log).
+          coalesce((SELECT k.xid FROM doc_commits AS k ORDER BY k.xid DESC LIMIT 1) >= s.horizon, false),
+          c.xid::text,
+          CASE WHEN c.xid = ANY(known) THEN NULL ELSE c.paths END,
+          CASE WHEN c.xid = ANY(known) THEN NULL ELSE c.befores END,
+          CASE WHEN c.xid = ANY(known) THEN NULL ELSE c.before_times END,
+          CASE WHEN c.xid = ANY(known) THEN NULL ELSE c.afters END,
+          CASE WHEN c.xid = ANY(known) THEN NULL ELSE c.times END
+        FROM s LEFT JOIN LATERAL (
+          SELECT * FROM doc_commits AS k WHERE k.xid >= from_xid AND k.xid < s.horizon ORDER BY k.xid LIMIT page
+        ) c ON true
+        ORDER BY c.xid;
+    END
+    $fn$;`;
 /** Commits read per page when catching up. */
 const PULL_PAGE = 500;
 const POLL_MS = 1000;
@@ -128,6 +178,19 @@ export async function startFeed(
   let behindMs = BEHIND_RETRY_MS;
   const ticks: Array<() => Promise<void>> = [];
 
+  /** The largest transaction id another process told of, to be delivered. */
+  let notified = 0;
+  /**
+   * What the next read waits for: the commits running below the oldest commit that this process
+   * waits to deliver (an acknowledgement), or else below the last one told of.
+   */
+  const waitBelow = (): string | undefined => {
+    let least = Infinity;
+    for (const w of waiters) if (w.xid >= watermark && w.xid < least) least = w.xid;
+    if (least === Infinity && notified >= watermark) least = notified;
+    return least === Infinity ? undefined : String(least);
+  };
+
   const wakeWaiters = () => {
     for (const w of waiters.splice(0)) {
       if (w.xid < watermark) w.resolve();
@@ -159,24 +222,12 @@ export async function startFeed(
           ahead: boolean;
           xid: string | null;
         }
-      >(
-        `WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
-         SELECT s.horizon::text AS horizon,
-           (SELECT value FROM doc_meta WHERE key = 'pruned')::text AS pruned,
-           pg_postmaster_start_time()::text AS started,
-           EXISTS (SELECT 1 FROM doc_commits WHERE xid >= s.horizon) AS ahead,
-           c.xid::text AS xid,
-           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.paths END AS paths,
-           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.befores END AS befores,
-           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.before_times END AS before_times,
-           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.afters END AS afters,
-           CASE WHEN c.xid = ANY($2::xid8[]) THEN NULL ELSE c.times END AS times
-         FROM s LEFT JOIN LATERAL (
-           SELECT * FROM doc_commits WHERE xid >= $1::xid8 AND xid < s.horizon ORDER BY xid LIMIT $3
-         ) c ON true
-         ORDER BY c.xid`,
-        [String(watermark), known, PULL_PAGE],
-      );
+      >('SELECT * FROM tandem_read_feed($1::xid8, $2::xid8[], $3, $4::xid8)', [
+        String(watermark),
+        known,
+        PULL_PAGE,
+        waitBelow() ?? null,
+      ]);
       const head = r.rows[0]!;
       const horizon = Number(head.horizon);
       // After a crash the database may hand out again ids it had given to transactions that
@@ -229,12 +280,15 @@ export async function startFeed(
     pulling = (async () => {
       let behind = false;
       try {
+        let moved = false;
         do {
           pullAgain = false;
           const before = watermark;
           behind = await pullOnce();
-          if (watermark > before) behindMs = BEHIND_RETRY_MS;
-        } while (pullAgain && !closed);
+          moved = watermark > before;
+          if (moved) behindMs = BEHIND_RETRY_MS;
+          // Acknowledgements still waiting after one was delivered: their turn comes next.
+        } while ((pullAgain || (moved && waiters.length > 0)) && !closed);
       } catch (err) {
         behind = true;
         log.warn({ err }, 'reading the change feed failed; retrying');
@@ -291,7 +345,9 @@ export async function startFeed(
     // this process or one already delivered needs no read.
     client.on('notification', (n) => {
       const [xid, from] = (n.payload ?? '').split(' ');
-      if (from !== origin && !(Number(xid) < watermark)) void pull();
+      if (from === origin || Number(xid) < watermark) return;
+      if (Number(xid) > notified) notified = Number(xid);
+      void pull();
     });
     try {
       await client.connect();
