@@ -103,6 +103,58 @@ describe.runIf(testDatabaseUrl)('commits of several batches at once on PostgreSQ
     expect(inFlight.most).toBeGreaterThan(1);
   });
 
+  it('checks writes against documents known to a process that lags behind, and refuses none on them', async () => {
+    const [one, two] = await processes(2, { ...DEFAULT_POLICY, matching: 'mutual' });
+    const [a, b] = ['ka', 'kb'];
+    for (const uid of [a, b]) await one!.core.write('set', `users/${uid}`, card(uid), TRUSTED);
+    await one!.core.write('set', `users/${b}/swipes/${a}`, card(a), TRUSTED);
+    const match = { users: { [a]: card(a), [b]: card(b) }, usersMatched: [a, b] };
+    const matchPath = `matches/${generateId(a, b)}`;
+    // Refused on the second process while Ada has not liked Ben: it now knows her like as absent.
+    expect(await settled(two!.core.write('set', matchPath, match, person(a)))).toBe(
+      'permission-denied',
+    );
+    await two!.core.write('set', `users/${a}`, { ...card(a), v: 0 }, person(a));
+    // The second process stops taking in changes after this one.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const hold = new Promise<void>((resolve) => (holding = resolve));
+    two!.core.engine.changeFeed!.subscribe({
+      changes: async (changes) => {
+        if (changes.some((c) => c.path === 'users/gate')) {
+          holding();
+          await held;
+        }
+      },
+      missed: async () => {},
+    });
+    await one!.core.write('set', 'users/gate', { id: 'gate' }, TRUSTED);
+    await hold;
+    await one!.core.write('set', `users/${a}`, { ...card(a), v: 1 }, person(a));
+    await one!.core.write('set', `users/${a}/swipes/${b}`, card(b), person(a));
+
+    const overwrite = settled(
+      two!.core.write('set', `users/${a}`, { ...card(a), v: 2 }, person(a)),
+    );
+    const matched = settled(two!.core.write('set', matchPath, match, person(a)));
+    const committed = async (path: string, test: (f: WireFields | undefined) => boolean) => {
+      while (!test((await one!.core.get(path))?.fields))
+        await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    // Both commit (or one is refused) while the second process still knows the old documents.
+    await Promise.race([
+      Promise.all([overwrite, matched]),
+      Promise.all([
+        committed(`users/${a}`, (f) => f?.v === 2),
+        committed(matchPath, (f) => f !== undefined),
+      ]),
+    ]);
+    release();
+    expect([await overwrite, await matched]).toEqual(['ok', 'ok']);
+    expect((await two!.core.get(`users/${a}`))?.fields.v).toBe(2);
+  });
+
   it('delivers the commits of batches under way together in one order to every process', async () => {
     const both = await processes(2);
     const writers = 30;

@@ -252,68 +252,103 @@ export class DocumentCore {
     return this.commitBatch(batch, 0);
   }
 
+  /**
+   * Checks one write of batch `no` against its document as `stored` (`known`: as this process
+   * last knew it, which may be out of date) and what its rule reads; `fresh` reads those as
+   * committed. The accepted write is conditional on all of them, or the refusal is returned.
+   */
+  private async check(
+    w: PendingWrite,
+    stored: StoredDocument | undefined,
+    known: boolean,
+    no: number,
+    overlay: ReadonlyMap<string, { at: number; fields: WireFields | null }>,
+    fresh = false,
+  ): Promise<
+    { write: DocumentWrite; before: WireFields | null } | { refusal: WireError; usedKnown: boolean }
+  > {
+    const before = stored?.fields ?? null;
+    let usedKnown = known;
+    // What the rule reads becomes a condition of the commit: another process may change it meanwhile.
+    const readSet = new Map<string, number | null>();
+    const dependsOn = new Set<number>();
+    const read: RuleReader = async (p) => {
+      const earlier = overlay.get(p);
+      if (earlier) {
+        dependsOn.add(earlier.at);
+        return earlier.fields;
+      }
+      if (p === w.path) return before;
+      // A document that an earlier batch is writing is read once that batch has ended.
+      const busy = this.busyPaths.get(p);
+      if (busy && busy.batch < no) await busy.done;
+      const knownDoc = fresh ? undefined : this.engine.known?.(p);
+      if (knownDoc !== undefined) usedKnown = true;
+      const doc = knownDoc === undefined ? await this.engine.get(p) : (knownDoc ?? undefined);
+      readSet.set(p, doc?.updatedAt ?? null);
+      return doc?.fields ?? null;
+    };
+    if (
+      w.who !== TRUSTED &&
+      !(await rules.canWrite(
+        w.who,
+        { kind: w.kind, path: w.path, before, after: w.fields },
+        read,
+        this.policy,
+      ))
+    )
+      return { refusal: denied(), usedKnown };
+    if (w.kind === 'create' && before !== null)
+      return {
+        refusal: new WireError('already-exists', 'The document already exists'),
+        usedKnown,
+      };
+    const time = this.clock.next();
+    const unresolved = w.fields;
+    const fieldsAt = (t: number) => unresolved && resolveSentinels(unresolved, toWireTime(t));
+    const fields = fieldsAt(time);
+    return {
+      before,
+      // The rule saw `stored`: the commit applies only if no other process changed it since.
+      write: {
+        path: w.path,
+        fields,
+        json: fields ? JSON.stringify(fields) : undefined,
+        time,
+        mustNotExist: w.kind === 'create',
+        ifUpdatedAt: stored?.updatedAt ?? null,
+        readSet: [...readSet].map(([path, updatedAt]) => ({ path, updatedAt })),
+        dependsOn: [...dependsOn],
+        fieldsAt,
+      },
+    };
+  }
+
   /** Checks and commits one batch (number `no` among the batches of a change feed), then answers its writers. */
   private async commitBatch(batch: PendingWrite[], no: number): Promise<void> {
     /** Documents written earlier in this batch, by path: their position among the accepted writes, and fields. */
     const overlay = new Map<string, { at: number; fields: WireFields | null }>();
     const accepted: Array<{ w: PendingWrite; write: DocumentWrite; before: WireFields | null }> =
       [];
-    // The written documents as committed, read at once (a database server answers them side by side).
-    const current = batch.map((w) => this.engine.get(w.path));
-    for (const p of current) p.catch(() => undefined);
+    // The written documents: as this process last knew them where the engine keeps that, the
+    // others as committed, read at once (a database server answers them side by side).
+    const current = batch.map((w) => {
+      const known = this.engine.known?.(w.path);
+      return known !== undefined
+        ? { stored: Promise.resolve(known ?? undefined), known: true }
+        : { stored: this.engine.get(w.path), known: false };
+    });
+    for (const c of current) c.stored.catch(() => undefined);
     for (const [i, w] of batch.entries()) {
       try {
-        const stored = await current[i]!;
-        const before = stored?.fields ?? null;
-        // What the rule reads becomes a condition of the commit: another process may change it meanwhile.
-        const readSet = new Map<string, number | null>();
-        const dependsOn = new Set<number>();
-        const read: RuleReader = async (p) => {
-          const earlier = overlay.get(p);
-          if (earlier) {
-            dependsOn.add(earlier.at);
-            return earlier.fields;
-          }
-          if (p === w.path) return before;
-          // A document that an earlier batch is writing is read once that batch has ended.
-          const busy = this.busyPaths.get(p);
-          if (busy && busy.batch < no) await busy.done;
-          const doc = await this.engine.get(p);
-          readSet.set(p, doc?.updatedAt ?? null);
-          return doc?.fields ?? null;
-        };
-        if (w.who !== TRUSTED) {
-          const ok = await rules.canWrite(
-            w.who,
-            { kind: w.kind, path: w.path, before, after: w.fields },
-            read,
-            this.policy,
-          );
-          if (!ok) throw denied();
-        }
-        if (w.kind === 'create' && before !== null)
-          throw new WireError('already-exists', 'The document already exists');
-        const time = this.clock.next();
-        const unresolved = w.fields;
-        const fieldsAt = (t: number) => unresolved && resolveSentinels(unresolved, toWireTime(t));
-        const fields = fieldsAt(time);
-        overlay.set(w.path, { at: accepted.length, fields });
-        accepted.push({
-          w,
-          before,
-          // The rule saw `stored`: the commit applies only if no other process changed it since.
-          write: {
-            path: w.path,
-            fields,
-            json: fields ? JSON.stringify(fields) : undefined,
-            time,
-            mustNotExist: w.kind === 'create',
-            ifUpdatedAt: stored?.updatedAt ?? null,
-            readSet: [...readSet].map(([path, updatedAt]) => ({ path, updatedAt })),
-            dependsOn: [...dependsOn],
-            fieldsAt,
-          },
-        });
+        let checked = await this.check(w, await current[i]!.stored, current[i]!.known, no, overlay);
+        // What the commit cannot test, a refusal, is never decided on documents known here only.
+        if ('refusal' in checked && checked.usedKnown)
+          checked = await this.check(w, await this.engine.get(w.path), false, no, overlay, true);
+        if ('refusal' in checked) throw checked.refusal;
+        const { write, before } = checked;
+        overlay.set(w.path, { at: accepted.length, fields: write.fields });
+        accepted.push({ w, before, write });
       } catch (e) {
         if (!(e instanceof WireError)) this.log.error({ err: e }, 'checking a write failed');
         w.reject(

@@ -693,6 +693,38 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
+    'reads and overwrites documents stored with the JSONB copy an earlier version kept',
+    async (ctx) => {
+      const { store, close } = await fresh();
+      if (!store.databaseUrl) return ctx.skip();
+      await close();
+      const admin = new pg.Client(store.databaseUrl);
+      await admin.connect();
+      const dataOf = async () =>
+        (await admin.query<{ data: unknown }>("SELECT data FROM docs WHERE path = 'users/old'"))
+          .rows[0]?.data;
+      try {
+        // As an earlier version left the table: every row with its fields as JSONB too.
+        await admin.query('ALTER TABLE docs ALTER COLUMN data SET NOT NULL');
+        await admin.query(
+          `INSERT INTO docs (path, coll, id, data, raw, updated) VALUES ('users/old', 'users', 'old', '{"v":1}', '{"v":1}', 5)`,
+        );
+        const again = await store.open();
+        cleanups.push(() => again.close());
+        expect((await again.engine.get('users/old'))?.fields).toEqual({ v: 1 });
+        expect(await again.engine.commit([set('users/old', { v: 2 }, { ifUpdatedAt: 5 })])).toEqual(
+          ['ok'],
+        );
+        expect((await again.engine.get('users/old'))?.fields).toEqual({ v: 2 });
+        // Nothing reads the copy, and none is left out of date.
+        expect(await dataOf()).toBeNull();
+      } finally {
+        await admin.end();
+      }
+    },
+  );
+
+  it.runIf(available)(
     'keeps an index up that another instance declared meanwhile, and answers the feed and match list queries from indexes',
     async (ctx) => {
       const { store, engine: e } = await fresh();

@@ -110,6 +110,12 @@ export interface ChangeFeed {
 /** The document storage behind the document service. Every engine passes the contract suite. */
 export interface DocumentEngine {
   get(path: string): Promise<StoredDocument | undefined>;
+  /**
+   * Present on engines whose commits test every condition of a write: a document as this process
+   * last knew it (null: absent; undefined: not known), for checking writes without a read. It may
+   * be out of date; a write checked against it then does not apply ('changed').
+   */
+  known?(path: string): StoredDocument | null | undefined;
   /** A checked query's result in the query's order. */
   query(q: Query): Promise<StoredDocument[]>;
   /**

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { WireError, type WireFields, type WireValue } from '@tandem/client/wire';
+import { WireError, type WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
 import type { Logger } from '../log.ts';
 import {
@@ -32,6 +32,8 @@ const DELIVERY_WAIT_MS = 5000;
  * the database's round trips, not for the batch before it.
  */
 const COMMIT_SLOTS = 4;
+/** Documents a process keeps as it last knew them, for checking writes (the least recently used go). */
+const KNOWN_DOCUMENTS = 5000;
 /** Documents an index is filled for per transaction (each holds their locks). */
 const FILL_PAGE = 200;
 /** The error a commit raises when index definitions were added since this process loaded them. */
@@ -71,38 +73,6 @@ async function reachable<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-/** A text as JSONB can hold it: no NUL, no unpaired surrogate (the stored wire text keeps the original). */
-function jsonbSafeText(s: string): string {
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 0) out += '\ufffd';
-    else if (
-      c >= 0xd800 &&
-      c <= 0xdbff &&
-      i + 1 < s.length &&
-      (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00
-    )
-      out += s[i]! + s[++i]!;
-    else if (c >= 0xd800 && c <= 0xdfff) out += '\ufffd';
-    else out += s[i];
-  }
-  return out;
-}
-function jsonbSafe(v: WireValue): WireValue {
-  if (typeof v === 'string') return jsonbSafeText(v);
-  if (Array.isArray(v)) return v.map(jsonbSafe);
-  if (v && typeof v === 'object')
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [jsonbSafeText(k), jsonbSafe(x)]));
-  return v;
-}
-/** The JSONB copy of a document's wire text; JSON.stringify escapes NUL and lone surrogates as \u escapes. */
-function jsonbText(raw: string): string {
-  return /\\u(0000|d[89a-f])/i.test(raw)
-    ? JSON.stringify(jsonbSafe(JSON.parse(raw) as WireValue))
-    : raw;
-}
-
 /** Creates the tables; safe to run from several processes at once (the caller holds the schema lock). */
 export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise<void> {
   await db.query(`
@@ -110,11 +80,18 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       path TEXT COLLATE "C" NOT NULL PRIMARY KEY,
       coll TEXT COLLATE "C" NOT NULL,
       id TEXT COLLATE "C" NOT NULL,
-      data JSONB NOT NULL,
+      -- No longer written (nothing read it): kept, empty, for processes of an earlier version.
+      data JSONB,
       raw TEXT NOT NULL,
       updated BIGINT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS docs_by_coll ON docs (coll, id);
+    DO $do$ BEGIN
+      IF EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
+          AND table_name = 'docs' AND column_name = 'data' AND is_nullable = 'NO') THEN
+        ALTER TABLE docs ALTER COLUMN data DROP NOT NULL;
+      END IF;
+    END $do$;
     CREATE TABLE IF NOT EXISTS doc_index_defs (ix SERIAL PRIMARY KEY, def TEXT NOT NULL UNIQUE);
     -- Queries use an index once it is filled; commits keep it up from its declaration on.
     DO $do$ BEGIN
@@ -173,7 +150,8 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       RETURN QUERY SELECT d.path, d.raw, d.updated FROM docs AS d WHERE d.path = ANY(lock_paths);
     END
     $fn$;
-    -- The documents and index entries of a commit.
+    -- The documents and index entries of a commit (kept_data is unused: processes of an earlier
+    -- version send the JSONB copy there).
     CREATE OR REPLACE FUNCTION tandem_write(
       touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
       kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_data TEXT[], kept_raw TEXT[], kept_time BIGINT[],
@@ -182,9 +160,9 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
     BEGIN
       DELETE FROM doc_index AS x USING unnest(touched_coll, touched_id) AS t(c, i) WHERE x.coll = t.c AND x.id = t.i;
       DELETE FROM docs WHERE docs.path = ANY(gone_path);
-      INSERT INTO docs (path, coll, id, data, raw, updated)
-        SELECT t.p, t.c, t.i, t.j::jsonb, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_data, kept_raw, kept_time) AS t(p, c, i, j, r, u)
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, raw = excluded.raw, updated = excluded.updated;
+      INSERT INTO docs (path, coll, id, raw, updated)
+        SELECT t.p, t.c, t.i, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_raw, kept_time) AS t(p, c, i, r, u)
+        ON CONFLICT (path) DO UPDATE SET data = NULL, raw = excluded.raw, updated = excluded.updated;
       INSERT INTO doc_index (ix, coll, eq, sort, id)
         SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
     END
@@ -305,9 +283,8 @@ export interface PostgresDocumentEngine extends DocumentEngine {
 }
 
 /**
- * Documents in PostgreSQL, for several server processes on one database: the fields as JSONB
- * (`data`) beside the exact wire text (`raw`, what clients receive), and index entries as the
- * SQLite engine keeps them. Commits run side by side: each locks only the documents it reads and
+ * Documents in PostgreSQL, for several server processes on one database: the exact wire text
+ * (`raw`, what clients receive), and index entries as the SQLite engine keeps them. Commits run side by side: each locks only the documents it reads and
  * writes, and appends its changes to `doc_commits` under its transaction id, which orders the
  * change feed (postgres-feed.ts).
  */
@@ -332,6 +309,28 @@ export async function postgresDocuments(
   const feed = await startFeed(pool, log, connectionString);
   // Indexes that another process filled are used here from the next second on.
   feed.onTick(loadIndexes);
+
+  /**
+   * Documents as this process last knew them, for checking writes without reading them first:
+   * the feed keeps them (every process's changes come through it), reads add to them. One out of
+   * date makes a commit's condition fail, never a wrong write.
+   */
+  const knownDocs = new Map<string, { doc: StoredDocument | null; time: number }>();
+  /** `surely`: the state as committed (the feed in order, or read under the document's lock); otherwise a read, kept unless older than what is known. */
+  const remember = (path: string, doc: StoredDocument | null, surely: boolean) => {
+    const had = knownDocs.get(path);
+    if (had && !surely && (doc === null || had.time >= doc.updatedAt)) return;
+    knownDocs.delete(path);
+    knownDocs.set(path, { doc, time: doc?.updatedAt ?? 0 });
+    if (knownDocs.size > KNOWN_DOCUMENTS) knownDocs.delete(knownDocs.keys().next().value!);
+  };
+  // Subscribed first, so that the documents are up to date before the live streams hear of a change.
+  feed.changeFeed.subscribe({
+    changes: async (changes) => {
+      for (const c of changes) remember(c.path, c.after, true);
+    },
+    missed: async () => knownDocs.clear(),
+  });
 
   const toStored = (path: string, raw: string, updated: string | number): StoredDocument => ({
     path,
@@ -443,7 +442,9 @@ export async function postgresDocuments(
           const found = new Map(r.rows.map((row) => [row.path, row]));
           settle((reader, p) => {
             const row = found.get(p);
-            reader.resolve(row ? toStored(p, row.raw, row.updated) : undefined);
+            const doc = row ? toStored(p, row.raw, row.updated) : undefined;
+            remember(p, doc ?? null, false);
+            reader.resolve(doc);
           });
         },
         (err) => settle((reader) => reader.reject(err)),
@@ -600,7 +601,7 @@ export async function postgresDocuments(
         kept.map((d) => d.p),
         kept.map((d) => d.collection),
         kept.map((d) => d.id),
-        kept.map((d) => jsonbText(d.doc.json)),
+        [],
         kept.map((d) => d.doc.json),
         kept.map((d) => d.doc.updatedAt),
         ...entries,
@@ -733,6 +734,8 @@ export async function postgresDocuments(
       );
       for (const row of locked.rows)
         current.set(row.path, { raw: row.raw, updated: Number(row.updated) });
+      // As committed: a write checked against an older state is checked again against this one.
+      for (const [p, c] of current) remember(p, c && toStored(p, c.raw, c.updated), true);
       const { outcomes, changes, final } = plan(writes, current);
       if (changes.length === 0) {
         await client.query('COMMIT');
@@ -831,6 +834,7 @@ export async function postgresDocuments(
 
   return {
     get: (path) => reachable(get(path)),
+    known: (path) => knownDocs.get(path)?.doc,
     query: (q) => reachable(query(q)),
     getAt: (path) => reachable(getAt(path)),
     queryAt: (q) => reachable(queryAt(q)),
