@@ -54,8 +54,9 @@ export async function openPostgres(
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
-    // Acknowledged means on disk, whatever the database's default says.
-    options: '-c synchronous_commit=on',
+    // Acknowledged means on disk, whatever the database's default says. Every statement here is
+    // short: compiling one (JIT, for a plan whose estimate runs high) costs more than it saves.
+    options: '-c synchronous_commit=on -c jit=off',
   });
   // Connections that the database drops (a restart) must not end the process: idle ones are
   // reported here, busy ones fail their query, and the pool opens new ones when asked.

@@ -186,8 +186,9 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
     BEGIN
       PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
         FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
-      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u) LEFT JOIN docs AS d ON d.path = e.p
-          WHERE d.updated IS DISTINCT FROM e.u) THEN
+      -- Each document looked up by its key (a join would let the planner scan the whole table).
+      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u)
+          WHERE (SELECT d.updated FROM docs AS d WHERE d.path = e.p) IS DISTINCT FROM e.u) THEN
         RETURN;
       END IF;
       me := pg_current_xact_id();
@@ -196,7 +197,8 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
         RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
       END IF;
       SELECT array_agg(d.raw ORDER BY c.o), array_agg(d.updated ORDER BY c.o) INTO found_raw, found_time
-        FROM unnest(change_path) WITH ORDINALITY AS c(p, o) LEFT JOIN docs AS d ON d.path = c.p;
+        FROM unnest(change_path) WITH ORDINALITY AS c(p, o)
+        LEFT JOIN LATERAL (SELECT raw, updated FROM docs WHERE docs.path = c.p OFFSET 0) AS d ON true;
       PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, kept_data,
         kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
       INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
@@ -259,7 +261,10 @@ const atHorizon = (docsSql: string) => `
   WITH s AS MATERIALIZED (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon),
   e AS MATERIALIZED (
     SELECT c.xid, n, c.paths[n] AS path, c.befores[n] AS before, c.before_times[n] AS before_time
-    FROM s, doc_commits AS c, generate_subscripts(c.paths, 1) AS n WHERE c.xid >= s.horizon
+    FROM doc_commits AS c, generate_subscripts(c.paths, 1) AS n
+    -- The statement's one snapshot. Every commit it sees lies below its xmax: that bound tells the
+    -- planner that few do (one open-ended bound makes it expect a third of the log).
+    WHERE c.xid >= pg_snapshot_xmin(pg_current_snapshot()) AND c.xid < pg_snapshot_xmax(pg_current_snapshot())
   )
   SELECT 'd' AS k, NULL::text AS xid, 0 AS n, r.id, r.raw, r.updated FROM (${docsSql}) AS r
   UNION ALL SELECT 'e', e.xid::text, e.n, e.path, e.before, e.before_time FROM e
