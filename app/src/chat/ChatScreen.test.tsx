@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen, googleUser } from '../../test/renderScreen';
 import { createAccount, setDocument, signInForTest, uniqueEmail } from '../../test/fixtures';
-import { holdListeners, type ListenTarget } from '../../test/heldListeners';
+import { holdListeners, nextAnswer, type ListenTarget } from '../../test/heldListeners';
 import { generateId } from '../backend';
 import { ChatScreen } from './ChatScreen';
 
@@ -126,8 +126,8 @@ describe('ChatScreen', () => {
       (t) => collectionOf(t) === 'separations' || collectionOf(t).endsWith('/blocks'),
     );
     try {
-      const matchesDelivered = held.delivered((t) => collectionOf(t) === 'matches');
-      renderScreen(<ChatScreen />, { user: googleUser(uid) });
+      const matchesDelivered = nextAnswer((t) => collectionOf(t) === 'matches');
+      const { unmount } = renderScreen(<ChatScreen />, { user: googleUser(uid) });
       await act(() => matchesDelivered);
       expect(screen.queryByText('Unmatched')).toBeNull();
       expect(screen.getByText('Say Hello')).toBeTruthy();
@@ -135,6 +135,8 @@ describe('ChatScreen', () => {
       act(() => held.release());
       expect(await screen.findByText('Kept', {}, live)).toBeTruthy();
       expect(screen.queryByText('Unmatched')).toBeNull();
+      // Gone before the row's own listeners answer, which would change it after the test.
+      unmount();
     } finally {
       held.release();
     }

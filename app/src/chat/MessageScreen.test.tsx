@@ -12,6 +12,7 @@ import {
   query,
 } from '../backend';
 import { MessageScreen } from './MessageScreen';
+import { nextAnswer } from '../../test/heldListeners';
 
 const NOW = { serverTimestamp: true };
 const live = { timeout: 10_000 };
@@ -237,9 +238,11 @@ describe('the number of a match, where numbers are kept for matches', () => {
       });
 
     // My like made the match; Bea's number is hers to show, and she has not liked me.
+    // Checked once the number's listener has had its answer, not before it could show anything.
+    const answered = nextAnswer((t) => 'doc' in t && t.doc === `users/${other}/contact/number`);
     const before = open();
     await before.findByText('Bea', {}, live);
-    await act(async () => {});
+    await act(() => answered);
     expect(before.queryByTestId('match-number')).toBeNull();
     before.unmount();
 
@@ -249,5 +252,7 @@ describe('the number of a match, where numbers are kept for matches', () => {
       () => expect(after.getByTestId('match-number').props.children).toBe('0944444444'),
       live,
     );
+    // Gone before the screen's other listeners answer, which would change it after the test.
+    after.unmount();
   });
 });

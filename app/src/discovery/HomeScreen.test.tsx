@@ -20,7 +20,7 @@ import {
   uniqueEmail,
 } from '../../test/fixtures';
 import { captureConsole } from '../../test/console';
-import { holdListeners, type ListenTarget } from '../../test/heldListeners';
+import { holdListeners, nextAnswer, type ListenTarget } from '../../test/heldListeners';
 import { HomeScreen } from './HomeScreen';
 
 const live = { timeout: 10_000 };
@@ -264,7 +264,7 @@ describe('HomeScreen', () => {
       (t) => collectionOf(t) === 'separations' || collectionOf(t).endsWith('/blocks'),
     );
     try {
-      const feedDelivered = held.delivered((t) => collectionOf(t) === 'users');
+      const feedDelivered = nextAnswer((t) => collectionOf(t) === 'users');
       renderScreen(<HomeScreen />, { user: emailUser(uid) });
       await act(() => feedDelivered);
       expect(screen.queryByTestId(`card-${ended}`)).toBeNull();
