@@ -116,6 +116,7 @@ export async function openStorage(settings: Settings, log: Logger): Promise<Stor
       await documents.close();
       documentsDb.close();
       db.close();
+      checkpoints.release();
     },
   };
 }

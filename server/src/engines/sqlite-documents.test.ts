@@ -6,6 +6,7 @@ import { openSqliteDatabase, openStorage } from './open.ts';
 import { testSettings } from '../settings.ts';
 import { createLogger } from '../log.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
+import { startCheckpointer } from './checkpointer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-docs-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -68,5 +69,68 @@ describe('SQLite storage of a data folder', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(before + 4_000_000);
     expect((await storage.documents.get('notes/b49n99'))?.fields).toEqual({ text });
     await storage.close();
+  });
+
+  it('keeps the log from being started over until the pages a checkpoint copied are synced', async () => {
+    const file = path.join(dir, 'guarded.sqlite');
+    const db = openSqliteDatabase(file, { syncOwnCommits: true });
+    const engine = sqliteDocuments(db);
+    let time = 0;
+    const write = (n: number) =>
+      engine.commit(
+        Array.from({ length: n }, (_, i) => ({
+          path: `notes/t${time}i${i}`,
+          fields: { i },
+          time: ++time,
+        })),
+      );
+    // A new log begins with a new checkpoint number and salts in its header.
+    const generation = () => {
+      const fd = fs.openSync(`${file}-wal`, 'r');
+      const header = Buffer.alloc(12);
+      fs.readSync(fd, header, 0, 12, 12);
+      fs.closeSync(fd);
+      return header.toString('hex');
+    };
+    let holding = true;
+    let syncing!: () => void;
+    let release!: () => void;
+    const syncStarted = new Promise<void>((r) => (syncing = r));
+    const released = new Promise<void>((r) => (release = r));
+    const checkpoints = startCheckpointer(file, [db], createLogger('silent'), async (fd) => {
+      if (holding) {
+        syncing();
+        await released;
+      }
+      fs.fdatasyncSync(fd);
+    });
+
+    await write(20);
+    const first = generation();
+    const held = checkpoints.checkpoint();
+    await syncStarted;
+    // Every page is copied but not yet synced: commits go on at the end of the same log.
+    const size = fs.statSync(`${file}-wal`).size;
+    await write(20);
+    expect(generation()).toBe(first);
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(size);
+    release();
+    await held;
+
+    // Synced and copied to the end: the next commit starts the log over.
+    holding = false;
+    await checkpoints.checkpoint();
+    await write(1);
+    expect(generation()).not.toBe(first);
+
+    await checkpoints.stop();
+    await engine.close();
+    db.close();
+    checkpoints.release();
+    const again = openSqliteDatabase(file, { syncOwnCommits: true });
+    const reopened = sqliteDocuments(again);
+    expect(await reopened.lastCommitTime()).toBe(time);
+    await reopened.close();
+    again.close();
   });
 });
