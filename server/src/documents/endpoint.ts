@@ -149,7 +149,14 @@ class Session implements Subscriber {
     this.pending = [];
     // A closing socket takes no more data frames after its close frame.
     if (!this.raw || this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.raw.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+    if (frames.length === 1) {
+      this.raw.write(frames[0]!);
+      return;
+    }
+    // One vectored write: a snapshot framed once for every receiver is not copied for each.
+    this.raw.cork();
+    for (const f of frames) this.raw.write(f);
+    this.raw.uncork();
   }
 
   async mayRead(stream: Stream): Promise<boolean> {
