@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Logger } from '../log.ts';
+import { unrefTimer } from '../timers.ts';
 
 /** The log is checkpointed once it holds this many bytes (SQLite's default) and takes new commits. */
 const LIMIT_BYTES = 1000 * 4096;
@@ -93,7 +94,7 @@ export function startCheckpointer(
       log.warn({ err: String(err) }, 'background checkpoint failed'),
     );
   }, EVERY_MS);
-  timer.unref();
+  unrefTimer(timer);
 
   return {
     checkpoint,
