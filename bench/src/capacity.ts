@@ -46,6 +46,7 @@ interface Setup {
 
 interface Sample {
   cpu: number;
+  mainThreadCpu: number;
   at: number;
 }
 
@@ -180,7 +181,13 @@ interface StepResult {
   writes: number;
   failures: number;
   perSecond: number;
-  processes: Array<{ name: string; cpuPercent: number; memoryMb: number }>;
+  /** For each kind of process: CPU of all, the busiest one's main thread, and memory of all. */
+  processes: Array<{
+    name: string;
+    cpuPercent: number;
+    mainThreadCpuPercent: number;
+    memoryMb: number;
+  }>;
   workerCpuMax: number;
   passed: boolean;
 }
@@ -243,7 +250,7 @@ async function runSetup(
       const before = new Map<number, Sample>(
         [...watched, ...workers.map((w) => ({ name: 'worker', pid: w.child.pid! }))].map((p) => [
           p.pid,
-          { cpu: cpuSeconds(p.pid), at: Date.now() },
+          { cpu: cpuSeconds(p.pid), mainThreadCpu: cpuSeconds(p.pid, true), at: Date.now() },
         ]),
       );
       await Promise.all(workers.map((w) => w.ask({ cmd: 'measure' })));
@@ -259,11 +266,12 @@ async function runSetup(
           }>({ cmd: 'report' }),
         ),
       );
-      const cpuPercent = (pid: number) => {
+      const cpuPercent = (pid: number, mainThread = false) => {
         const b = before.get(pid);
         if (!b) return NaN;
         try {
-          return ((cpuSeconds(pid) - b.cpu) / ((Date.now() - b.at) / 1000)) * 100;
+          const used = cpuSeconds(pid, mainThread) - (mainThread ? b.mainThreadCpu : b.cpu);
+          return (used / ((Date.now() - b.at) / 1000)) * 100;
         } catch {
           return NaN;
         }
@@ -271,10 +279,17 @@ async function runSetup(
       const acks = reports.flatMap((r) => r.acks);
       const deliveries = reports.flatMap((r) => r.deliveries);
       const failures = reports.reduce((n, r) => n + r.failures, 0);
-      const byName = new Map<string, { cpuPercent: number; memoryMb: number }>();
+      const byName = new Map<
+        string,
+        { cpuPercent: number; mainThreadCpuPercent: number; memoryMb: number }
+      >();
       for (const p of watched) {
-        const seen = byName.get(p.name) ?? { cpuPercent: 0, memoryMb: 0 };
+        const seen = byName.get(p.name) ?? { cpuPercent: 0, mainThreadCpuPercent: 0, memoryMb: 0 };
         seen.cpuPercent += cpuPercent(p.pid) || 0;
+        seen.mainThreadCpuPercent = Math.max(
+          seen.mainThreadCpuPercent,
+          cpuPercent(p.pid, true) || 0,
+        );
         seen.memoryMb += memoryMb(p.pid) || 0;
         byName.set(p.name, seen);
       }
@@ -296,6 +311,7 @@ async function runSetup(
         processes: [...byName].map(([name, v]) => ({
           name,
           cpuPercent: round(v.cpuPercent, 1),
+          mainThreadCpuPercent: round(v.mainThreadCpuPercent, 1),
           memoryMb: round(v.memoryMb, 1),
         })),
         workerCpuMax: Math.max(...workers.map((w) => cpuPercent(w.child.pid!))),
@@ -307,7 +323,7 @@ async function runSetup(
         failures <= FAILURE_LIMIT * Math.max(1, acks.length);
       results.push(result);
       console.error(
-        `capacity ${setup.label} ${target} people: ack p99 ${round(result.ackP99)} ms, delivery p99 ${round(result.deliveryP99)} ms (messages ${round(result.messageP99)}), read p99 ${round(result.readP99)} ms, ${Math.round(result.perSecond)} writes/s, ${failures} failed; ${result.processes.map((p) => `${p.name} ${p.cpuPercent}% ${p.memoryMb} MB`).join(', ')}; busiest client process ${round(result.workerCpuMax, 0)}%, load ${os.loadavg()[0]!.toFixed(1)}: ${result.passed ? 'held' : 'failed'}`,
+        `capacity ${setup.label} ${target} people: ack p99 ${round(result.ackP99)} ms, delivery p99 ${round(result.deliveryP99)} ms (messages ${round(result.messageP99)}), read p99 ${round(result.readP99)} ms, ${Math.round(result.perSecond)} writes/s, ${failures} failed; ${result.processes.map((p) => `${p.name} ${p.cpuPercent}% (main thread ${p.mainThreadCpuPercent}%) ${p.memoryMb} MB`).join(', ')}; busiest client process ${round(result.workerCpuMax, 0)}%, load ${os.loadavg()[0]!.toFixed(1)}: ${result.passed ? 'held' : 'failed'}`,
       );
       if (!result.passed) break;
     }

@@ -201,17 +201,25 @@ export async function deliveryTimes(
   }
   await Promise.all(workers.map((w) => w.ask({ cmd: 'report' })));
   const writes = quick ? 15 : 40;
+  const acks: number[] = [];
   for (let i = 0; i < writes; i++) {
+    const sentAt = nowMs();
     await setDoc(doc(db, 'users', uid), {
       id: uid,
       gender: 'Female',
       n: i,
-      sentAt: nowMs(),
+      sentAt,
       timestamp: serverTimestamp(),
     });
+    acks.push(nowMs() - sentAt);
     await new Promise((r) => setTimeout(r, 100));
   }
   await new Promise((r) => setTimeout(r, 500));
+  // The write's own acknowledgement: the part of each delivery time that is the commit and its sync.
+  if (process.env.BENCH_VERBOSE)
+    console.error(
+      `delivery: the writer's acknowledgement p50 ${round(percentile(acks, 50))} ms, p99 ${round(percentile(acks, 99))} ms`,
+    );
   const all = (await Promise.all(workers.map((w) => w.ask<number[]>({ cmd: 'report' })))).flat();
   if (all.length < writes * clients * 0.99)
     throw new Error(`only ${all.length} of ${writes * clients} deliveries arrived`);

@@ -71,9 +71,13 @@ export function spawnServer(
   });
 }
 
-/** CPU seconds a process has used so far (user and system). */
-export function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+/**
+ * CPU seconds a process has used so far (user and system); with `mainThread`, those of its main
+ * thread alone (for Node: the event loop, without the worker and pool threads).
+ */
+export function cpuSeconds(pid: number, mainThread = false): number {
+  const stat = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
