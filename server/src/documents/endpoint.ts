@@ -22,6 +22,7 @@ import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 import { releaseUpgradeRequest } from '../http/upgrade.ts';
+import { SocketWriters } from '../http/socket-writers.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -44,6 +45,8 @@ interface Deps {
   core: DocumentCore;
   auth: TokenVerifier;
   log: Logger;
+  /** Threads that write to the sockets beside the event loop (0: the event loop writes). */
+  socketWriterThreads?: number;
 }
 
 function errorFrame(id: number | undefined, e: unknown): string {
@@ -113,6 +116,7 @@ class Session implements Subscriber {
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: Deps,
+    writers: SocketWriters,
   ) {
     const inner = socket as unknown as {
       _socket?: Socket;
@@ -124,6 +128,7 @@ class Session implements Subscriber {
       !compressed && inner._socket && typeof inner._socket.write === 'function'
         ? inner._socket
         : undefined;
+    if (inner._socket) writers.attach(inner._socket);
   }
 
   send(frame: SharedFrame | string): void {
@@ -507,8 +512,9 @@ class Session implements Subscriber {
 }
 
 /** The live document connection at `/v1/live`; returns the shutdown handle. */
-export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => void {
+export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => Promise<void> {
   const sessions = new Set<Session>();
+  const writers = new SocketWriters(deps.socketWriterThreads ?? 0, deps.log);
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
       if (!s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) continue;
@@ -533,7 +539,7 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
     releaseUpgradeRequest(socket, request);
-    const session = new Session(socket, deps);
+    const session = new Session(socket, deps, writers);
     sessions.add(session);
     sockets.add(socket);
     alive.set(socket, true);
@@ -553,9 +559,10 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
     socket.on('error', () => socket.terminate());
   });
 
-  return () => {
+  return async () => {
     clearInterval(ping);
     stopRevocations();
     for (const ws of sockets) ws.terminate();
+    await writers.stop();
   };
 }

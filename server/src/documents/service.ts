@@ -70,12 +70,17 @@ export async function createDocumentService(
     ctx.log,
     ctx.settings.policy,
   );
-  let closeEndpoint: (() => void) | undefined;
+  let closeEndpoint: (() => Promise<void>) | undefined;
   ctx.onClose(() => closeEndpoint?.());
 
   return {
     register(app) {
-      closeEndpoint = registerLiveEndpoint(app, { core, auth, log: ctx.log });
+      closeEndpoint = registerLiveEndpoint(app, {
+        core,
+        auth,
+        log: ctx.log,
+        socketWriterThreads: ctx.settings.socketWriterThreads,
+      });
     },
     async getDocument(path) {
       parsePath(path, 'document');
