@@ -2,6 +2,7 @@
 // `npm start`: builds the web app and runs the backend in one process on the embedded database,
 // with the local demo on (development sign-in, demo accounts, generated profiles).
 import { spawnSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -23,8 +24,12 @@ const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 console.log(`Starting the backend; open http://localhost:${port} in a browser.`);
-const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
-  cwd: path.join(root, 'server'),
+// The server's own start line (its Node settings included), run without npm in between.
+const serverDir = path.join(root, 'server');
+const startLine = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts
+  .start;
+const server = spawn(process.execPath, startLine.split(' ').slice(1), {
+  cwd: serverDir,
   stdio: 'inherit',
   env,
 });

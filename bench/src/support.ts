@@ -19,6 +19,16 @@ export function percentile(values: number[], p: number): number {
 
 export const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
+/** The arguments of Node in the server's start line (`npm run start -w server`), settings included. */
+function serverStartArgs(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [program, ...args] = pkg.scripts.start.split(' ');
+  if (program !== 'node') throw new Error('the server is expected to start with node');
+  return args;
+}
+
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
@@ -33,9 +43,7 @@ export function spawnServer(
     process.execPath,
     [
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      'src/main.ts',
+      ...serverStartArgs(),
     ],
     {
       cwd: serverDir,
