@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { finished } from 'node:stream';
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { StorageError } from './errors.ts';
@@ -43,6 +44,57 @@ function tokenMatches(given: string, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
+/** A descriptor of stored bytes, shared by the downloads of them that run at the same time. */
+interface OpenBlob {
+  handle: fs.promises.FileHandle;
+  /** Gives the descriptor back; the last download of the bytes closes it. */
+  release(): void;
+}
+
+const openBlobs = new Map<
+  string,
+  { opened: Promise<fs.promises.FileHandle | undefined>; users: number }
+>();
+
+/**
+ * Opens stored bytes for reading, or undefined when they are gone. Bytes are never changed once
+ * stored (a replacement gets new ones), so concurrent downloads of one picture read through one
+ * descriptor: one open and one close for all of them rather than one each on the thread pool.
+ */
+async function openBlob(file: string): Promise<OpenBlob | undefined> {
+  let entry = openBlobs.get(file);
+  if (!entry) {
+    entry = {
+      opened: fs.promises.open(file, 'r').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      }),
+      users: 0,
+    };
+    openBlobs.set(file, entry);
+  }
+  const shared = entry;
+  shared.users += 1;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    shared.users -= 1;
+    if (shared.users > 0) return;
+    if (openBlobs.get(file) === shared) openBlobs.delete(file);
+    void shared.opened.then((h) => h?.close()).catch(() => undefined);
+  };
+  try {
+    const handle = await shared.opened;
+    if (handle) return { handle, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+  release();
+  return undefined;
+}
+
 /** Sends a stored file to anyone holding its download token. */
 export async function sendDownload(
   store: FileStore,
@@ -56,8 +108,8 @@ export async function sendDownload(
   // The bytes of a replaced file are removed a while after the swap; a reader that fetched the old
   // record just before may miss them and simply reads the record again.
   let record: FileRecord | undefined;
-  let handle: fs.promises.FileHandle | undefined;
-  for (let attempt = 0; attempt < 3 && !handle; attempt += 1) {
+  let blob: OpenBlob | undefined;
+  for (let attempt = 0; attempt < 3 && !blob; attempt += 1) {
     record = await store.get(name);
     if (!record)
       return new StorageError(404, 'storage/object-not-found', 'No file of this name').send(reply);
@@ -67,14 +119,9 @@ export async function sendDownload(
         'storage/unauthorized',
         'The download token is missing or wrong',
       ).send(reply);
-    handle = await fs.promises
-      .open(store.blobPath(record.blob), 'r')
-      .catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return undefined;
-        throw error;
-      });
+    blob = await openBlob(store.blobPath(record.blob));
   }
-  if (!handle || !record)
+  if (!blob || !record)
     return new StorageError(503, 'storage/unknown', 'The file is being replaced; try again').send(
       reply,
     );
@@ -95,7 +142,7 @@ export async function sendDownload(
     typeof notModified === 'string' &&
     notModified.split(',').some((t) => t.trim() === etag || t.trim() === '*')
   ) {
-    await handle.close();
+    blob.release();
     return reply.status(304).send();
   }
   const ifRange = req.headers['if-range'];
@@ -104,7 +151,7 @@ export async function sendDownload(
       ? parseRange(req.headers.range, record.size)
       : undefined;
   if (range === 'unsatisfiable') {
-    await handle.close();
+    blob.release();
     return reply
       .status(416)
       .type('application/json')
@@ -125,16 +172,22 @@ export async function sendDownload(
   if (length <= BLOCK_BYTES) {
     const block = Buffer.allocUnsafe(length);
     try {
-      const { bytesRead } = await handle.read(block, 0, length, start);
+      const { bytesRead } = await blob.handle.read(block, 0, length, start);
       if (bytesRead < length) throw new Error('the stored file is shorter than its record');
     } finally {
-      await handle.close();
+      blob.release();
     }
     return reply.send(block);
   }
-  return reply.send(
-    handle.createReadStream({ start, end, autoClose: true, highWaterMark: BLOCK_BYTES }),
-  );
+  const stream = blob.handle.createReadStream({
+    start,
+    end,
+    autoClose: false,
+    highWaterMark: BLOCK_BYTES,
+  });
+  // Ended, failed or cut off: the descriptor goes back once the stream is done with it.
+  finished(stream, blob.release);
+  return reply.send(stream);
 }
 
 /** The most bytes a download reads at once. */

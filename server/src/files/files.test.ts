@@ -148,6 +148,36 @@ describe('file store over HTTP', () => {
     ]);
   });
 
+  it('serves concurrent downloads of one file, whole and in ranges, and keeps no descriptor of it afterwards', async () => {
+    const openStoredFiles = () =>
+      fs
+        .readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(server.dataDir) && target.includes('objects')).length;
+    const size = original.length;
+    // Larger than one read block: a whole download streams, a small range is read at once.
+    expect(size).toBeGreaterThan(256 * 1024);
+    const asks: Array<[Record<string, string>, Uint8Array]> = [
+      [{}, original],
+      [{ range: 'bytes=0-99' }, original.subarray(0, 100)],
+      [{ range: `bytes=${size - 1000}-` }, original.subarray(size - 1000)],
+    ];
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => download(downloadUrl, asks[i % 3]![0])),
+    );
+    results.forEach((res, i) => expect(sha(res.bytes), String(i)).toBe(sha(asks[i % 3]![1])));
+    // The last download closes the descriptor just after its answer.
+    for (let waited = 0; openStoredFiles() > 0 && waited < 2000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(openStoredFiles()).toBe(0);
+  });
+
   it('lets the web app upload from an allowed origin', async () => {
     const preflight = await fetch(`${server.url}/v1/files/uploads/some-id`, {
       method: 'OPTIONS',
