@@ -384,7 +384,9 @@ export async function startFeed(
     announcing = true;
     void pool
       .query(
-        `BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify('${CHANNEL}', '${Math.trunc(xid)} ${origin}'); COMMIT`,
+        // One statement, its own transaction: the setting lasts until that transaction's commit.
+        "SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)",
+        [CHANNEL, `${Math.trunc(xid)} ${origin}`],
       )
       .catch(() => {})
       .finally(() => {
