@@ -1,3 +1,4 @@
+import { defaultSocketWriterThreads } from './http/socket-writers.ts';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Policy } from '@tandem/client/policy';
@@ -50,7 +51,7 @@ const schema = z.object({
   /** Lifetime of an ID token in seconds; clients renew it on open connections before it runs out. */
   TANDEM_ID_TOKEN_SECONDS: z.coerce.number().int().min(5).default(3600),
   /** Threads that write to the live connections' sockets beside the event loop (0: none). */
-  TANDEM_SOCKET_WRITER_THREADS: z.coerce.number().int().min(0).max(64).default(0),
+  TANDEM_SOCKET_WRITER_THREADS: z.coerce.number().int().min(0).max(64).optional(),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -123,7 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       showNumbers: s.TANDEM_SHOW_NUMBERS,
     },
     idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
-    socketWriterThreads: s.TANDEM_SOCKET_WRITER_THREADS,
+    socketWriterThreads: s.TANDEM_SOCKET_WRITER_THREADS ?? defaultSocketWriterThreads(),
   };
 }
 

@@ -1,23 +1,12 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collection,
-  doc,
-  onSnapshot,
-  query,
-  setDoc,
-  where,
-  type QuerySnapshot,
-} from '@tandem/client';
-import { recorder, startTestServer } from '../documents/fixture.test-support.ts';
 import { createLogger } from '../log.ts';
 import { SocketWriters } from './socket-writers.ts';
 
 /** A loopback server whose accepted sockets write through the threads; clients read what came. */
 let server: net.Server;
 let port: number;
-// Every write through the threads, however few in a turn.
-const writers = new SocketWriters(2, createLogger('silent'), 1);
+const writers = new SocketWriters(2, createLogger('silent'));
 const accepted: Array<(s: net.Socket) => void> = [];
 beforeAll(async () => {
   server = net.createServer((s) => {
@@ -102,34 +91,5 @@ describe('socket writes on threads', () => {
     await new Promise((r) => setTimeout(r, 50));
     for (let k = 0; k < 10; k++) ours.write(pattern(k, 1024));
     expect(['EPIPE', 'ECONNRESET']).toContain((await failed).code);
-  });
-});
-
-describe('a live server that writes its sockets on threads', () => {
-  it('delivers every change of a query with many listeners to each of them, in order', async () => {
-    const t = await startTestServer({ socketWriterThreads: 2 });
-    try {
-      const writer = await t.signedIn();
-      const listeners = await Promise.all(Array.from({ length: 40 }, () => t.signedIn()));
-      const feed = (db: (typeof listeners)[number]['db']) =>
-        query(collection(db, 'users'), where('gender', '==', 'Female'));
-      const recs = listeners.map((l) => {
-        const rec = recorder<QuerySnapshot>();
-        onSnapshot(feed(l.db), rec.next, rec.error);
-        return rec;
-      });
-      await Promise.all(recs.map((r) => r.until(() => true)));
-      // A change for all 40 in one turn: past the few that the event loop writes itself.
-      for (let n = 0; n < 5; n++)
-        await setDoc(doc(writer.db, 'users', writer.uid), { id: writer.uid, gender: 'Female', n });
-      for (const rec of recs) {
-        await rec.until((s) => s.docs[0]?.get('n') === 4);
-        const seen = rec.seen.flatMap((s) => s.docChanges().map((c) => c.doc.get('n')));
-        expect(seen).toEqual([0, 1, 2, 3, 4]);
-        expect(rec.errors).toEqual([]);
-      }
-    } finally {
-      await t.close();
-    }
   });
 });

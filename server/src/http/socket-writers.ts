@@ -99,9 +99,6 @@ class Ring {
   }
 }
 
-/** Fewer writes than this in one turn are written on the event loop itself, by default. */
-const FAN_OUT_MIN = 16;
-
 /** Each thread's ring; a batch larger than the free part has a buffer of its own. */
 const RING_BYTES = 2 * 1024 * 1024;
 
@@ -128,14 +125,17 @@ function writeError(code: string): Error {
   return Object.assign(new Error(`write ${code}`), { code, errno, syscall: 'write' });
 }
 
+/** Two threads where they leave the event loop a core of its own (each costs about 9 MB). */
+export function defaultSocketWriterThreads(): number {
+  return Math.max(0, Math.min(2, os.availableParallelism() - 2));
+}
+
 /**
  * Socket writes on threads beside the event loop. A fan-out to a thousand sockets is a thousand
  * system calls, and on loopback or a fast network each one does the receiving side's work too:
  * on the event loop they would take most of its time. An attached socket keeps its stream: ws
  * and everyone else write to it as before, one write at a time in order (the stream waits for
  * each to be done), and each write goes to a thread that writes it to the socket's descriptor.
- * A turn with only a few writes (answers to a few clients) is written on the event loop at once,
- * sooner than a thread could be woken for it; a fan-out is split over the threads.
  * What the socket cannot take at once comes back and is written the ordinary way. The socket's
  * descriptor is closed only once no thread holds a write for it, so a thread never writes to a
  * descriptor that a later socket took over.
@@ -152,8 +152,6 @@ export class SocketWriters {
   constructor(
     private readonly count: number,
     private readonly log: Logger,
-    /** Fewer writes than this in one turn are written on the event loop itself. */
-    private readonly fanOutMin = FAN_OUT_MIN,
   ) {}
 
   /** Sends the socket's writes through a thread; false when it cannot (no descriptor, TLS, no threads). */
@@ -229,16 +227,7 @@ export class SocketWriters {
 
   private post(): void {
     this.scheduled = false;
-    const threads = this.threads ?? [];
-    let writes = 0;
-    for (const thread of threads) writes += thread.queue.length;
-    if (writes < this.fanOutMin) {
-      // A few writes are done sooner here than a thread could be woken for them.
-      for (const thread of threads)
-        for (const e of thread.queue.splice(0)) e.done(restOf(e.chunks, 0));
-      return;
-    }
-    for (const thread of threads) {
+    for (const thread of this.threads ?? []) {
       const entries = thread.queue;
       if (entries.length === 0) continue;
       thread.queue = [];
