@@ -1,4 +1,3 @@
-import { defaultSocketWriterThreads } from './http/socket-writers.ts';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Policy } from '@tandem/client/policy';
@@ -50,8 +49,6 @@ const schema = z.object({
   TANDEM_SHOW_NUMBERS: z.enum(['everyone', 'matches']).default('everyone'),
   /** Lifetime of an ID token in seconds; clients renew it on open connections before it runs out. */
   TANDEM_ID_TOKEN_SECONDS: z.coerce.number().int().min(5).default(3600),
-  /** Threads that write to the live connections' sockets beside the event loop (0: none). */
-  TANDEM_SOCKET_WRITER_THREADS: z.coerce.number().int().min(0).max(64).optional(),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -80,7 +77,6 @@ export interface Settings {
   /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
   policy: Policy;
   idTokenSeconds: number;
-  socketWriterThreads: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -124,7 +120,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       showNumbers: s.TANDEM_SHOW_NUMBERS,
     },
     idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
-    socketWriterThreads: s.TANDEM_SOCKET_WRITER_THREADS ?? defaultSocketWriterThreads(),
   };
 }
 

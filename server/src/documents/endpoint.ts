@@ -22,7 +22,6 @@ import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 import { releaseUpgradeRequest } from '../http/upgrade.ts';
-import { SocketWriters } from '../http/socket-writers.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -45,8 +44,6 @@ interface Deps {
   core: DocumentCore;
   auth: TokenVerifier;
   log: Logger;
-  /** Threads that write to the sockets beside the event loop (0: the event loop writes). */
-  socketWriterThreads?: number;
 }
 
 function errorFrame(id: number | undefined, e: unknown): string {
@@ -116,7 +113,6 @@ class Session implements Subscriber {
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: Deps,
-    writers: SocketWriters,
   ) {
     const inner = socket as unknown as {
       _socket?: Socket;
@@ -128,7 +124,6 @@ class Session implements Subscriber {
       !compressed && inner._socket && typeof inner._socket.write === 'function'
         ? inner._socket
         : undefined;
-    if (inner._socket) writers.attach(inner._socket);
   }
 
   send(frame: SharedFrame | string): void {
@@ -512,9 +507,8 @@ class Session implements Subscriber {
 }
 
 /** The live document connection at `/v1/live`; returns the shutdown handle. */
-export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => Promise<void> {
+export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => void {
   const sessions = new Set<Session>();
-  const writers = new SocketWriters(deps.socketWriterThreads ?? 0, deps.log);
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
       if (!s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) continue;
@@ -539,7 +533,7 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => Pr
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
     releaseUpgradeRequest(socket, request);
-    const session = new Session(socket, deps, writers);
+    const session = new Session(socket, deps);
     sessions.add(session);
     sockets.add(socket);
     alive.set(socket, true);
@@ -559,10 +553,9 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => Pr
     socket.on('error', () => socket.terminate());
   });
 
-  return async () => {
+  return () => {
     clearInterval(ping);
     stopRevocations();
     for (const ws of sockets) ws.terminate();
-    await writers.stop();
   };
 }

@@ -70,17 +70,12 @@ export async function createDocumentService(
     ctx.log,
     ctx.settings.policy,
   );
-  let closeEndpoint: (() => Promise<void>) | undefined;
+  let closeEndpoint: (() => void) | undefined;
   ctx.onClose(() => closeEndpoint?.());
 
   return {
     register(app) {
-      closeEndpoint = registerLiveEndpoint(app, {
-        core,
-        auth,
-        log: ctx.log,
-        socketWriterThreads: ctx.settings.socketWriterThreads,
-      });
+      closeEndpoint = registerLiveEndpoint(app, { core, auth, log: ctx.log });
     },
     async getDocument(path) {
       parsePath(path, 'document');
