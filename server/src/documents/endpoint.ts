@@ -86,21 +86,24 @@ const outbox = {
   },
 };
 
+/** Where a connection's chains of requests start: one settled promise shared by all of them. */
+const settled: Promise<void> = Promise.resolve();
+
 /** One client connection: its identity, its requests and its listeners. */
 class Session implements Subscriber {
   identity: Identity | null = null;
   private token: VerifiedToken | null = null;
   private expiry: Timer | undefined;
   /** Frames are taken in order; auth and listen frames hold back the frames after them. */
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = settled;
   /** Reads wait for this connection's earlier writes. */
-  private lastWrite: Promise<unknown> = Promise.resolve();
+  private lastWrite: Promise<unknown> = settled;
   readonly listens = new Map<number, Stream>();
   private closed = false;
   /** The sign-in ran out: nothing more is taken on, and the socket closes once answers are out. */
   private expiring = false;
   /** Requests taken on and not yet answered. */
-  private readonly inflight = new Set<Promise<unknown>>();
+  private inflight: Set<Promise<unknown>> | undefined;
 
   /**
    * The TCP socket under the WebSocket, for frames serialised once for many receivers. Written to
@@ -197,8 +200,8 @@ class Session implements Subscriber {
 
   /** Runs a request and keeps track of it until it is answered. */
   private track(work: Promise<unknown>): void {
-    const p = work.finally(() => this.inflight.delete(p));
-    this.inflight.add(p);
+    const p = work.finally(() => this.inflight?.delete(p));
+    (this.inflight ??= new Set()).add(p);
   }
 
   /**
@@ -210,7 +213,7 @@ class Session implements Subscriber {
     if (this.expiring || this.closed) return;
     this.expiring = true;
     clearTimeout(this.expiry);
-    const drained = Promise.all([this.tail, this.lastWrite, ...this.inflight]);
+    const drained = Promise.all([this.tail, this.lastWrite, ...(this.inflight ?? [])]);
     const timeout = new Promise<void>((r) => {
       unrefTimer(setTimeout(() => r(), DRAIN_MS));
     });

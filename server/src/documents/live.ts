@@ -66,11 +66,16 @@ abstract class BaseStream {
   private resetCache: { version: number; frame: SharedFrame } | undefined;
   constructor(readonly q: number) {}
   protected abstract buildReset(): string;
-  /** The whole current result, built once per version however many subscribers join. */
+  /**
+   * The whole current result, built once per version however many subscribers join. It is kept
+   * only for a stream that several share: most streams are one person's own (a profile, a match
+   * list), and would hold a copy of their result for every connection for nobody.
+   */
   resetFrame(): SharedFrame {
-    if (this.resetCache?.version !== this.version)
-      this.resetCache = { version: this.version, frame: SharedFrame.of(this.buildReset()) };
-    return this.resetCache.frame;
+    if (this.resetCache?.version === this.version) return this.resetCache.frame;
+    const frame = SharedFrame.of(this.buildReset());
+    this.resetCache = this.subscribers.size > 1 ? { version: this.version, frame } : undefined;
+    return frame;
   }
   broadcast(frame: SharedFrame): void {
     for (const sub of this.subscribers.keys()) sub.send(frame);
