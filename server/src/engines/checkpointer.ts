@@ -63,15 +63,15 @@ export function startCheckpointer(
   let stopped = false;
 
   async function checkpointOnce(): Promise<void> {
-    begin.run();
-    read.get();
     try {
+      begin.run();
+      read.get();
       logFd ??= fs.openSync(`${file}-wal`, 'r');
       await fdatasync(logFd);
       copier.pragma('wal_checkpoint(PASSIVE)');
       await syncDatabase(databaseFd);
     } finally {
-      end.run();
+      if (guard.inTransaction) end.run();
     }
   }
   const checkpoint = (): Promise<void> => {
