@@ -217,7 +217,7 @@ describe('MessageScreen', () => {
 
 // Last in this file: it gives the app a server policy that keeps numbers for matches.
 describe('the number of a match, where numbers are kept for matches', () => {
-  it('shows under the title once the other person has liked me, and not before', async () => {
+  it('shows under the title the moment the other person likes me back, and not before', async () => {
     givePolicy({ ...DEFAULT_POLICY, showNumbers: 'matches' });
     const email = uniqueEmail('number');
     await createAccount(email, 'secret-pass');
@@ -230,29 +230,26 @@ describe('the number of a match, where numbers are kept for matches', () => {
     const matchDetails = { id: generateId(uid, other), users, usersMatched: [uid, other] };
     await setDocument(`matches/${matchDetails.id}`, { ...matchDetails, timestamp: NOW });
     await setDocument(`users/${other}/contact/number`, { Number: '0944444444' });
-    const open = () =>
-      renderScreen(<MessageScreen />, {
-        user: emailUser(uid),
-        routeName: 'Message',
-        routeParams: { matchDetails },
-      });
 
     // My like made the match; Bea's number is hers to show, and she has not liked me.
-    // Checked once the number's listener has had its answer, not before it could show anything.
-    const answered = nextAnswer((t) => 'doc' in t && t.doc === `users/${other}/contact/number`);
-    const before = open();
-    await before.findByText('Bea', {}, live);
+    // Checked once the listeners that could show it have had their answer, not before.
+    const answered = nextAnswer((t) => 'doc' in t && t.doc === `users/${other}/swipes/${uid}`);
+    const screenOpen = renderScreen(<MessageScreen />, {
+      user: emailUser(uid),
+      routeName: 'Message',
+      routeParams: { matchDetails },
+    });
+    await screenOpen.findByText('Bea', {}, live);
     await act(() => answered);
-    expect(before.queryByTestId('match-number')).toBeNull();
-    before.unmount();
+    expect(screenOpen.queryByTestId('match-number')).toBeNull();
 
+    // She likes me back while the conversation stays open.
     await setDocument(`users/${other}/swipes/${uid}`, { id: uid });
-    const after = open();
     await waitFor(
-      () => expect(after.getByTestId('match-number').props.children).toBe('0944444444'),
+      () => expect(screenOpen.getByTestId('match-number').props.children).toBe('0944444444'),
       live,
     );
     // Gone before the screen's other listeners answer, which would change it after the test.
-    after.unmount();
+    screenOpen.unmount();
   });
 });

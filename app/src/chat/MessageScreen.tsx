@@ -64,7 +64,7 @@ export function MessageScreen() {
   const other = matchDetails ? getMatchedUserInfo(matchDetails.users, uid) : undefined;
   const title = other ? textOf(other, 'displayName') : '';
   // Where numbers are kept for matches, the conversation is the one place that shows theirs.
-  const number = useMatchNumber(other?.id);
+  const number = useMatchNumber(uid, other?.id);
   const navigation = useNavigation();
   const apart = useKeptApart(uid);
   const gone = useGone(other?.id);
