@@ -1,5 +1,5 @@
 // The home screen's card feed and swipe handlers, run in Node against a real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as client from '@tandem/client';
 import { startTestServer } from '../../server/src/documents/fixture.test-support.ts';
 import { createCardFeed, FEED_LIMIT, type FeedBackend } from '../../app/src/discovery/feed.ts';
@@ -218,10 +218,11 @@ describe('swipe handlers', () => {
       }) as SwipeBackend['getDoc'],
       setDoc: ((ref: client.DocumentReference, data: client.DocumentData) => {
         steps.push(`write ${ref.path}`);
-        return client.setDoc(ref, data);
+        return client.setDoc(ref, data).then(() => void steps.push(`write done ${ref.path}`));
       }) as SwipeBackend['setDoc'],
     };
     let cards: Card[] = [card];
+    const failed: unknown[] = [];
     const handlers = createSwipeHandlers({
       backend,
       uid: me.uid,
@@ -230,6 +231,7 @@ describe('swipe handlers', () => {
         steps.push('open Match');
         opened.push(params);
       },
+      matchFailed: (_card, err) => failed.push(err),
     });
     /** Reads a document as this person, waiting until it satisfies the condition. */
     async function read(
@@ -247,6 +249,7 @@ describe('swipe handlers', () => {
       other,
       card,
       opened,
+      failed,
       steps,
       handlers,
       read,
@@ -255,18 +258,23 @@ describe('swipe handlers', () => {
   }
 
   it('a like writes the like, then the match, and opens the announcement, liked back or not', async () => {
-    const { me, other, card, opened, steps, handlers, read } = await setup();
+    const { me, other, card, opened, failed, steps, handlers, read } = await setup();
     await handlers.swipeRightyo(0);
     const matchId = generateId(me.uid, other);
-    expect(steps).toEqual([
+    expect(steps.slice(0, 5)).toEqual([
       `read users/${me.uid}`,
       `read done users/${me.uid}`,
       `read users/${other}/swipes/${me.uid}`,
+      `read users/${other}`,
       `write users/${me.uid}/swipes/${other}`,
-      `read done users/${other}/swipes/${me.uid}`,
-      `write matches/${matchId}`,
-      'open Match',
     ]);
+    // The match after their like and their profile are read; the announcement once it is stored.
+    const at = (step: string) => steps.indexOf(step);
+    expect(at(`write matches/${matchId}`)).toBeGreaterThan(
+      Math.max(at(`read done users/${other}/swipes/${me.uid}`), at(`read done users/${other}`)),
+    );
+    expect(at('open Match')).toBeGreaterThan(at(`write done matches/${matchId}`));
+    expect(failed).toEqual([]);
     const own = await read(`users/${me.uid}`);
     expect(opened).toEqual([{ loggedInProfile: own, userSwiped: card }]);
 
@@ -375,13 +383,15 @@ describe('swipe handlers with mutual matching', () => {
       const me = sides[i]!;
       const snap = await client.getDoc(client.doc(me.db, 'users', ids[1 - i]!));
       const opened: MatchParams[] = [];
+      const failed: unknown[] = [];
       const handlers = createSwipeHandlers({
         backend: me.backend,
         uid: me.uid,
         getCards: () => [{ id: snap.id, ...snap.data() } as Card],
         openMatch: (params) => opened.push(params),
+        matchFailed: (_card, err) => failed.push(err),
       });
-      return { me, opened, handlers };
+      return { me, opened, failed, handlers };
     };
     return [await side(0), await side(1)] as const;
   }
@@ -407,14 +417,10 @@ describe('swipe handlers with mutual matching', () => {
 
   it('two likes at the same moment still make the one match', async () => {
     const [a, b] = await pair();
-    // When both write the match, the server refuses the second, and that phone logs it.
-    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      await Promise.all([a.handlers.swipeRightyo(0), b.handlers.swipeRightyo(0)]);
-      expect(logged.mock.calls.every(([line]) => line === 'Like or match not stored:')).toBe(true);
-    } finally {
-      logged.mockRestore();
-    }
+    // When both write the match, the server refuses the second: no failure, since the match
+    // exists, and that phone hears of it live.
+    await Promise.all([a.handlers.swipeRightyo(0), b.handlers.swipeRightyo(0)]);
+    expect([...a.failed, ...b.failed]).toEqual([]);
     // Whichever like was stored second found the other's and wrote the match; if both did, the
     // server took one. That phone announces it (the other hears of it live, on the home screen).
     expect(a.opened.length + b.opened.length).toBe(1);

@@ -21,6 +21,7 @@ import {
 } from '../../test/fixtures';
 import { captureConsole } from '../../test/console';
 import { holdListeners, nextAnswer, type ListenTarget } from '../../test/heldListeners';
+import { Alert } from '../platform/dialogs';
 import { HomeScreen } from './HomeScreen';
 
 const live = { timeout: 10_000 };
@@ -247,6 +248,64 @@ describe('HomeScreen', () => {
       expect(await getDocument(`users/${uid}/swipes/${him}`)).toMatchObject({ id: him });
     },
   );
+
+  it('a like of a card older than its profile matches the person as the profile is now', async () => {
+    const uid = await person('quick', { gender: 'Female', Showme: 'Men' });
+    const him = `changed-${uid}`;
+    await otherProfile(him, { displayName: 'Before', gender: 'Male' });
+    const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    await screen.findByTestId(`card-${him}`, {}, live);
+    // He renames himself and changes his photo; the feed tells this phone a moment too late.
+    const held = holdListeners((t) => 'query' in t && t.query.collection === 'users');
+    try {
+      await otherProfile(him, {
+        displayName: 'After',
+        gender: 'Male',
+        photoURL: 'http://127.0.0.1:9/new.png',
+      });
+      expect(within(screen.getByTestId(`card-${him}`)).getByText('Before, 27')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('like-button'));
+      await waitFor(() => expect(navigation.current()?.name).toBe('Match'), live);
+    } finally {
+      held.release();
+    }
+    const now = { id: him, displayName: 'After', photoURL: 'http://127.0.0.1:9/new.png' };
+    expect(navigation.current()?.params).toMatchObject({ userSwiped: now });
+    const match = await getDocument(`matches/${generateId(uid, him)}`);
+    expect(match).toMatchObject({ usersMatched: [uid, him], users: { [him]: now } });
+  });
+
+  it('a like whose match the server refuses announces nothing and tells the person', async () => {
+    const uid = await person('refused', { gender: 'Female', Showme: 'Men' });
+    const him = `parted-${uid}`;
+    await otherProfile(him, { displayName: 'Parted', gender: 'Male' });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    try {
+      const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      await screen.findByTestId(`card-${him}`, {}, live);
+      // He has just blocked her on his phone; hers has not heard of it yet when she likes him.
+      const held = holdListeners((t) => 'query' in t && t.query.collection === 'separations');
+      try {
+        await setDocument(`users/${him}/blocks/${uid}`, { timestamp: { serverTimestamp: true } });
+        await setDocument(`separations/${generateId(uid, him)}`, {
+          between: [uid, him].sort(),
+          timestamp: { serverTimestamp: true },
+        });
+        fireEvent.press(screen.getByTestId('like-button'));
+        await waitFor(() => expect(alert).toHaveBeenCalled(), live);
+      } finally {
+        held.release();
+      }
+      expect(alert).toHaveBeenCalledWith(
+        'Not matched',
+        'Your like of Parted made no match: Missing or insufficient permissions.',
+      );
+      expect(navigation.navigated.map((r) => r.name)).not.toContain('Match');
+      expect(await getDocument(`matches/${generateId(uid, him)}`)).toBeNull();
+    } finally {
+      alert.mockRestore();
+    }
+  });
 
   it('shows no card of a person kept apart, even when the feed is delivered before the separations', async () => {
     const uid = await person('apart', { gender: 'Female', Showme: 'Men' });

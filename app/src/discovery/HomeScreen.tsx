@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../app/routes';
 import * as backend from '../backend';
 import type { Card } from '../backend';
 import { useArrowKeys } from '../platform/arrowKeys';
+import { Alert } from '../platform/dialogs';
 import { requestReview } from '../platform/reviewPrompt';
 import call from '../../assets/discovery/call.png';
 import goBack from '../../assets/discovery/go-back.png';
@@ -121,6 +122,14 @@ export function HomeScreen() {
       uid,
       getCards: () => shown.cards,
       openMatch: (params) => navigation.navigate('Match', params),
+      matchFailed: (card, err) => {
+        const name = typeof card.displayName === 'string' && card.displayName;
+        const reason = err instanceof Error ? err.message : String(err);
+        Alert.alert(
+          'Not matched',
+          `Your like of ${name || 'this person'} made no match: ${reason}`,
+        );
+      },
     });
     return { ...swipes, show: (cards: Card[]) => void (shown.cards = cards) };
   }, [uid, navigation]);

@@ -40,6 +40,8 @@ export interface SwipeContext {
   getCards(): Card[];
   /** Opens the match announcement. */
   openMatch(params: MatchParams): void;
+  /** Tells the person that their like of `card` made no match: the server refused it, or it failed. */
+  matchFailed(card: Card, err: unknown): void;
 }
 
 export interface SwipeHandlers {
@@ -62,6 +64,7 @@ export function createSwipeHandlers({
   uid,
   getCards,
   openMatch,
+  matchFailed,
 }: SwipeContext): SwipeHandlers {
   const { db, doc, collection, getDoc, setDoc, addDoc, serverTimestamp, generateId } = backend;
 
@@ -75,6 +78,25 @@ export function createSwipeHandlers({
     const card = getCards()[cardIndex];
     if (!card) return;
     setDoc(doc(db, 'users', uid, 'passes', card.id), card).catch(logFailure('Pass not stored:'));
+  }
+
+  /**
+   * The person of the card as their profile stands now, or null when it is gone. The server takes
+   * a match only with each person as their own profile shows them at the time of the write, and
+   * the card on screen may be older than their latest change (the feed delivers it moments later).
+   */
+  async function currentCard(card: Card): Promise<Card | null> {
+    const theirs = await getDoc(doc(db, 'users', card.id));
+    const data = theirs.data();
+    return data ? ({ ...data, id: card.id } as Card) : null;
+  }
+
+  async function matchExists(card: Card): Promise<boolean> {
+    try {
+      return (await getDoc(doc(db, 'matches', generateId(uid, card.id)))).exists();
+    } catch {
+      return false;
+    }
   }
 
   async function swipeRightyo(cardIndex: number): Promise<void> {
@@ -94,18 +116,25 @@ export function createSwipeHandlers({
     if ((await backend.whenPolicyKnown()).matching === 'mutual')
       return likeAndMatchIfReturned(card, loggedInProfile);
     // Their like of us is read only to order the match after it; its content does not matter.
-    const theirLike = getDoc(doc(db, 'users', card.id, 'swipes', uid));
+    const reads = Promise.all([
+      getDoc(doc(db, 'users', card.id, 'swipes', uid)),
+      currentCard(card),
+    ]);
     setDoc(doc(db, 'users', uid, 'swipes', card.id), card).catch(logFailure('Like not stored:'));
+    let userSwiped: Card | null;
     try {
-      await theirLike;
+      [, userSwiped] = await reads;
+      if (!userSwiped) throw new Error('This profile no longer exists.');
+      // The announcement tells of a match that the server took, never of one it refused.
+      await setDoc(
+        doc(db, 'matches', generateId(uid, card.id)),
+        matchFields(loggedInProfile, userSwiped),
+      );
     } catch (err) {
-      logFailure('Match not made, like unreadable:')(err);
+      matchFailed(card, err);
       return;
     }
-    setDoc(doc(db, 'matches', generateId(uid, card.id)), matchFields(loggedInProfile, card)).catch(
-      logFailure('Match not stored:'),
-    );
-    openMatch({ loggedInProfile, userSwiped: card });
+    openMatch({ loggedInProfile, userSwiped });
   }
 
   /**
@@ -115,21 +144,26 @@ export function createSwipeHandlers({
    * match, and with it the announcement, come when they like back.
    */
   async function likeAndMatchIfReturned(card: Card, loggedInProfile: Profile): Promise<void> {
+    let userSwiped: Card | null;
     try {
       await setDoc(doc(db, 'users', uid, 'swipes', card.id), card);
       const theirs = await getDoc(doc(db, 'users', card.id, 'swipes', uid));
       if (!theirs.exists()) return;
+      userSwiped = await currentCard(card);
+      if (!userSwiped) throw new Error('This profile no longer exists.');
       // The announcement tells of a match that exists; the server takes the match once, so of two
       // likes back at the same moment one writes it and the other phone hears of it live.
       await setDoc(
         doc(db, 'matches', generateId(uid, card.id)),
-        matchFields(loggedInProfile, card),
+        matchFields(loggedInProfile, userSwiped),
       );
     } catch (err) {
-      logFailure('Like or match not stored:')(err);
+      // Refused because their phone wrote the match a moment before: it is announced here as this
+      // phone hears of it live.
+      if (!(await matchExists(card))) matchFailed(card, err);
       return;
     }
-    openMatch({ loggedInProfile, userSwiped: card });
+    openMatch({ loggedInProfile, userSwiped });
   }
 
   function moreinfofunc(_cardIndex: number): void {
