@@ -22,6 +22,7 @@ import {
   type Harness,
 } from '../src/harness.ts';
 import { contrastExceptions, isListedException, seriousFindings } from '../src/axe.ts';
+import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 let h: Harness;
 
@@ -75,18 +76,7 @@ async function openConversation(page: Page, who: Person, withName: string): Prom
 /** Sends a message over the wire with the client library, as this person; resolves with the outcome. */
 async function sendOverTheWire(who: Person, matchId: string): Promise<string> {
   const token = await h.server.services.auth.issueIdToken(who.uid);
-  const app = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: h.url,
-    },
-    `wire-${who.uid}-${Date.now()}`,
-  );
+  const app = initializeApp(appSettings(h.url), `wire-${who.uid}-${Date.now()}`);
   app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
   const db = initializeFirestore(app, {});
   try {

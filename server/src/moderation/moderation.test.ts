@@ -23,7 +23,11 @@ import {
   type Firestore,
 } from '@tandem/client';
 import WebSocket from 'ws';
-import { startTestServer, type TestClient } from '../documents/fixture.test-support.ts';
+import {
+  appSettings,
+  startTestServer,
+  type TestClient,
+} from '../documents/fixture.test-support.ts';
 import { CLOSE_ACCOUNT_SUSPENDED } from '../documents/endpoint.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
@@ -70,15 +74,7 @@ async function person(label: string) {
   const email = `${label}-${++reportCount}@example.test`;
   const { uid } = await t.server.services.auth.createEmailAccount({ email, password: PASSWORD });
   const app: BackendApp = initializeApp(
-    {
-      apiKey: 'k',
-      authDomain: 'd',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-      appId: 'a',
-      backendUrl: t.server.url,
-    },
+    appSettings(t.server.url),
     `person-${label}-${reportCount}`,
   );
   const compat = firebase.initializeApp(app.options, app.name);
