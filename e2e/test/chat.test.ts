@@ -95,6 +95,35 @@ describe('chat on two phones', () => {
     await row(a.page).getByText('Hello Alice').waitFor();
   });
 
+  it('sends with Enter from the keyboard and keeps the input focused; Shift+Enter starts a new line', async () => {
+    const dana = await person(h, 'Dana');
+    const eli = await person(h, 'Eli');
+    const [d, e] = await h.twoPhones();
+    await openChatTab(d.page, dana);
+    await openChatTab(e.page, eli);
+    await writeMatch(h, dana, 'Dana', eli, 'Eli');
+    await row(d.page).click();
+    const input = d.page.getByPlaceholder('Send a message');
+    await input.click();
+    await d.page.keyboard.type('First line');
+    await d.page.keyboard.press('Shift+Enter');
+    await d.page.keyboard.type('second line');
+    await expect(input.inputValue()).resolves.toBe('First line\nsecond line');
+    await d.page.keyboard.press('Enter');
+    await expect(input.inputValue()).resolves.toBe('');
+    await d.page.keyboard.type('Another');
+    await d.page.keyboard.press('Enter');
+
+    await row(e.page).click();
+    await e.page.getByTestId('receiver-message').getByText('Another').waitFor();
+    expect(await drawnBubbles(e.page)).toEqual([
+      { side: 'left', kind: 'receiver-message', text: 'Dana First line second line' },
+      { side: 'left', kind: 'receiver-message', text: 'Dana Another' },
+    ]);
+    const first = e.page.getByTestId('receiver-message').filter({ hasText: 'First line' });
+    await expect(first.innerText()).resolves.toContain('First line\nsecond line');
+  });
+
   it('"Start Swiping" on the empty list selects the Home tab', async () => {
     const carol = await person(h, 'Carol');
     const { page } = await h.phone();

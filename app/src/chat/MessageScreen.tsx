@@ -3,9 +3,11 @@ import {
   FlatList,
   Keyboard,
   KeyboardAvoidingView,
+  type NativeSyntheticEvent,
   Platform,
   Text,
   TextInput,
+  type TextInputKeyPressEventData,
   TouchableOpacity,
   TouchableWithoutFeedback,
   View,
@@ -107,6 +109,19 @@ export function MessageScreen() {
     setInput('');
   };
 
+  // In a browser, Enter sends as in every web chat and Shift+Enter starts a new line; the input
+  // keeps its focus for the next message. On a phone the return key keeps its new line.
+  const sendOnEnter = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = e as unknown as {
+      key?: string;
+      shiftKey?: boolean;
+      nativeEvent: { isComposing?: boolean };
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.nativeEvent.isComposing) return;
+    e.preventDefault();
+    sendMessage();
+  };
+
   const sendAgain = (key: number) => {
     const failed = unsent.find((u) => u.key === key);
     if (!failed) return;
@@ -187,6 +202,7 @@ export function MessageScreen() {
             value={input}
             onChangeText={setInput}
             onSubmitEditing={sendMessage}
+            onKeyPress={Platform.OS === 'web' ? sendOnEnter : undefined}
           />
           <TouchableOpacity
             testID="send-button"
