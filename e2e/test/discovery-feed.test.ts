@@ -232,6 +232,7 @@ describe('swipe handlers', () => {
         opened.push(params);
       },
       matchFailed: (_card, err) => failed.push(err),
+      notStored: (_what, _card, err) => failed.push(err),
     });
     /** Reads a document as this person, waiting until it satisfies the condition. */
     async function read(
@@ -390,6 +391,7 @@ describe('swipe handlers with mutual matching', () => {
         getCards: () => [{ id: snap.id, ...snap.data() } as Card],
         openMatch: (params) => opened.push(params),
         matchFailed: (_card, err) => failed.push(err),
+        notStored: (_what, _card, err) => failed.push(err),
       });
       return { me, opened, failed, handlers };
     };

@@ -231,6 +231,31 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Block and report this person')).toBeTruthy();
   });
 
+  it('tells the person when the server refuses the pass, the report and the block of a card', async () => {
+    const uid = await person('refusedblock', { gender: 'Female', Showme: 'Men' });
+    const him = `blocked-${uid}`;
+    await otherProfile(him, { displayName: 'Blocked', gender: 'Male' });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    try {
+      renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      await screen.findByTestId(`card-${him}`, {}, live);
+      // The app's client now speaks for someone else, so the server refuses every write of hers.
+      await person('someoneelse', null);
+      fireEvent.press(screen.getByText('Hide & Report'));
+      fireEvent.press(screen.getByText('Block'));
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(3), live);
+      const refused = 'was not stored: Missing or insufficient permissions.';
+      expect(alert.mock.calls.map((c) => c.slice(0, 2)).sort()).toEqual([
+        ['Not blocked', `Your block of Blocked ${refused}`],
+        ['Not passed', `Your pass of Blocked ${refused}`],
+        ['Not reported', `Your report of Blocked ${refused}`],
+      ]);
+      expect(await getDocument(`users/${uid}/blocks/${him}`)).toBeNull();
+    } finally {
+      alert.mockRestore();
+    }
+  });
+
   it.each(['message-button', 'like-button'])(
     'the %s likes the top card and opens the match announcement',
     async (button) => {

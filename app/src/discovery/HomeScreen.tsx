@@ -56,6 +56,11 @@ const overlayLabels = {
   },
 };
 
+const NOT_STORED_TITLES = { pass: 'Not passed', report: 'Not reported', block: 'Not blocked' };
+const nameOf = (card: Card) =>
+  (typeof card.displayName === 'string' && card.displayName) || 'this person';
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 export function HomeScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { user } = useAuth();
@@ -122,14 +127,13 @@ export function HomeScreen() {
       uid,
       getCards: () => shown.cards,
       openMatch: (params) => navigation.navigate('Match', params),
-      matchFailed: (card, err) => {
-        const name = typeof card.displayName === 'string' && card.displayName;
-        const reason = err instanceof Error ? err.message : String(err);
+      matchFailed: (card, err) =>
+        Alert.alert('Not matched', `Your like of ${nameOf(card)} made no match: ${reasonOf(err)}`),
+      notStored: (what, card, err) =>
         Alert.alert(
-          'Not matched',
-          `Your like of ${name || 'this person'} made no match: ${reason}`,
-        );
-      },
+          NOT_STORED_TITLES[what],
+          `Your ${what} of ${nameOf(card)} was not stored: ${reasonOf(err)}`,
+        ),
     });
     return { ...swipes, show: (cards: Card[]) => void (shown.cards = cards) };
   }, [uid, navigation]);

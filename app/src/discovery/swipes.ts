@@ -42,6 +42,8 @@ export interface SwipeContext {
   openMatch(params: MatchParams): void;
   /** Tells the person that their like of `card` made no match: the server refused it, or it failed. */
   matchFailed(card: Card, err: unknown): void;
+  /** Tells the person that the server refused their pass, report or block of `card`. */
+  notStored(what: 'pass' | 'report' | 'block', card: Card, err: unknown): void;
 }
 
 export interface SwipeHandlers {
@@ -65,6 +67,7 @@ export function createSwipeHandlers({
   getCards,
   openMatch,
   matchFailed,
+  notStored,
 }: SwipeContext): SwipeHandlers {
   const { db, doc, collection, getDoc, setDoc, addDoc, serverTimestamp, generateId } = backend;
 
@@ -77,7 +80,10 @@ export function createSwipeHandlers({
   function swipeLeft(cardIndex: number): void {
     const card = getCards()[cardIndex];
     if (!card) return;
-    setDoc(doc(db, 'users', uid, 'passes', card.id), card).catch(logFailure('Pass not stored:'));
+    // The client sends a write again after the connection comes back, so a failure is a refusal.
+    setDoc(doc(db, 'users', uid, 'passes', card.id), card).catch((err: unknown) =>
+      notStored('pass', card, err),
+    );
   }
 
   /**
@@ -178,13 +184,13 @@ export function createSwipeHandlers({
       reportedId: card.id,
       reason,
       timestamp: serverTimestamp(),
-    }).catch(logFailure('Report not stored:'));
+    }).catch((err: unknown) => notStored('report', card, err));
   }
 
   function blockCard(cardIndex: number): void {
     const card = getCards()[cardIndex];
     if (!card) return;
-    blockWith(backend, uid, card).catch(logFailure('Block not stored:'));
+    blockWith(backend, uid, card).catch((err: unknown) => notStored('block', card, err));
   }
 
   return { swipeLeft, swipeRightyo, moreinfofunc, reportCard, blockCard };
