@@ -23,7 +23,15 @@ import { findNginx, startCluster } from '@tandem/server/test/cluster.ts';
 import { findPgBin, startPgCluster } from '../../scripts/pg-cluster.mjs';
 import type { PersonPlan } from './capacity-worker.ts';
 import type { BenchOptions, Figure } from './run.ts';
-import { cpuSeconds, percentile, round, spawnServer, startWorker, type Worker } from './support.ts';
+import {
+  benchServerNodeArgs,
+  cpuSeconds,
+  percentile,
+  round,
+  spawnServer,
+  startWorker,
+  type Worker,
+} from './support.ts';
 
 const ACK_P99_LIMIT_MS = 100;
 const DELIVERY_P99_LIMIT_MS = 250;
@@ -116,6 +124,8 @@ async function postgresSetup(): Promise<Setup> {
     pgServerUrl: pgServer.url,
     nginxWorkers: 'auto',
     extraListenAddresses: extra,
+    // The start line's settings, as a deployment runs them.
+    nodeArgs: benchServerNodeArgs(),
   }).catch((err: unknown) => {
     pgServer.stop();
     throw err;

@@ -29,6 +29,14 @@ function serverStartArgs(): string[] {
   return args;
 }
 
+/** Node's arguments for a benchmark's server: `BENCH_SERVER_NODE_ARGS` (e.g. --cpu-prof), then the start line's. */
+export function benchServerNodeArgs(): string[] {
+  return [
+    ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+    ...serverStartArgs(),
+  ];
+}
+
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
@@ -39,26 +47,19 @@ export function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; rssMb(): number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      ...serverStartArgs(),
-    ],
-    {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        TANDEM_DATA_DIR: dataDir,
-        TANDEM_PORT: '0',
-        TANDEM_HOST: '127.0.0.1',
-        TANDEM_LOG_LEVEL: 'info',
-        TANDEM_DEMO: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, benchServerNodeArgs(), {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TANDEM_DATA_DIR: dataDir,
+      TANDEM_PORT: '0',
+      TANDEM_HOST: '127.0.0.1',
+      TANDEM_LOG_LEVEL: 'info',
+      TANDEM_DEMO: '0',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.add(child);
   child.once('exit', () => children.delete(child));
   const rssMb = () => {

@@ -74,6 +74,8 @@ export async function startCluster(
      * clients can hold more connections than one address has local ports for.
      */
     extraListenAddresses?: string[];
+    /** Node's arguments for a server process (the default runs src/main.ts with tsx's loader). */
+    nodeArgs?: string[];
   } = {},
 ): Promise<Cluster> {
   const n = options.processes ?? 3;
@@ -105,7 +107,7 @@ export async function startCluster(
       ...options.env,
     };
     // Node itself with tsx's loader (not the tsx wrapper, which would outlive a kill in a child of its own).
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const proc = spawn(process.execPath, options.nodeArgs ?? ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
