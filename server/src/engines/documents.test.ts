@@ -474,7 +474,21 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       await expect.poll(() => seen.map((s) => s.length)).toEqual([43, 43]);
 
       const [a, b] = seen as [CommittedChange[], CommittedChange[]];
-      expect(b).toEqual(a);
+      // What a listener reads of each change (a process keeps its own commits as it made them).
+      const read = ({ seq, path, time, before, after }: CommittedChange) => ({
+        seq,
+        path,
+        time,
+        before,
+        after: after && {
+          path: after.path,
+          id: after.id,
+          fields: after.fields,
+          json: after.json,
+          updatedAt: after.updatedAt,
+        },
+      });
+      expect(b.map(read)).toEqual(a.map(read));
       // One number per commit, rising from commit to commit.
       for (let i = 1; i < a.length; i++) expect(a[i]!.seq).toBeGreaterThanOrEqual(a[i - 1]!.seq);
       expect(new Set(a.map((c) => c.seq)).size).toBe(22);

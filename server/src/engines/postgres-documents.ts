@@ -5,7 +5,6 @@ import type { Logger } from '../log.ts';
 import {
   conflictOf,
   splitDocumentPath,
-  type CommittedChange,
   type DocumentEngine,
   type DocumentWrite,
   type IndexDefinition,
@@ -20,7 +19,13 @@ import {
   normalizeIndexDef,
   type Index,
 } from './index-keys.ts';
-import { COMMIT_LOCKS, feedFunctions, startFeed, type CommitRow } from './postgres-feed.ts';
+import {
+  COMMIT_LOCKS,
+  FeedChange,
+  feedFunctions,
+  startFeed,
+  type CommitRow,
+} from './postgres-feed.ts';
 import type { Timer } from '../timers.ts';
 
 /** The key space (first of two keys) of the locks a commit takes on each document it reads or writes. */
@@ -621,13 +626,7 @@ export async function postgresDocuments(
   const handOver = (xid: number, changes: Change[]) =>
     feed.own(
       xid,
-      changes.map((c): CommittedChange => ({
-        seq: xid,
-        path: c.path,
-        time: c.time,
-        before: c.before ? (JSON.parse(c.before) as WireFields) : null,
-        after: c.after,
-      })),
+      changes.map((c) => new FeedChange(xid, c.path, c.time, c.before ?? null, c.after)),
     );
 
   /**

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { WireFields } from '@tandem/client/wire';
 import type { Logger } from '../log.ts';
-import { splitDocumentPath, type ChangeFeed, type CommittedChange } from './documents.ts';
+import type { ChangeFeed, CommittedChange, StoredDocument } from './documents.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 
 /**
@@ -24,21 +24,8 @@ export const COMMIT_LOCKS = 0x7a58;
 /** The longest a read of the feed waits on one older commit's lock before it reads what there is. */
 const LOCK_WAIT_MS = 100;
 
-/**
- * The feed's read, in one call: it first waits for the commits still running below `wait_below`
- * (on the lock each holds under its transaction id; other transactions are not waited for), then
- * reads under a fresh snapshot the horizon, the pruning mark and the commits from `from_xid` on
- * below the horizon, without the contents of this process's own (`known`).
- */
-export const feedFunctions = `
-    CREATE OR REPLACE FUNCTION tandem_read_feed(from_xid XID8, known XID8[], page INT, wait_below XID8)
-      RETURNS TABLE (horizon TEXT, pruned TEXT, started TEXT, ahead BOOLEAN, xid TEXT, paths TEXT[],
-        befores TEXT[], before_times BIGINT[], afters TEXT[], times BIGINT[])
-      LANGUAGE plpgsql AS $fn$
-    #variable_conflict use_column
-    DECLARE
-      x XID8;
-    BEGIN
+/** The wait of a feed read for the commits still running below `wait_below` (see below). */
+const waitForOlderCommits = `
       IF wait_below IS NOT NULL THEN
         BEGIN
           PERFORM set_config('lock_timeout', '${LOCK_WAIT_MS}ms', true);
@@ -50,7 +37,29 @@ export const feedFunctions = `
         EXCEPTION WHEN lock_not_available THEN
           NULL;
         END;
-      END IF;
+      END IF;`;
+
+/**
+ * The feed's read, in one call: it first waits for the commits still running below `wait_below`
+ * (on the lock each holds under its transaction id; other transactions are not waited for), then
+ * reads under a fresh snapshot the horizon, the pruning mark and the commits from `from_xid` on
+ * below the horizon, without the contents of this process's own (`known`).
+ *
+ * `tandem_read_feed_rows` answers with one row per change (first a row with the horizon, the
+ * pruning mark and the server's start, then the changes in commit order; a commit of `known` is
+ * one row with its id alone), plain text the driver takes as it comes, where `tandem_read_feed`
+ * gives a commit's changes as arrays that the driver parses character by character. The log's
+ * rows are the same for both; `tandem_read_feed` stays for processes of the previous version.
+ */
+export const feedFunctions = `
+    CREATE OR REPLACE FUNCTION tandem_read_feed(from_xid XID8, known XID8[], page INT, wait_below XID8)
+      RETURNS TABLE (horizon TEXT, pruned TEXT, started TEXT, ahead BOOLEAN, xid TEXT, paths TEXT[],
+        befores TEXT[], before_times BIGINT[], afters TEXT[], times BIGINT[])
+      LANGUAGE plpgsql AS $fn$
+    #variable_conflict use_column
+    DECLARE
+      x XID8;
+    BEGIN${waitForOlderCommits}
       RETURN QUERY WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
         SELECT s.horizon::text,
           (SELECT value FROM doc_meta WHERE key = 'pruned')::text,
@@ -67,6 +76,37 @@ export const feedFunctions = `
           SELECT * FROM doc_commits AS k WHERE k.xid >= from_xid AND k.xid < s.horizon ORDER BY k.xid LIMIT page
         ) c ON true
         ORDER BY c.xid;
+    END
+    $fn$;
+    CREATE OR REPLACE FUNCTION tandem_read_feed_rows(from_xid XID8, known XID8[], page INT, wait_below XID8)
+      RETURNS TABLE (horizon TEXT, pruned TEXT, started TEXT, ahead BOOLEAN, xid TEXT, path TEXT,
+        before TEXT, before_time BIGINT, after TEXT, at BIGINT)
+      LANGUAGE plpgsql AS $fn$
+    #variable_conflict use_column
+    DECLARE
+      x XID8;
+    BEGIN${waitForOlderCommits}
+      RETURN QUERY WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon),
+        c AS (SELECT k.* FROM s, doc_commits AS k WHERE k.xid >= from_xid AND k.xid < s.horizon ORDER BY k.xid LIMIT page)
+        SELECT r.horizon, r.pruned, r.started, r.ahead, r.xid, r.path, r.before, r.before_time, r.after, r.at
+        FROM (
+          SELECT s.horizon::text AS horizon,
+            (SELECT value FROM doc_meta WHERE key = 'pruned')::text AS pruned,
+            pg_postmaster_start_time()::text AS started,
+            -- The newest commit, from the end of the key (a condition on the horizon would scan the log).
+            coalesce((SELECT k.xid FROM doc_commits AS k ORDER BY k.xid DESC LIMIT 1) >= s.horizon, false) AS ahead,
+            NULL::text AS xid, NULL::text AS path, NULL::text AS before, NULL::bigint AS before_time,
+            NULL::text AS after, NULL::bigint AS at, NULL::xid8 AS o, 0::bigint AS n
+          FROM s
+          UNION ALL
+          SELECT NULL, NULL, NULL, NULL, c.xid::text, u.path, u.before, u.before_time, u.after, u.at, c.xid, u.n
+          FROM c LEFT JOIN LATERAL (
+            SELECT * FROM unnest(c.paths, c.befores, c.before_times, c.afters, c.times)
+              WITH ORDINALITY AS u(path, before, before_time, after, at, n)
+            WHERE NOT c.xid = ANY(known)
+          ) AS u ON true
+        ) AS r
+        ORDER BY r.o NULLS FIRST, r.n;
     END
     $fn$;`;
 /** Commits read per page when catching up. */
@@ -97,30 +137,78 @@ export interface CommitRow {
   times: string[] | null;
 }
 
+/** One row of `tandem_read_feed_rows`: the head (`xid` null), a change, or a commit of this process (`path` null). */
+interface FeedRow {
+  horizon: string | null;
+  pruned: string | null;
+  started: string | null;
+  ahead: boolean | null;
+  xid: string | null;
+  path: string | null;
+  before: string | null;
+  after: string | null;
+  at: string | null;
+}
+
+/**
+ * A document of the feed as its stored text, parsed only when something reads its fields: most
+ * changes of a busy database reach no live query of a process, and cost it no parse.
+ */
+export class FeedDocument implements StoredDocument {
+  readonly id: string;
+  private parsed: WireFields | undefined;
+  constructor(
+    readonly path: string,
+    readonly json: string,
+    readonly updatedAt: number,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+  get fields(): WireFields {
+    return (this.parsed ??= JSON.parse(this.json) as WireFields);
+  }
+}
+
+/** A change of the feed whose earlier fields are parsed from their text when first read. */
+export class FeedChange implements CommittedChange {
+  private parsed: WireFields | null | undefined;
+  constructor(
+    readonly seq: number,
+    readonly path: string,
+    readonly time: number,
+    private readonly beforeJson: string | null,
+    readonly after: StoredDocument | null,
+  ) {}
+  get before(): WireFields | null {
+    if (this.parsed === undefined)
+      this.parsed = this.beforeJson === null ? null : (JSON.parse(this.beforeJson) as WireFields);
+    return this.parsed;
+  }
+}
+
+/** A change from its stored texts. */
+export function feedChange(
+  seq: number,
+  path: string,
+  time: number,
+  before: string | null,
+  after: string | null,
+): FeedChange {
+  return new FeedChange(
+    seq,
+    path,
+    time,
+    before,
+    after === null ? null : new FeedDocument(path, after, time),
+  );
+}
+
 /** The changes of one `doc_commits` row, in the order of its writes. */
 export function changesOfRow(row: CommitRow): CommittedChange[] {
   const seq = Number(row.xid);
-  return row.paths!.map((path, i) => {
-    const time = Number(row.times![i]);
-    const after = row.afters![i] ?? null;
-    const before = row.befores![i] ?? null;
-    return {
-      seq,
-      path,
-      time,
-      before: before === null ? null : (JSON.parse(before) as WireFields),
-      after:
-        after === null
-          ? null
-          : {
-              path,
-              id: splitDocumentPath(path).id,
-              fields: JSON.parse(after) as WireFields,
-              json: after,
-              updatedAt: time,
-            },
-    };
-  });
+  return row.paths!.map((path, i) =>
+    feedChange(seq, path, Number(row.times![i]), row.befores![i] ?? null, row.afters![i] ?? null),
+  );
 }
 
 export interface PostgresFeed {
@@ -173,6 +261,7 @@ export async function startFeed(
   const waiters: Array<{ xid: number; resolve(): void }> = [];
   let closed = false;
   let pulling: Promise<void> | undefined;
+  /** A read was asked for after the last one was sent, whose snapshot may have missed what it was for. */
   let pullAgain = false;
   let retry: Timer | undefined;
   let behindMs = BEHIND_RETRY_MS;
@@ -212,29 +301,21 @@ export async function startFeed(
   const pullOnce = async (): Promise<boolean> => {
     for (;;) {
       const known = [...ownChanges.keys()].map(String);
+      // Whatever was asked for until now, this read covers (its snapshot is taken after this).
+      pullAgain = false;
       // One statement, one snapshot: the horizon, the pruning mark and the rows agree. This
       // process's own commits come without their contents.
-      const r = await pool.query<
-        CommitRow & {
-          horizon: string;
-          pruned: string;
-          started: string;
-          ahead: boolean;
-          xid: string | null;
-        }
-      >('SELECT * FROM tandem_read_feed($1::xid8, $2::xid8[], $3, $4::xid8)', [
-        String(watermark),
-        known,
-        PULL_PAGE,
-        waitBelow() ?? null,
-      ]);
+      const r = await pool.query<FeedRow>(
+        'SELECT * FROM tandem_read_feed_rows($1::xid8, $2::xid8[], $3, $4::xid8)',
+        [String(watermark), known, PULL_PAGE, waitBelow() ?? null],
+      );
       const head = r.rows[0]!;
       const horizon = Number(head.horizon);
       // After a crash the database may hand out again ids it had given to transactions that
       // left nothing on disk: ids at or above the watermark may now come before it. Every
       // result is read again, and the feed goes on from the new horizon (or below).
       const restarted = started !== undefined && head.started !== started;
-      started = head.started;
+      started = head.started!;
       if (restarted || horizon < watermark) {
         log.warn(
           { from: watermark, to: horizon },
@@ -255,19 +336,30 @@ export async function startFeed(
         wakeWaiters();
         continue;
       }
-      const rows = r.rows.filter((row) => row.xid !== null);
       const changes: CommittedChange[] = [];
-      for (const row of rows) {
+      let commits = 0;
+      let last = 0;
+      let own: CommittedChange[] | undefined;
+      for (let i = 1; i < r.rows.length; i++) {
+        const row = r.rows[i]!;
         const xid = Number(row.xid);
-        changes.push(...(ownChanges.get(xid) ?? changesOfRow(row)));
+        if (xid !== last) {
+          commits++;
+          last = xid;
+          // A commit of this process is delivered as it made it (also one handed over during the read).
+          own = ownChanges.get(xid);
+          if (own) for (const c of own) changes.push(c);
+        }
+        if (row.path !== null && !own)
+          changes.push(feedChange(xid, row.path, Number(row.at), row.before, row.after));
       }
       if (changes.length > 0) await deliver(changes);
-      const full = rows.length === PULL_PAGE;
-      const next = full ? Number(rows[rows.length - 1]!.xid) + 1 : horizon;
+      const full = commits === PULL_PAGE;
+      const next = full ? last + 1 : horizon;
       if (next > watermark) watermark = next;
       for (const xid of ownChanges.keys()) if (xid < watermark) ownChanges.delete(xid);
       wakeWaiters();
-      if (!full) return head.ahead;
+      if (!full) return head.ahead!;
     }
   };
 
@@ -282,7 +374,6 @@ export async function startFeed(
       try {
         let moved = false;
         do {
-          pullAgain = false;
           const before = watermark;
           behind = await pullOnce();
           moved = watermark > before;
