@@ -350,21 +350,26 @@ export class LiveRegistry {
     return this.recheckLater.size > 0 || this.rereadLater.size > 0;
   }
 
-  /** Checks whether a stream's subscribers may still read it; one that cannot be checked now is checked later. */
+  /**
+   * Checks whether a stream's subscribers may still read it; one that cannot be checked now is
+   * checked later. The checks run side by side: their reads share the database's round trips.
+   */
   private async recheckReaders(s: Stream): Promise<void> {
-    for (const sub of [...s.subscribers.keys()]) {
-      let allowed: boolean;
-      try {
-        allowed = await sub.mayRead(s);
-      } catch {
-        this.recheckLater.add(s);
-        continue;
-      }
-      if (!allowed) {
-        sub.denied(s);
-        this.unsubscribe(s, sub, true);
-      }
-    }
+    await Promise.all(
+      [...s.subscribers.keys()].map(async (sub) => {
+        let allowed: boolean;
+        try {
+          allowed = await sub.mayRead(s);
+        } catch {
+          this.recheckLater.add(s);
+          return;
+        }
+        if (!allowed) {
+          sub.denied(s);
+          this.unsubscribe(s, sub, true);
+        }
+      }),
+    );
   }
 
   /** Does the checks and reads that failed before; what fails again stays for the next time. */
@@ -449,7 +454,7 @@ export class LiveRegistry {
     const recheck = new Set<Stream>(touchedDocs);
     for (const change of changes)
       for (const s of this.dependents.get(change.path) ?? []) recheck.add(s);
-    for (const s of recheck) await this.recheckReaders(s);
+    await Promise.all([...recheck].map((s) => this.recheckReaders(s)));
 
     for (const ds of touchedDocs) {
       if (ds.subscribers.size === 0) continue;
