@@ -595,6 +595,68 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
+    'with a change feed: a commit written as a process of the previous version writes it is delivered change by change, and that version reads the feed as before',
+    async (ctx) => {
+      const { store, engine: e } = await fresh();
+      if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
+      const seen: string[] = [];
+      e.changeFeed.subscribe({
+        changes: async (cs) =>
+          void seen.push(
+            ...cs.map((c) => `${c.path} ${JSON.stringify(c.before)} ${c.after?.json} ${c.time}`),
+          ),
+        missed: async () => {},
+      });
+      await e.commit([set('users/a', { v: 1 }), set('users/b', { v: 1 })]);
+      await expect.poll(() => seen.length).toBe(2);
+      const [a, b] = [(await e.get('users/a'))!, (await e.get('users/b'))!];
+
+      // Its commit: users/c created, users/a changed and users/b deleted, in one row of the log.
+      const old = new pg.Client(store.databaseUrl);
+      await old.connect();
+      cleanups.unshift(() => old.end().catch(() => {}));
+      await old.query('BEGIN');
+      const { xid } = (
+        await old.query<{ xid: string }>(
+          `SELECT tandem_commit((SELECT count(*) FROM doc_index_defs), '{users,users,users}', '{c,a,b}',
+            '{users/b}', '{users/c,users/a}', '{users,users}', '{c,a}', '{}', $1, '{7,8}',
+            '{}', '{}', '{}', '{}', '{}', '{users/c,users/a,users/b}', $2, $3, $4, '{7,8,9}') AS xid`,
+          [
+            ['{"v":3}', '{"v":2}'],
+            [null, a.json, b.json],
+            [null, a.updatedAt, b.updatedAt],
+            ['{"v":3}', '{"v":2}', null],
+          ],
+        )
+      ).rows[0]!;
+      await old.query('COMMIT');
+      await old.query('SELECT pg_notify($1, $2)', ['tandem_documents', `${xid} previous`]);
+      await expect
+        .poll(() => seen.slice(2))
+        .toEqual([
+          'users/c null {"v":3} 7',
+          'users/a {"v":1} {"v":2} 8',
+          'users/b {"v":1} undefined 9',
+        ]);
+      expect((await e.get('users/a'))?.fields).toEqual({ v: 2 });
+
+      const { rows } = await old.query(
+        "SELECT xid, paths, befores, afters, times FROM tandem_read_feed($1::xid8, '{}', 10, NULL) WHERE xid IS NOT NULL",
+        [xid],
+      );
+      expect(rows).toEqual([
+        {
+          xid,
+          paths: ['users/c', 'users/a', 'users/b'],
+          befores: [null, '{"v":1}', '{"v":1}'],
+          afters: ['{"v":3}', '{"v":2}', null],
+          times: ['7', '8', '9'],
+        },
+      ]);
+    },
+  );
+
+  it.runIf(available)(
     'with a change feed: changes that can no longer be read are reported as missed, and the feed goes on after them',
     async (ctx) => {
       const { engine: e, store } = await fresh();
