@@ -7,6 +7,8 @@ import { z } from 'zod';
 export const MODERATION_PATHS = {
   /** POST: a moderator's decision on one open report. */
   act: '/v1/moderation/act',
+  /** POST: lifts the suspension of one person. */
+  lift: '/v1/moderation/lift',
 } as const;
 
 export const MODERATION_ACTIONS = ['dismiss', 'suspend'] as const;
@@ -23,3 +25,17 @@ export const moderationResponse = z.object({
   closed: z.array(z.string()),
 });
 export type ModerationResponse = z.infer<typeof moderationResponse>;
+
+export const liftRequest = z.object({
+  /** The suspended person: an account's uid, or the id of a generated profile. */
+  uid: z.string().regex(/^[A-Za-z0-9]{1,64}$/),
+});
+export type LiftRequest = z.infer<typeof liftRequest>;
+
+export const liftResponse = z.object({
+  /** The uid (or generated profile id) whose suspension ended. */
+  reinstated: z.string(),
+  /** Whether the profile kept by the decision went back into the decks. */
+  profileRestored: z.boolean(),
+});
+export type LiftResponse = z.infer<typeof liftResponse>;

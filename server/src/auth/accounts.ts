@@ -199,6 +199,18 @@ export class AccountStore {
     );
   }
 
+  /** Ends a suspension; the account signs in again from then on. Resolves the account as it was. */
+  async reinstate(uid: string): Promise<Account | undefined> {
+    let before: Account | undefined;
+    await this.records.update<Account>('account', uid, (a) => {
+      before = a;
+      if (!a) return undefined;
+      const { suspended: _ended, ...rest } = a;
+      return rest;
+    });
+    return before;
+  }
+
   async list(): Promise<Account[]> {
     return (await this.records.list<Account>('account')).map((r) => r.value);
   }

@@ -58,6 +58,8 @@ export interface AuthService extends HttpService, TokenVerifier {
    * sign in or refresh, and every open connection of it is signed out. False: no such account.
    */
   suspendAccount(uid: string, by: string): Promise<boolean>;
+  /** Ends a suspension; false when no account with this uid was suspended (a generated profile has none). */
+  reinstateAccount(uid: string, by: string): Promise<boolean>;
   listAccounts(): Promise<
     Array<{
       uid: string;
@@ -441,6 +443,12 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       // Ends every session and signs out the account's open connections on every process.
       await sessions.revokeAccount(uid, 'suspended');
       log.info({ uid, by }, 'account suspended');
+      return true;
+    },
+    async reinstateAccount(uid, by) {
+      const account = await accounts.reinstate(uid);
+      if (!account?.suspended) return false;
+      log.info({ uid, by }, 'account reinstated');
       return true;
     },
     async listAccounts() {

@@ -22,6 +22,8 @@ export const DOCUMENT_INDEXES: IndexDefinition[] = [
   { collectionId: 'messages', orderBy: 'timestamp' },
   { collectionId: 'reports', orderBy: 'timestamp' },
   { collectionId: 'reports', equal: ['reportedId'] },
+  { collectionId: 'moderation', equal: ['reportedId'] },
+  { collectionId: 'suspended', orderBy: 'timestamp' },
 ];
 
 /** The server-timestamp sentinel for trusted writes (resolved when the write commits). */

@@ -1,9 +1,11 @@
 // Moderation over the wire: who may read reports and act on them, what "Dismiss" and "Suspend
-// account" leave behind, and a suspended account signed out of its open connections at once.
+// account" leave behind, a suspended account signed out of its open connections at once, and a
+// suspension lifted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BackendError,
   actOnReport,
+  liftSuspension,
   addDoc,
   serverTimestamp,
   collection,
@@ -225,6 +227,68 @@ describe('moderation', () => {
       (await t.server.services.auth.listAccounts()).find((a) => a.uid === bad.uid),
     ).toMatchObject({ suspended: true });
     await bad.close();
+    await partner.close();
+  });
+
+  it('lifting a suspension lets the person back in, with the kept profile, to matches that no longer show them gone', async () => {
+    const wronged = await person('wronged');
+    const partner = await person('partner2');
+    const matchId = generateId(wronged.uid, partner.uid);
+    await docs().setDocument(`matches/${matchId}`, {
+      users: {
+        [wronged.uid]: { id: wronged.uid, displayName: 'wronged' },
+        [partner.uid]: { id: partner.uid, displayName: 'partner2' },
+      },
+      usersMatched: [wronged.uid, partner.uid],
+      timestamp: { serverTimestamp: true },
+    });
+    const first = await fileReport(wronged.uid, 'Scam ');
+    const second = await fileReport(wronged.uid, 'Fake Profile');
+    await actOnReport(moderator.app, first, 'suspend');
+    const signIn = () => wronged.auth.signInWithEmailAndPassword(wronged.email, PASSWORD);
+    expect(await code(signIn)).toBe('auth/user-disabled');
+    // Moderators see whom they suspended.
+    expect((await getDocs(collection(moderator.db, 'suspended'))).docs.map((d) => d.id)).toContain(
+      wronged.uid,
+    );
+    expect(await code(() => getDocs(collection(partner.db, 'suspended')))).toBe(
+      'permission-denied',
+    );
+
+    const refusals: Array<[() => Promise<unknown>, string]> = [
+      [() => liftSuspension(reporter.app, wronged.uid), 'permission-denied'],
+      [() => liftSuspension(t.client(null).app, wronged.uid), 'unauthenticated'],
+      [() => liftSuspension(moderator.app, '../users'), 'invalid-argument'],
+      [() => liftSuspension(moderator.app, partner.uid), 'not-found'],
+    ];
+    for (const [run, expected] of refusals) expect(await code(run)).toBe(expected);
+    expect(await docs().getDocument(`suspended/${wronged.uid}`)).not.toBeNull();
+
+    expect(await liftSuspension(moderator.app, wronged.uid)).toEqual({
+      reinstated: wronged.uid,
+      profileRestored: true,
+    });
+    expect(await code(signIn)).toBe('ok');
+    expect(await docs().getDocument(`users/${wronged.uid}`)).toMatchObject({
+      id: wronged.uid,
+      displayName: 'wronged',
+    });
+    expect(await docs().getDocument(`suspended/${wronged.uid}`)).toBeNull();
+    await addDoc(collection(partner.db, 'matches', matchId, 'messages'), {
+      userId: partner.uid,
+      displayName: 'partner2',
+      photoURL: '',
+      message: 'welcome back',
+      timestamp: serverTimestamp(),
+    });
+    // Both records of the suspension say who lifted it; a second lift finds nobody suspended.
+    for (const id of [first, second])
+      expect(await docs().getDocument(`moderation/${id}`)).toMatchObject({
+        action: 'suspend',
+        liftedBy: moderator.uid,
+      });
+    expect(await code(() => liftSuspension(moderator.app, wronged.uid))).toBe('not-found');
+    await wronged.close();
     await partner.close();
   });
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
   MODERATION_PATHS,
+  liftRequest,
   moderationRequest,
+  type LiftResponse,
   type ModerationAction,
   type ModerationResponse,
 } from '@tandem/client/moderation/protocol';
@@ -10,6 +12,7 @@ import type { AuthService } from '../auth/service.ts';
 import { AuthError } from '../auth/types.ts';
 import type { DocumentService } from '../documents/service.ts';
 import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
+import { isWireTimestamp } from '@tandem/client/wire';
 
 /** Where the people moderators suspended are marked; their matches read it to show them as gone. */
 export const SUSPENDED_COLLECTION = 'suspended';
@@ -34,6 +37,8 @@ export interface ModerationService extends HttpService {
     reportId: string,
     action: ModerationAction,
   ): Promise<ModerationResponse>;
+  /** Lifts the suspension of `reportedId` (the moderator's role is checked by the caller). */
+  lift(moderatorUid: string, reportedId: string): Promise<LiftResponse>;
 }
 
 export function createModerationService(
@@ -111,11 +116,60 @@ export function createModerationService(
     return { closed };
   }
 
+  const millisOf = (v: unknown) =>
+    isWireTimestamp(v) ? v.__time__[0] * 1000 + v.__time__[1] / 1e6 : 0;
+  const isMap = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+
+  /**
+   * Ends a suspension: the person may sign in again, matches no longer show them gone, and the
+   * profile the suspension took out of the decks goes back unless a profile exists again. Each
+   * step can be repeated, so a lift that failed half-way is finished by trying again.
+   */
+  async function lift(moderatorUid: string, reportedId: string): Promise<LiftResponse> {
+    const marked = await documents.getDocument(`${SUSPENDED_COLLECTION}/${reportedId}`);
+    const records = await documents.queryDocuments({
+      collection: ACTIONS_COLLECTION,
+      where: [{ field: 'reportedId', op: '==', value: reportedId }],
+      orderBy: [],
+    });
+    const suspensions = records.filter((r) => r.fields.action === 'suspend');
+    const reinstated = await auth.reinstateAccount(reportedId, moderatorUid);
+    if (!marked && !reinstated)
+      throw new ModerationError(404, 'not-found', 'Nobody with this id is suspended');
+    await documents.deleteDocument(`${SUSPENDED_COLLECTION}/${reportedId}`);
+
+    // The newest kept profile is the one that left the decks last.
+    const kept = suspensions
+      .filter((r) => isMap(r.fields.profile))
+      .sort((a, b) => millisOf(b.fields.handledAt) - millisOf(a.fields.handledAt))[0]?.fields
+      .profile as Record<string, unknown> | undefined;
+    let profileRestored = false;
+    if (kept && (await documents.getDocument(`users/${reportedId}`)) === null) {
+      try {
+        await documents.createDocument(`users/${reportedId}`, { ...kept, id: reportedId });
+        profileRestored = true;
+      } catch (err) {
+        // A profile made in the meantime stands.
+        if ((err as { code?: string }).code !== 'already-exists') throw err;
+      }
+    }
+    for (const r of suspensions) {
+      if (r.fields.liftedAt !== undefined) continue;
+      await documents.setDocument(`${ACTIONS_COLLECTION}/${r.id}`, {
+        ...r.fields,
+        liftedBy: moderatorUid,
+        liftedAt: { serverTimestamp: true },
+      });
+    }
+    log.info({ reportedId, moderator: moderatorUid, profileRestored }, 'suspension lifted');
+    return { reinstated: reportedId, profileRestored };
+  }
+
   function registerRoutes(app: FastifyInstance): void {
     allowCrossOrigin(app, webOriginPolicy(ctx.settings, ctx.publicUrl), '/v1/moderation', 'POST');
-    app.post(MODERATION_PATHS.act, { bodyLimit: 4096 }, async (req, reply) => {
-      void reply.header('cache-control', 'no-store');
-      const header = req.headers.authorization;
+    /** The signed-in moderator of a request; anyone else is refused before the body is read. */
+    const moderatorOf = async (header: unknown) => {
       const bearer = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
       if (!bearer) throw new ModerationError(401, 'unauthenticated', 'An ID token is required');
       const who = await auth.verifyIdToken(bearer[1]!).catch((err: unknown) => {
@@ -123,10 +177,23 @@ export function createModerationService(
       });
       if (!who.moderator || who.accountDeleted)
         throw new ModerationError(403, 'permission-denied', 'Only moderators act on reports');
+      return who.uid;
+    };
+    app.post(MODERATION_PATHS.act, { bodyLimit: 4096 }, async (req, reply) => {
+      void reply.header('cache-control', 'no-store');
+      const moderator = await moderatorOf(req.headers.authorization);
       const body = moderationRequest.safeParse(req.body);
       if (!body.success)
         throw new ModerationError(400, 'invalid-argument', 'The request is malformed');
-      return act(who.uid, body.data.reportId, body.data.action);
+      return act(moderator, body.data.reportId, body.data.action);
+    });
+    app.post(MODERATION_PATHS.lift, { bodyLimit: 4096 }, async (req, reply) => {
+      void reply.header('cache-control', 'no-store');
+      const moderator = await moderatorOf(req.headers.authorization);
+      const body = liftRequest.safeParse(req.body);
+      if (!body.success)
+        throw new ModerationError(400, 'invalid-argument', 'The request is malformed');
+      return lift(moderator, body.data.uid);
     });
   }
 
@@ -135,5 +202,6 @@ export function createModerationService(
       await app.register(async (scope) => registerRoutes(scope));
     },
     act,
+    lift,
   };
 }

@@ -219,6 +219,8 @@ export const rules = {
       );
     }
     if (s.length === 1 && MODERATED.has(s[0]!)) return who.moderator;
+    // Moderators list whom they suspended, to lift a suspension.
+    if (s.length === 1 && s[0] === 'suspended') return who.moderator;
     return false;
   },
 
