@@ -1,5 +1,6 @@
 // Safety and control in the built web app, with two and three phones: sign-out, a block from the
-// deck and from a conversation, unmatch, and a report handled on the moderation page.
+// deck and from a conversation, unmatch, and a report handled on the moderation page, the
+// suspension lifted there again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -275,5 +276,20 @@ describe('moderation', () => {
       moderatorId: modUid,
       reportedId: bad.uid,
     });
+
+    // A wrong decision is undone on the same page: the person is back, live, on the other phone.
+    const suspension = moderator.page.getByTestId(`suspension-${bad.uid}`);
+    await suspension.getByText(`Hal, ${bad.profile.age}`).waitFor();
+    await accessible(moderator.page, 'moderation');
+    await suspension.getByRole('button', { name: 'Lift suspension' }).click();
+    await suspension.waitFor({ state: 'detached' });
+    await moderator.page.getByText('Nobody is suspended.').waitFor();
+    await partnerPhone.page.getByTestId('chat-row').getByText(GONE).waitFor({ state: 'detached' });
+    await partnerPhone.page.getByRole('tab', { name: /Home/ }).click();
+    await partnerPhone.page.getByTestId(`card-${bad.uid}`).waitFor();
+    // The refused sign-in left its alert over the e-mail form; the same form now lets him in.
+    await badPhone.page.getByRole('button', { name: 'OK' }).click();
+    await badPhone.page.getByText('LOGIN', { exact: true }).click();
+    await badPhone.page.getByRole('tab', { name: /Home/ }).waitFor();
   });
 });

@@ -5,6 +5,7 @@
  */
 import {
   actOnReport as actOnReportAs,
+  liftSuspension as liftSuspensionAs,
   firebase,
   getStorage,
   initializeApp,
@@ -77,4 +78,9 @@ export type { ModerationAction } from '@tandem/client';
 /** A moderator's decision on an open report, as the signed-in account. */
 export function actOnReport(reportId: string, action: 'dismiss' | 'suspend') {
   return actOnReportAs(app, reportId, action);
+}
+
+/** Lifts a suspension, as the signed-in moderator. */
+export function liftSuspension(uid: string) {
+  return liftSuspensionAs(app, uid);
 }

@@ -73,6 +73,38 @@ describe('ModerationScreen', () => {
     expect(await getDocument(`users/${person}`)).not.toBeNull();
   });
 
+  it('lists the suspended people with the kept profile and reasons; "Lift suspension" brings the profile back', async () => {
+    await signedIn('lifter', true);
+    const person = `Suspended${process.pid}`.padEnd(29, '0').slice(0, 29);
+    const profile = { id: person, displayName: 'Rowena', age: '31', photoURL: '' };
+    await setDocument(`suspended/${person}`, { timestamp: { serverTimestamp: true } });
+    const decided = { reporterId: 'Reporter000000000000000000000', reportedId: person };
+    await setDocument(`moderation/lift${process.pid}a`, {
+      ...decided,
+      reason: 'Scam ',
+      action: 'suspend',
+      handledAt: { serverTimestamp: true },
+      profile,
+    });
+    await setDocument(`moderation/lift${process.pid}b`, {
+      ...decided,
+      reason: 'Underage',
+      action: 'suspend',
+      handledAt: { serverTimestamp: true },
+    });
+    renderScreen(<ModerationScreen />, { user: { user: firebase.auth().currentUser! } });
+
+    const row = within(await screen.findByTestId(`suspension-${person}`, {}, live));
+    expect(await row.findByText('Rowena, 31', {}, live)).toBeTruthy();
+    const reasons = String(row.getByText(/Underage/).props.children);
+    expect(reasons.split(', ').sort()).toEqual(['Scam ', 'Underage']);
+    fireEvent.press(row.getByText('Lift suspension'));
+    await waitFor(() => expect(screen.queryByTestId(`suspension-${person}`)).toBeNull(), live);
+    screen.unmount();
+    expect(await getDocument(`users/${person}`)).toMatchObject(profile);
+    expect(await getDocument(`suspended/${person}`)).toBeNull();
+  });
+
   it('shows nothing of the reports to someone without the role', async () => {
     await signedIn('plain', false);
     await report('Someone000000000000000000000', 'Scam ', Date.now());
