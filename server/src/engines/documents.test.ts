@@ -529,6 +529,53 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
+    'with a change feed: conditional commits of two instances at once, each read back with the feed by its own call, reach both once, in one order, each after the write before it',
+    async (ctx) => {
+      const { store, engine: first } = await fresh();
+      if (!first.changeFeed) return ctx.skip();
+      const second = await store.open();
+      cleanups.push(() => second.close());
+      const instances = [first, second.engine];
+      const seen: CommittedChange[][] = [[], []];
+      instances.forEach((e, i) =>
+        e.changeFeed!.subscribe({
+          changes: async (cs) => void seen[i]!.push(...cs),
+          missed: async () => {},
+        }),
+      );
+
+      // Three lanes an instance, each a document written round after round on the one before:
+      // every commit knows what it expects, so each takes the one-call way, six at a time.
+      const rounds = 8;
+      await Promise.all(
+        Array.from({ length: 6 }, async (_, lane) => {
+          const i = lane % 2;
+          const path = `lanes/l${lane}`;
+          let last: number | null = null;
+          for (let r = 0; r < rounds; r++) {
+            const w = set(path, { lane, r }, { ifUpdatedAt: last, mustNotExist: last === null });
+            expect(await instances[i]!.commit([w])).toEqual(['ok']);
+            // Delivered to this instance's listeners before the commit resolved.
+            expect(seen[i]!.some((c) => c.path === path && c.after?.fields.r === r)).toBe(true);
+            last = w.time;
+          }
+        }),
+      );
+      await expect.poll(() => seen.map((s) => s.length)).toEqual([6 * rounds, 6 * rounds]);
+
+      const read = (c: CommittedChange) => [c.seq, c.path, c.time, c.before, c.after?.json];
+      const [a, b] = seen as [CommittedChange[], CommittedChange[]];
+      expect(b.map(read)).toEqual(a.map(read));
+      for (let k = 1; k < a.length; k++) expect(a[k]!.seq).toBeGreaterThan(a[k - 1]!.seq);
+      for (let lane = 0; lane < 6; lane++) {
+        const changes = a.filter((c) => c.path === `lanes/l${lane}`);
+        expect(changes.map((c) => c.after?.fields.r)).toEqual([...Array(rounds).keys()]);
+        changes.forEach((c, r) => expect(c.before).toEqual(r === 0 ? null : { lane, r: r - 1 }));
+      }
+    },
+  );
+
+  it.runIf(available)(
     'with a change feed: a commit that began earlier and ends later is delivered in its place, and snapshot reads leave out what follows it',
     async (ctx) => {
       const { store, engine: e } = await fresh();

@@ -20,11 +20,13 @@ import {
   type Index,
 } from './index-keys.ts';
 import {
+  CHANNEL,
   COMMIT_LOCKS,
   FeedChange,
+  PULL_PAGE,
   feedFunctions,
   startFeed,
-  type CommitRow,
+  type FeedRow,
 } from './postgres-feed.ts';
 import type { Timer } from '../timers.ts';
 
@@ -163,7 +165,11 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[]
     ) RETURNS void LANGUAGE plpgsql AS $fn$
     BEGIN
-      DELETE FROM doc_index AS x USING unnest(touched_coll, touched_id) AS t(c, i) WHERE x.coll = t.c AND x.id = t.i;
+      -- Each document's entries looked up by its key, then removed by their row ids: a join here
+      -- lets the cached plan scan the whole table.
+      DELETE FROM doc_index WHERE ctid = ANY(ARRAY(
+        SELECT x.ctid FROM unnest(touched_coll, touched_id) AS t(c, i)
+        CROSS JOIN LATERAL (SELECT ctid FROM doc_index WHERE coll = t.c AND id = t.i OFFSET 0) AS x));
       DELETE FROM docs WHERE docs.path = ANY(gone_path);
       INSERT INTO docs (path, coll, id, raw, updated)
         SELECT t.p, t.c, t.i, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_raw, kept_time) AS t(p, c, i, r, u)
@@ -217,6 +223,67 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
             c.xid::text, c.paths, c.befores, c.before_times, c.afters, c.times) ORDER BY c.xid), '[]') END
           FROM (SELECT * FROM doc_commits AS k WHERE k.xid >= feed_from AND k.xid < me ORDER BY k.xid LIMIT 20) AS c)::text END
         FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h) AS s;
+    END
+    $fn$;
+    -- A whole commit and what follows it in one call, when the caller knows what every document
+    -- it reads or writes must be: as tandem_commit_if, then (its own transactions) the notification
+    -- to the other processes, and the feed's read from feed_from on after the older commits ended.
+    -- The answer (JSON; none when a document was not as expected): the transaction id, the
+    -- documents as the commit found them, whether it notified, and the read's rows.
+    CREATE OR REPLACE PROCEDURE tandem_commit_read(
+      lock_paths TEXT[], expect_updated BIGINT[],
+      known_indexes BIGINT,
+      touched_coll TEXT[], touched_id TEXT[], gone_path TEXT[],
+      kept_path TEXT[], kept_coll TEXT[], kept_id TEXT[], kept_raw TEXT[], kept_time BIGINT[],
+      entry_ix INT[], entry_coll TEXT[], entry_eq BYTEA[], entry_sort BYTEA[], entry_id TEXT[],
+      change_path TEXT[], change_after TEXT[], change_time BIGINT[],
+      feed_from XID8, feed_known XID8[], feed_page INT, origin TEXT,
+      OUT answer TEXT) LANGUAGE plpgsql AS $fn$
+    DECLARE
+      me XID8;
+      found_raw TEXT[];
+      found_time BIGINT[];
+      notified BOOLEAN := false;
+      feed_rows JSON;
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
+        FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
+      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u)
+          WHERE (SELECT d.updated FROM docs AS d WHERE d.path = e.p) IS DISTINCT FROM e.u) THEN
+        RETURN;
+      END IF;
+      me := pg_current_xact_id();
+      PERFORM tandem_hold_xid(me);
+      IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
+        RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
+      END IF;
+      SELECT array_agg(d.raw ORDER BY c.o), array_agg(d.updated ORDER BY c.o) INTO found_raw, found_time
+        FROM unnest(change_path) WITH ORDINALITY AS c(p, o)
+        LEFT JOIN LATERAL (SELECT raw, updated FROM docs WHERE docs.path = c.p OFFSET 0) AS d ON true;
+      PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, NULL,
+        kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
+      INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
+        VALUES (me, change_path, found_raw, found_time, change_after, change_time,
+          (SELECT max(t) FROM unnest(change_time) AS t));
+      -- Flushed to disk here: what follows cannot undo it, so nothing that follows may fail the call.
+      COMMIT;
+      -- A hint that need not wait for the disk. Its errors come at the commit, where nothing can
+      -- catch them: with the queue half full the caller notifies instead.
+      PERFORM set_config('synchronous_commit', 'off', true);
+      IF pg_notification_queue_usage() < 0.5 THEN
+        PERFORM pg_notify('${CHANNEL}', me::text || ' ' || origin);
+        notified := true;
+      END IF;
+      COMMIT;
+      BEGIN
+        SELECT json_agg(r ORDER BY r.o) INTO feed_rows
+          FROM tandem_read_feed_rows(feed_from, feed_known || me, feed_page, me) WITH ORDINALITY AS r(
+            horizon, pruned, started, ahead, xid, path, before, before_time, after, at, o);
+      EXCEPTION WHEN OTHERS THEN
+        feed_rows := NULL;
+      END;
+      answer := json_build_object('xid', me::text, 'befores', found_raw, 'before_times', found_time,
+        'notified', notified, 'rows', feed_rows)::text;
     END
     $fn$;
     -- The writing half of a commit in one call. Its transaction id is taken first, after the
@@ -611,7 +678,6 @@ export async function postgresDocuments(
         kept.map((d) => d.p),
         kept.map((d) => d.collection),
         kept.map((d) => d.id),
-        [],
         kept.map((d) => d.doc.json),
         kept.map((d) => d.doc.updatedAt),
         ...entries,
@@ -662,7 +728,7 @@ export async function postgresDocuments(
   const commitQuickly = async (
     writes: DocumentWrite[],
     expected: Map<string, number | null>,
-  ): Promise<{ outcomes: WriteOutcome[]; xid?: number; offered?: boolean } | undefined> => {
+  ): Promise<Committed | undefined> => {
     const known = indexes;
     const current = new Map(
       [...expected].map(([p, u]) => [p, u === null ? null : { updated: u }] as const),
@@ -671,48 +737,41 @@ export async function postgresDocuments(
     if (changes.length === 0) return { outcomes };
     const columns = writeColumns(known, final, changes);
     const from = feed.watermark();
-    const r = await pool.query<{
+    const call = () =>
+      pool.query<{ answer: string | null }>(
+        'CALL tandem_commit_read($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, NULL)',
+        [
+          [...expected.keys()],
+          [...expected.values()],
+          ...columns.documents,
+          columns.paths,
+          columns.afters,
+          columns.times,
+          String(from),
+          feed.ownCommits(),
+          PULL_PAGE,
+          feed.origin,
+        ],
+      );
+    const answer = (await feed.committing(call)).rows[0]?.answer;
+    if (!answer) return undefined;
+    const a = JSON.parse(answer) as {
       xid: string;
       befores: Array<string | null>;
-      before_times: string[];
-      horizon: string;
-      pruned: string;
-      started: string;
-      earlier: string | null;
-    }>(
-      'SELECT * FROM tandem_commit_if($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)',
-      [
-        [...expected.keys()],
-        [...expected.values()],
-        ...columns.documents,
-        columns.paths,
-        columns.afters,
-        columns.times,
-        String(from),
-      ],
-    );
-    const row = r.rows[0];
-    if (!row) return undefined;
-    const xid = Number(row.xid);
+      before_times: Array<number | null>;
+      notified: boolean;
+      rows: FeedRow[] | null;
+    };
+    const xid = Number(a.xid);
     changes.forEach((c, i) => {
-      c.before = row.befores[i] ?? null;
-      c.beforeTime = row.before_times[i] === null ? null : Number(row.before_times[i]);
+      c.before = a.befores[i] ?? null;
+      c.beforeTime = a.before_times[i] ?? null;
     });
     handOver(xid, changes);
-    const offered =
-      row.earlier !== null &&
-      feed.offer({
-        from,
-        xid,
-        horizon: Number(row.horizon),
-        pruned: Number(row.pruned),
-        started: row.started,
-        rows: (JSON.parse(row.earlier) as unknown[][]).map(
-          ([x, paths, befores, beforeTimes, afters, times]) =>
-            ({ xid: x, paths, befores, before_times: beforeTimes, afters, times }) as CommitRow,
-        ),
-      });
-    return { outcomes, xid, offered };
+    if (!a.notified) feed.announce(xid);
+    // Delivered with the commits before it when the read found them all ended.
+    const read = a.rows ? feed.accept(from, a.rows).then(() => xid < feed.watermark()) : undefined;
+    return { outcomes, xid, notified: true, read };
   };
 
   /** The careful way: lock and read the documents, decide here, then write, in one transaction. */
@@ -750,7 +809,10 @@ export async function postgresDocuments(
         .query<{ xid: string }>(
           'SELECT tandem_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) AS xid',
           [
-            ...columns.documents,
+            // No JSONB copy (kept_data) beside the documents' texts.
+            ...columns.documents.slice(0, 7),
+            [],
+            ...columns.documents.slice(7),
             columns.paths,
             changes.map((c) => c.before),
             changes.map((c) => c.beforeTime),
@@ -775,7 +837,15 @@ export async function postgresDocuments(
     }
   };
 
-  const commitTx = async (writes: DocumentWrite[]) => {
+  /** A commit's outcomes, and when it wrote: its transaction id, whether the other processes were told, and its own read of the feed (true once that delivered it). */
+  type Committed = {
+    outcomes: WriteOutcome[];
+    xid?: number;
+    notified?: boolean;
+    read?: Promise<boolean>;
+  };
+
+  const commitTx = async (writes: DocumentWrite[]): Promise<Committed> => {
     for (let attempt = 0; ; attempt++) {
       try {
         const expected = expectations(writes);
@@ -846,12 +916,16 @@ export async function postgresDocuments(
     async commit(writes) {
       const result = await reachable(commitTx(writes));
       if (result.xid === undefined) return result.outcomes;
-      feed.announce(result.xid);
+      const { xid, read } = result;
+      if (!result.notified) feed.announce(xid);
       // This process's listeners see the commit, in order with everyone else's, before it is
       // acknowledged; if the database goes away right after the commit, it is acknowledged anyway.
       let timer: Timer | undefined;
       await Promise.race([
-        feed.deliveredUpTo(result.xid, !('offered' in result && result.offered)),
+        (async () => {
+          const r = await read?.catch(() => false);
+          if (!r) await feed.deliveredUpTo(xid);
+        })(),
         new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),
       ]);
       clearTimeout(timer);

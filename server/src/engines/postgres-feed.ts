@@ -110,11 +110,16 @@ export const feedFunctions = `
     END
     $fn$;`;
 /** Commits read per page when catching up. */
-const PULL_PAGE = 500;
+export const PULL_PAGE = 500;
 const POLL_MS = 1000;
 const RECONNECT_MS = 500;
 /** The pause before reading again while an acknowledgement waits (the older commit's notification usually comes first). */
 const WAIT_RETRY_MS = 2;
+/**
+ * How long a notification waits for the reads of this process's commits under way, which take in
+ * every commit that ended before them, before the feed reads for it itself.
+ */
+const NOTIFIED_WAIT_MS = 3;
 /**
  * The pause before reading again while later commits wait for an older transaction that may
  * send no notification (not a commit of ours), doubling up to the longest while it goes on.
@@ -138,7 +143,7 @@ export interface CommitRow {
 }
 
 /** One row of `tandem_read_feed_rows`: the head (`xid` null), a change, or a commit of this process (`path` null). */
-interface FeedRow {
+export interface FeedRow {
   horizon: string | null;
   pruned: string | null;
   started: string | null;
@@ -219,19 +224,17 @@ export interface PostgresFeed {
   deliveredUpTo(xid: number, read?: boolean): Promise<void>;
   /** Every commit below this transaction id has been delivered. */
   watermark(): number;
+  /** What commits of this process sign their notifications with (after their transaction id and a space). */
+  origin: string;
+  /** The transaction ids of this process's commits not yet delivered, whose changes it has. */
+  ownCommits(): string[];
+  /** Runs a commit of this process that reads the feed after it (and hands the read to `accept`). */
+  committing<T>(commit: () => Promise<T>): Promise<T>;
   /**
-   * Delivers a commit of this process at once with the commits before it, as the commit itself
-   * read them (`rows`, from `from` on) when no older transaction was running (`horizon` is its
-   * own id). False when that does not hold or the feed is reading: it is then read as usual.
+   * Delivers what a read of the feed right after a commit of this process found (`rows`, as
+   * `tandem_read_feed_rows` answers, read from `from` on), as a read of the feed's own would.
    */
-  offer(o: {
-    from: number;
-    xid: number;
-    horizon: number;
-    pruned: number;
-    started: string;
-    rows: CommitRow[];
-  }): boolean;
+  accept(from: number, rows: FeedRow[]): Promise<void>;
   /** Tells the other processes (through a notification) that there is something to read. */
   announce(xid: number): void;
   /** Removes all but the newest `keep` commits from the log (the feed does so every minute). */
@@ -297,69 +300,110 @@ export async function startFeed(
     }
   };
 
+  const ownCommits = () => [...ownChanges.keys()].map(String);
+  /** Commits of this process under way that read the feed when they end (`accept`). */
+  let committing = 0;
+  let soon: Timer | undefined;
+  const readSoon = () => {
+    if (soon) return;
+    soon = setTimeout(() => {
+      soon = undefined;
+      if (notified >= watermark) void pull();
+    }, NOTIFIED_WAIT_MS);
+    unrefTimer(soon);
+  };
+  /** Reads delivered from commits of this process: a read sent before one of them may be older than the watermark. */
+  let accepted = 0;
+  /** Reads are delivered one at a time, in the order their rows arrive. */
+  let applying: Promise<unknown> = Promise.resolve();
+  const serially = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = applying.then(task);
+    applying = run.catch(() => undefined);
+    return run;
+  };
+
+  /**
+   * Delivers what one read (from `from` on, `rows[0]` its head) found past the watermark: 'again'
+   * when the feed must read again from its new watermark, otherwise whether later commits wait
+   * for an older transaction. `stale`: other reads were delivered since this one was sent, so it
+   * may lie behind the watermark; only what lies past it is delivered.
+   */
+  const apply = async (
+    from: number,
+    rows: FeedRow[],
+    stale: boolean,
+  ): Promise<'again' | boolean> => {
+    const head = rows[0]!;
+    const horizon = Number(head.horizon);
+    // After a crash the database may hand out again ids it had given to transactions that
+    // left nothing on disk: ids at or above the watermark may now come before it. Every
+    // result is read again, and the feed goes on from the new horizon (or below).
+    const restarted = started !== undefined && head.started !== started;
+    if (!restarted && stale && (horizon <= watermark || from > watermark)) return false;
+    started = head.started!;
+    if (restarted || horizon < watermark) {
+      log.warn(
+        { from: watermark, to: horizon },
+        'the database restarted; reading every live result again',
+      );
+      if (horizon < watermark) watermark = horizon;
+      for (const l of listeners) await l.missed();
+      return 'again';
+    }
+    const pruned = Number(head.pruned);
+    if (pruned > watermark) {
+      log.warn(
+        { from: watermark, to: pruned },
+        'change log pruned past this process; reading every live result again',
+      );
+      for (const l of listeners) await l.missed();
+      watermark = pruned;
+      wakeWaiters();
+      return 'again';
+    }
+    const changes: CommittedChange[] = [];
+    let commits = 0;
+    let last = 0;
+    let own: CommittedChange[] | undefined;
+    for (let i = 1; i < rows.length; i++) {
+      const row = rows[i]!;
+      const xid = Number(row.xid);
+      if (xid !== last) {
+        commits++;
+        last = xid;
+        // A commit of this process is delivered as it made it (also one handed over during the
+        // read); one that another read delivered meanwhile, not again.
+        own = xid < watermark ? [] : ownChanges.get(xid);
+        if (own) for (const c of own) changes.push(c);
+      }
+      if (row.path !== null && !own)
+        changes.push(feedChange(xid, row.path, Number(row.at), row.before, row.after));
+    }
+    if (changes.length > 0) await deliver(changes);
+    const full = commits === PULL_PAGE;
+    const next = full ? last + 1 : horizon;
+    if (next > watermark) watermark = next;
+    for (const xid of ownChanges.keys()) if (xid < watermark) ownChanges.delete(xid);
+    wakeWaiters();
+    return full ? 'again' : head.ahead!;
+  };
+
   /** Reads and delivers what is visible past the watermark; true when later commits wait for an older transaction. */
   const pullOnce = async (): Promise<boolean> => {
     for (;;) {
-      const known = [...ownChanges.keys()].map(String);
+      const known = ownCommits();
       // Whatever was asked for until now, this read covers (its snapshot is taken after this).
       pullAgain = false;
+      const from = watermark;
+      const seen = accepted;
       // One statement, one snapshot: the horizon, the pruning mark and the rows agree. This
       // process's own commits come without their contents.
       const r = await pool.query<FeedRow>(
         'SELECT * FROM tandem_read_feed_rows($1::xid8, $2::xid8[], $3, $4::xid8)',
-        [String(watermark), known, PULL_PAGE, waitBelow() ?? null],
+        [String(from), known, PULL_PAGE, waitBelow() ?? null],
       );
-      const head = r.rows[0]!;
-      const horizon = Number(head.horizon);
-      // After a crash the database may hand out again ids it had given to transactions that
-      // left nothing on disk: ids at or above the watermark may now come before it. Every
-      // result is read again, and the feed goes on from the new horizon (or below).
-      const restarted = started !== undefined && head.started !== started;
-      started = head.started!;
-      if (restarted || horizon < watermark) {
-        log.warn(
-          { from: watermark, to: horizon },
-          'the database restarted; reading every live result again',
-        );
-        if (horizon < watermark) watermark = horizon;
-        for (const l of listeners) await l.missed();
-        continue;
-      }
-      const pruned = Number(head.pruned);
-      if (pruned > watermark) {
-        log.warn(
-          { from: watermark, to: pruned },
-          'change log pruned past this process; reading every live result again',
-        );
-        for (const l of listeners) await l.missed();
-        watermark = pruned;
-        wakeWaiters();
-        continue;
-      }
-      const changes: CommittedChange[] = [];
-      let commits = 0;
-      let last = 0;
-      let own: CommittedChange[] | undefined;
-      for (let i = 1; i < r.rows.length; i++) {
-        const row = r.rows[i]!;
-        const xid = Number(row.xid);
-        if (xid !== last) {
-          commits++;
-          last = xid;
-          // A commit of this process is delivered as it made it (also one handed over during the read).
-          own = ownChanges.get(xid);
-          if (own) for (const c of own) changes.push(c);
-        }
-        if (row.path !== null && !own)
-          changes.push(feedChange(xid, row.path, Number(row.at), row.before, row.after));
-      }
-      if (changes.length > 0) await deliver(changes);
-      const full = commits === PULL_PAGE;
-      const next = full ? last + 1 : horizon;
-      if (next > watermark) watermark = next;
-      for (const xid of ownChanges.keys()) if (xid < watermark) ownChanges.delete(xid);
-      wakeWaiters();
-      if (!full) return head.ahead!;
+      const outcome = await serially(() => apply(from, r.rows, accepted !== seen));
+      if (outcome !== 'again') return outcome;
     }
   };
 
@@ -438,7 +482,8 @@ export async function startFeed(
       const [xid, from] = (n.payload ?? '').split(' ');
       if (from === origin || Number(xid) < watermark) return;
       if (Number(xid) > notified) notified = Number(xid);
-      void pull();
+      if (committing > 0) readSoon();
+      else void pull();
     });
     try {
       await client.connect();
@@ -553,27 +598,22 @@ export async function startFeed(
       return p;
     },
     watermark: () => watermark,
-    offer(o) {
-      if (pulling || closed || o.horizon !== o.xid || o.started !== started || o.pruned > o.from)
-        return false;
-      pulling = (async () => {
-        // Begins after `pulling` is set, which the end clears again.
-        await null;
-        try {
-          const changes: CommittedChange[] = [];
-          for (const row of o.rows)
-            if (Number(row.xid) >= watermark) changes.push(...changesOfRow(row));
-          if (o.xid >= watermark) changes.push(...(ownChanges.get(o.xid) ?? []));
-          if (changes.length > 0) await deliver(changes);
-          if (o.xid + 1 > watermark) watermark = o.xid + 1;
-          for (const xid of ownChanges.keys()) if (xid < watermark) ownChanges.delete(xid);
-          wakeWaiters();
-        } finally {
-          pulling = undefined;
-        }
-        if (pullAgain || waiters.length > 0) void pull();
-      })();
-      return true;
+    origin,
+    ownCommits,
+    async committing(commit) {
+      committing++;
+      try {
+        return await commit();
+      } finally {
+        committing--;
+      }
+    },
+    accept(from, rows) {
+      return serially(async () => {
+        if (closed) return;
+        accepted++;
+        await apply(from, rows, true);
+      });
     },
     announce,
     prune,
@@ -586,6 +626,7 @@ export async function startFeed(
       clearInterval(pruning);
       clearTimeout(reconnect);
       clearTimeout(retry);
+      clearTimeout(soon);
       await pulling;
       const l = listenerClient;
       listenerClient = undefined;
