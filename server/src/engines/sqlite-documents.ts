@@ -27,6 +27,18 @@ interface Row {
 
 const bin = (s: string) => Buffer.from(s, 'latin1');
 
+/** Documents kept in memory as last read or committed (the oldest go first). */
+const CACHED_DOCUMENTS = 20_000;
+
+/** Fields shared by every reader of a cached document: a change by one would show to all. */
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+  }
+  return v;
+}
+
 /**
  * Syncs the write-ahead log of a WAL database whose connection does not sync its own commits
  * (`synchronous = NORMAL`), on the thread pool. A commit has written its frames to the log file
@@ -139,6 +151,35 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     'INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
   );
 
+  /**
+   * Documents as they stand in the file (null: absent), so that the reads of a write's checks and
+   * rules, and a client's reads, need no statement and no parse. Another connection's commit (the
+   * records on the same file, another program) empties it: SQLite counts those in `data_version`.
+   */
+  const cache = new Map<string, StoredDocument | null>();
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+  const current = () => {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      cache.clear();
+      seenVersion = version;
+    }
+  };
+  const remember = (path: string, doc: StoredDocument | null) => {
+    cache.delete(path);
+    cache.set(path, doc);
+    if (cache.size > CACHED_DOCUMENTS) cache.delete(cache.keys().next().value!);
+  };
+  const read = (path: string): StoredDocument | null => {
+    const hit = cache.get(path);
+    if (hit !== undefined) return hit;
+    const r = getStmt.get(path);
+    const doc = r ? deepFreeze(toStored(splitDocumentPath(path).collection, r)) : null;
+    remember(path, doc);
+    return doc;
+  };
+
   let indexes: Index[] = [];
   const byCollectionId = new Map<string, Index[]>();
   const rebuildLookup = () => {
@@ -179,10 +220,39 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     }
   };
 
+  /**
+   * Whether a write changes the document's index rows (`before`: the document as cached, undefined
+   * when not cached): not for a collection without indexes, nor when every row stays the same.
+   */
+  const indexRowsChange = (
+    collectionId: string,
+    before: StoredDocument | null | undefined,
+    after: WireFields | null,
+  ) => {
+    const own = byCollectionId.get(collectionId);
+    if (!own) return false;
+    if (before === undefined) return true;
+    const rowsOf = (fields: WireFields | null | undefined) =>
+      fields
+        ? own.flatMap((i) =>
+            indexRows(i, fields).map((r) => `${i.ix}:${r.eq.length}:${r.eq}${r.sort}`),
+          )
+        : [];
+    const a = rowsOf(before?.fields);
+    const b = rowsOf(after);
+    return a.length !== b.length || a.some((r, n) => r !== b[n]);
+  };
+
   const commitTx = db.transaction((writes: DocumentWrite[]): WriteOutcome[] => {
+    current();
     const outcomes: WriteOutcome[] = [];
     let high = 0;
-    const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
+    // The cache holds this commit's writes as they apply: it is emptied should the commit fail.
+    const updatedOf = (p: string) => {
+      const hit = cache.get(p);
+      if (hit !== undefined) return hit?.updatedAt ?? null;
+      return updatedStmt.get(p)?.updated ?? null;
+    };
     for (const w of writes) {
       const conflict = conflictOf(w, outcomes, updatedOf);
       if (conflict) {
@@ -190,11 +260,19 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
         continue;
       }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
-      unindexStmt.run(collection, id);
-      if (w.fields === null) deleteStmt.run(w.path);
-      else {
-        upsertStmt.run(w.path, collection, id, w.json ?? JSON.stringify(w.fields), w.time);
-        writeIndexRows(collection, collectionId, id, w.fields);
+      const reindex = indexRowsChange(collectionId, cache.get(w.path), w.fields);
+      if (reindex) unindexStmt.run(collection, id);
+      if (w.fields === null) {
+        deleteStmt.run(w.path);
+        remember(w.path, null);
+      } else {
+        const json = w.json ?? JSON.stringify(w.fields);
+        upsertStmt.run(w.path, collection, id, json, w.time);
+        if (reindex) writeIndexRows(collection, collectionId, id, w.fields);
+        remember(
+          w.path,
+          deepFreeze({ path: w.path, id, fields: w.fields, json, updatedAt: w.time }),
+        );
       }
       if (w.time > high) high = w.time;
       outcomes.push('ok');
@@ -204,16 +282,26 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   });
 
   const commitThenSync = (writes: DocumentWrite[]) => {
-    const outcomes = commitTx(writes);
+    let outcomes: WriteOutcome[];
+    try {
+      // Immediate: the write lock is taken before the cache is checked against `data_version`.
+      outcomes = commitTx.immediate(writes);
+    } catch (err) {
+      cache.clear();
+      throw err;
+    }
     const durable = wal && outcomes.includes('ok') ? wal.sync() : Promise.resolve();
     return { outcomes, durable };
   };
 
   return {
     async get(path) {
-      const r = getStmt.get(path);
-      return r ? toStored(splitDocumentPath(path).collection, r) : undefined;
+      current();
+      return read(path) ?? undefined;
     },
+
+    // Not checked against other connections' commits: the commit tests what a check read.
+    known: read,
 
     async query(q) {
       const index = indexForQuery(byCollectionId.get(q.collectionId) ?? [], q);
