@@ -80,6 +80,8 @@ function startCopier(file: string): { copy(): Promise<void>; stop(): Promise<voi
         worker.postMessage('copy');
       }),
     async stop() {
+      // Held until it has closed its connection: the process may have nothing else to wait for.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

@@ -63,6 +63,8 @@ describe('SQLite documents kept in memory', () => {
       )
       .run();
     other.close();
+    // Reads look for such commits once a turn of the event loop.
+    await new Promise((r) => setImmediate(r));
     expect((await engine.get('notes/a'))?.fields).toEqual({ n: 2 });
     expect((await engine.get('notes/b'))?.updatedAt).toBe(3);
     // A write checked against the document as it was is not applied.

@@ -27,7 +27,7 @@ interface Row {
 
 const bin = (s: string) => Buffer.from(s, 'latin1');
 
-/** Documents kept in memory as last read or committed (the oldest go first). */
+/** Documents kept in memory as last read or committed. */
 const CACHED_DOCUMENTS = 20_000;
 
 /** Fields shared by every reader of a cached document: a change by one would show to all. */
@@ -166,6 +166,14 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       seenVersion = version;
     }
   };
+  /** Reads look for other connections' commits once a turn of the event loop; commits always. */
+  let lookedThisTurn = false;
+  const currentThisTurn = () => {
+    if (lookedThisTurn) return;
+    lookedThisTurn = true;
+    setImmediate(() => (lookedThisTurn = false));
+    current();
+  };
   const remember = (path: string, doc: StoredDocument | null) => {
     cache.delete(path);
     cache.set(path, doc);
@@ -173,7 +181,12 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   };
   const read = (path: string): StoredDocument | null => {
     const hit = cache.get(path);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      // The least recently read go first.
+      cache.delete(path);
+      cache.set(path, hit);
+      return hit;
+    }
     const r = getStmt.get(path);
     const doc = r ? deepFreeze(toStored(splitDocumentPath(path).collection, r)) : null;
     remember(path, doc);
@@ -296,7 +309,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
 
   return {
     async get(path) {
-      current();
+      currentThisTurn();
       return read(path) ?? undefined;
     },
 
