@@ -27,6 +27,9 @@ interface Row {
 
 const bin = (s: string) => Buffer.from(s, 'latin1');
 
+/** The documents connection's page cache. */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /** Documents kept in memory as last read or committed. */
 const CACHED_DOCUMENTS = 20_000;
 
@@ -97,6 +100,9 @@ function walSyncer(db: Database.Database): { sync(): Promise<void>; close(): voi
  */
 export function sqliteDocuments(db: Database.Database): DocumentEngine {
   const wal = walSyncer(db);
+  // Pages kept by SQLite itself (the default is 2 MB): a lookup that misses them reads the file,
+  // one system call per page, on the main thread.
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
