@@ -72,10 +72,19 @@ function startCopier(file: string): { copy(): Promise<void>; stop(): Promise<voi
       resolve();
     }),
   );
+  // Should the thread end, the pages are copied here on the main thread, as before it existed.
+  let fallback: Database.Database | undefined;
   return {
     copy: () =>
       new Promise<void>((resolve, reject) => {
-        if (failure) return reject(failure);
+        if (failure) {
+          if (!fallback) {
+            fallback = new Database(file);
+            fallback.pragma('synchronous = OFF');
+          }
+          fallback.pragma('wal_checkpoint(PASSIVE)');
+          return resolve();
+        }
         waiting = { resolve, reject };
         worker.postMessage('copy');
       }),
@@ -84,6 +93,7 @@ function startCopier(file: string): { copy(): Promise<void>; stop(): Promise<voi
       worker.ref();
       worker.postMessage('stop');
       await exited;
+      fallback?.close();
     },
   };
 }
