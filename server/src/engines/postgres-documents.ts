@@ -25,6 +25,7 @@ import {
   FeedChange,
   PULL_PAGE,
   feedFunctions,
+  LazyDocument,
   startFeed,
   type FeedRow,
 } from './postgres-feed.ts';
@@ -409,13 +410,8 @@ export async function postgresDocuments(
     missed: async () => knownDocs.clear(),
   });
 
-  const toStored = (path: string, raw: string, updated: string | number): StoredDocument => ({
-    path,
-    id: splitDocumentPath(path).id,
-    fields: JSON.parse(raw) as WireFields,
-    json: raw,
-    updatedAt: Number(updated),
-  });
+  const toStored = (path: string, raw: string, updated: string | number): StoredDocument =>
+    new LazyDocument(path, raw, Number(updated));
 
   /** The index entries of documents as the columns of doc_index, for the given indexes. */
   const indexEntries = (

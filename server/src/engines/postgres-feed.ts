@@ -156,10 +156,11 @@ export interface FeedRow {
 }
 
 /**
- * A document of the feed as its stored text, parsed only when something reads its fields: most
- * changes of a busy database reach no live query of a process, and cost it no parse.
+ * A stored document as its text, parsed only when something reads its fields: most changes of a
+ * busy database reach no live query of a process, and a read that is only passed on to a client
+ * needs its text alone.
  */
-export class FeedDocument implements StoredDocument {
+export class LazyDocument implements StoredDocument {
   readonly id: string;
   private parsed: WireFields | undefined;
   constructor(
@@ -204,7 +205,7 @@ export function feedChange(
     path,
     time,
     before,
-    after === null ? null : new FeedDocument(path, after, time),
+    after === null ? null : new LazyDocument(path, after, time),
   );
 }
 
