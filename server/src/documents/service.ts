@@ -81,7 +81,9 @@ export async function createDocumentService(
     },
     async getDocument(path) {
       parsePath(path, 'document');
-      return (await core.get(path))?.fields ?? null;
+      // The caller's own copy: the engine's documents are shared by every reader.
+      const doc = await core.get(path);
+      return doc ? (JSON.parse(doc.json) as Record<string, unknown>) : null;
     },
     async setDocument(path, fields) {
       parsePath(path, 'document');
