@@ -13,9 +13,39 @@ import { freshDatabase } from '@tandem/server/test/pg.ts';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pg-cluster.mjs';
 import type { BenchOptions, Figure } from './run.ts';
 import { deliveryTimes, profile, spread, timeFeedQuery } from './documents.ts';
-import { percentile, round, spawnServer, startWorker } from './support.ts';
+import { cpuSeconds, percentile, round, spawnServer, startWorker } from './support.ts';
 
 const PROCESSES = 3;
+/** The processes of the PostgreSQL server (the postmaster's children: its backends and helpers). */
+function postgresPids(pgServer: PgCluster): number[] {
+  const postmaster = fs
+    .readFileSync(path.join(pgServer.dir, 'data', 'postmaster.pid'), 'utf8')
+    .split('\n')[0];
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return (
+          fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === postmaster
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** CPU seconds of processes so far (those that ended since count nothing). */
+const cpuOf = (pids: number[]) =>
+  pids.reduce((sum, pid) => {
+    try {
+      return sum + cpuSeconds(pid);
+    } catch {
+      return sum;
+    }
+  }, 0);
+
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tandem-bench-pg-${label}-`));
 
 async function feedQuery(pgServer: PgCluster, quick: boolean): Promise<Figure[]> {
@@ -80,6 +110,7 @@ async function startProcesses(
   return {
     tokens,
     urls: servers.map((x) => x.url),
+    pids: servers.map((x) => x.child.pid!),
     async stop() {
       for (const x of servers) x.child.kill('SIGTERM');
       await Promise.all(
@@ -143,11 +174,20 @@ async function writes(
     );
     await Promise.all(writerProcs.map((w) => w.ask({ cmd: 'write', durationMs: 500 })));
     const durationMs = quick ? 3000 : 10_000;
+    const pgPids = postgresPids(pgServer);
+    const cpu0 = [cpuOf(cluster.pids), cpuOf(pgPids)];
     const t0 = Date.now();
     const acks = (
       await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))
     ).reduce((a, b) => a + b, 0);
     const seconds = (Date.now() - t0) / 1000;
+    if (process.env.BENCH_VERBOSE) {
+      // What a write costs the three servers and PostgreSQL, whatever else the machine runs.
+      const [servers, postgres] = [cpuOf(cluster.pids) - cpu0[0]!, cpuOf(pgPids) - cpu0[1]!];
+      console.error(
+        `${name}: CPU per write: servers ${round((1000 * servers) / acks, 3)} ms, PostgreSQL ${round((1000 * postgres) / acks, 3)} ms`,
+      );
+    }
     return [{ name, value: Math.round(acks / seconds), unit: 'writes/s' }];
   } finally {
     for (const w of [...listeners, ...writerProcs]) w.stop();
