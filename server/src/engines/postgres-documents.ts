@@ -280,7 +280,8 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
         SELECT json_agg(r ORDER BY r.o) INTO feed_rows
           FROM tandem_read_feed_rows(feed_from, feed_known || me, feed_page, me) WITH ORDINALITY AS r(
             horizon, pruned, started, ahead, xid, path, before, before_time, after, at, o);
-      EXCEPTION WHEN OTHERS THEN
+      -- Also when cut short (a statement timeout): the caller then reads the feed itself.
+      EXCEPTION WHEN query_canceled OR OTHERS THEN
         feed_rows := NULL;
       END;
       answer := json_build_object('xid', me::text, 'befores', found_raw, 'before_times', found_time,
