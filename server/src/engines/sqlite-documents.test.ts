@@ -49,8 +49,11 @@ describe('SQLite documents kept in memory', () => {
     const db = openSqliteDatabase(file, { syncOwnCommits: true });
     const engine = sqliteDocuments(db);
     await engine.commit([{ path: 'notes/a', fields: { n: 1 }, time: 1 }]);
-    expect((await engine.get('notes/a'))?.fields).toEqual({ n: 1 });
-    expect(await engine.get('notes/b')).toBeUndefined();
+    // A document is kept once read a second time.
+    for (let i = 0; i < 2; i++) {
+      expect((await engine.get('notes/a'))?.fields).toEqual({ n: 1 });
+      expect(await engine.get('notes/b')).toBeUndefined();
+    }
 
     // Another program on the same file.
     const other = openSqliteDatabase(file);
@@ -72,7 +75,8 @@ describe('SQLite documents kept in memory', () => {
       await engine.commit([{ path: 'notes/a', fields: { n: 3 }, time: 4, ifUpdatedAt: 1 }]),
     ).toEqual(['changed']);
 
-    // The second write cannot be stored: the first is rolled back with it.
+    // Read twice, so kept as absent; the second write cannot be stored: the first is rolled back with it.
+    for (let i = 0; i < 2; i++) expect(await engine.get('notes/c')).toBeUndefined();
     await expect(
       engine.commit([
         { path: 'notes/c', fields: { n: 1 }, time: 5 },

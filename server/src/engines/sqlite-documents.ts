@@ -180,6 +180,18 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     setImmediate(() => (lookedThisTurn = false));
     current();
   };
+  /**
+   * Paths read once lately and not kept: a document is kept when read again while here, so that
+   * one read alone (most documents of a busy server are read once a while) keeps nothing alive
+   * for the collector to move and then free.
+   */
+  const readOnce = new Set<string>();
+  const admit = (path: string) => {
+    if (readOnce.delete(path)) return true;
+    readOnce.add(path);
+    if (readOnce.size > CACHED_DOCUMENTS) readOnce.delete(readOnce.values().next().value!);
+    return false;
+  };
   const remember = (path: string, doc: StoredDocument | null) => {
     cache.delete(path);
     cache.set(path, doc);
@@ -194,8 +206,8 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       return hit;
     }
     const r = getStmt.get(path);
-    const doc = r ? deepFreeze(toStored(splitDocumentPath(path).collection, r)) : null;
-    remember(path, doc);
+    const doc = r ? toStored(splitDocumentPath(path).collection, r) : null;
+    if (admit(path)) remember(path, doc && deepFreeze(doc));
     return doc;
   };
 
@@ -283,15 +295,17 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       if (reindex) unindexStmt.run(collection, id);
       if (w.fields === null) {
         deleteStmt.run(w.path);
-        remember(w.path, null);
+        if (cache.has(w.path)) remember(w.path, null);
       } else {
         const json = w.json ?? JSON.stringify(w.fields);
         upsertStmt.run(w.path, collection, id, json, w.time);
         if (reindex) writeIndexRows(collection, collectionId, id, w.fields);
-        remember(
-          w.path,
-          deepFreeze({ path: w.path, id, fields: w.fields, json, updatedAt: w.time }),
-        );
+        // Kept only where it was: a document written once and never read keeps nothing alive.
+        if (cache.has(w.path))
+          remember(
+            w.path,
+            deepFreeze({ path: w.path, id, fields: w.fields, json, updatedAt: w.time }),
+          );
       }
       if (w.time > high) high = w.time;
       outcomes.push('ok');
