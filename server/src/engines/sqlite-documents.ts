@@ -43,6 +43,34 @@ function deepFreeze<T>(v: T): T {
 }
 
 /**
+ * A document read from the file, its text parsed only when something reads its fields: a read
+ * passed on to a client (a profile, a like, a query's answer) needs the text alone. Once kept for
+ * every reader (`share`), its fields are frozen.
+ */
+class ReadDocument implements StoredDocument {
+  private parsed: WireFields | undefined;
+  private shared = false;
+  constructor(
+    readonly path: string,
+    readonly id: string,
+    readonly json: string,
+    readonly updatedAt: number,
+  ) {}
+  get fields(): WireFields {
+    if (this.parsed === undefined) {
+      const fields = JSON.parse(this.json) as WireFields;
+      this.parsed = this.shared ? deepFreeze(fields) : fields;
+    }
+    return this.parsed;
+  }
+  share(): this {
+    this.shared = true;
+    if (this.parsed !== undefined) deepFreeze(this.parsed);
+    return this;
+  }
+}
+
+/**
  * Syncs the write-ahead log of a WAL database whose connection does not sync its own commits
  * (`synchronous = NORMAL`), on the thread pool. A commit has written its frames to the log file
  * when it returns, so a sync begun after it makes it durable, and syncs end in the order they
@@ -207,7 +235,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     }
     const r = getStmt.get(path);
     const doc = r ? toStored(splitDocumentPath(path).collection, r) : null;
-    if (admit(path)) remember(path, doc && deepFreeze(doc));
+    if (admit(path)) remember(path, doc && doc.share());
     return doc;
   };
 
@@ -230,13 +258,8 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   };
   loadIndexes();
 
-  const toStored = (coll: string, r: Row): StoredDocument => ({
-    path: `${coll}/${r.id}`,
-    id: r.id,
-    fields: JSON.parse(r.data) as WireFields,
-    json: r.data,
-    updatedAt: r.updated,
-  });
+  const toStored = (coll: string, r: Row) =>
+    new ReadDocument(`${coll}/${r.id}`, r.id, r.data, r.updated);
 
   const writeIndexRows = (
     coll: string,
