@@ -47,6 +47,12 @@ function participants(match: WireFields | null): string[] {
   return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
 }
 
+/** Whether a match names both people of a pair. */
+function isMatchOf(match: WireFields | null, [a, b]: readonly [string, string]): boolean {
+  const list = participants(match);
+  return list.includes(a) && list.includes(b);
+}
+
 const isMap = (v: WireValue | undefined): v is WireFields =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireSentinel(v);
 
@@ -118,10 +124,16 @@ function separationPair(fields: WireFields | null): [string, string] | null {
 
 /** A conversation is readable by its two participants while they are not kept apart. */
 async function mayReadConversation(uid: string, matchId: string, read: RuleReader) {
-  const pair = participants(await read(`matches/${matchId}`));
+  // A match's id is the one of its pair, so its separation is read beside it.
+  const [match, separation] = await Promise.all([
+    read(`matches/${matchId}`),
+    read(`separations/${matchId}`),
+  ]);
+  const pair = participants(match);
   if (pair.length !== 2 || !pair.includes(uid)) return false;
   const id = matchIdOf(pair[0]!, pair[1]!);
-  return id !== null && (await read(`separations/${id}`)) === null;
+  if (id === null) return false;
+  return (id === matchId ? separation : await read(`separations/${id}`)) === null;
 }
 
 /** What a message carries for one of the sender's stored fields: a text or null as stored, else "". */
@@ -137,20 +149,21 @@ const likePath = (liker: string, liked: string) => `users/${liker}/swipes/${like
 async function mayReadNumber(reader: string, owner: string, read: RuleReader): Promise<boolean> {
   const id = matchIdOf(reader, owner);
   if (!id) return false;
-  const match = await read(`matches/${id}`);
-  const pair = participants(match);
-  return (
-    pair.includes(reader) &&
-    pair.includes(owner) &&
-    (await read(likePath(owner, reader))) !== null &&
+  const [match, like, apart] = await Promise.all([
+    read(`matches/${id}`),
+    read(likePath(owner, reader)),
     // A block or an ended match takes the number back.
-    !(await keptApart(reader, owner, read))
-  );
+    keptApart(reader, owner, read),
+  ]);
+  const pair = participants(match);
+  return pair.includes(reader) && pair.includes(owner) && like !== null && !apart;
 }
 
 /**
  * The access rules. Everything not allowed here is denied; callers turn every denial into the
- * same error, so a denial tells nothing about why.
+ * same error, so a denial tells nothing about why. Reads that do not depend on each other go out
+ * at once (a database answers them side by side, in one round trip); each rule then decides on
+ * all of them as it would had it read them in turn.
  */
 export const rules = {
   /** Reading one document (a get or a document listener); `fields` is its current content. */
@@ -270,22 +283,26 @@ export const rules = {
       const before = participants(w.before);
       if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
         return false;
+      const mutual = policy.matching === 'mutual';
+      if (mutual && w.before !== null) return false;
+      const [apart, likes, profiles] = await Promise.all([
+        keptApart(pair[0], pair[1], read),
+        mutual
+          ? Promise.all([read(likePath(pair[1], pair[0])), read(likePath(pair[0], pair[1]))])
+          : [],
+        Promise.all(pair.map((id) => read(`users/${id}`))),
+      ]);
       // An ended match stays ended, and people kept apart never match again.
-      if (await keptApart(pair[0], pair[1], read)) return false;
+      if (apart) return false;
       // With mutual matching a match needs both likes, the writer's and the other's of the writer,
       // and is written once: of two likes back at the same moment, one makes it.
-      if (policy.matching === 'mutual') {
-        if (w.before !== null) return false;
-        if ((await read(likePath(pair[1], pair[0]))) === null) return false;
-        if ((await read(likePath(pair[0], pair[1]))) === null) return false;
-      }
+      if (likes.some((like) => like === null)) return false;
       // Each person appears in the match as their own profile shows them at the time of the write.
       const users = w.after.users as WireFields;
-      for (const id of pair) {
-        const profile = await read(`users/${id}`);
-        if (!profile || !appearsAsProfile(id, users[id], profile)) return false;
-      }
-      return true;
+      return pair.every((id, i) => {
+        const profile = profiles[i];
+        return profile != null && appearsAsProfile(id, users[id], profile);
+      });
     }
 
     if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
@@ -297,8 +314,12 @@ export const rules = {
       if (!isMap(entry)) return false;
       // Nothing more is said between people kept apart, nor to someone suspended.
       const other = participants(match).find((id) => id !== who.uid);
-      if (!other || (await keptApart(who.uid, other, read))) return false;
-      if ((await read(`suspended/${other}`)) !== null) return false;
+      if (!other) return false;
+      const [apart, suspended] = await Promise.all([
+        keptApart(who.uid, other, read),
+        read(`suspended/${other}`),
+      ]);
+      if (apart || suspended !== null) return false;
       // The sender appears as the match holds them, the way the app copies those two fields.
       const m = written.message.safeParse(w.after);
       return (
@@ -322,22 +343,24 @@ export const rules = {
       const pair = separationPair(w.kind === 'delete' ? w.before : w.after);
       if (!pair || !pair.includes(who.uid) || s[1] !== matchIdOf(pair[0], pair[1])) return false;
       const other = pair[0] === who.uid ? pair[1] : pair[0];
-      const match = participants(await read(`matches/${s[1]}`));
-      const matched = match.includes(pair[0]) && match.includes(pair[1]);
       if (w.kind === 'delete') {
         // Undoing a block brings two people back together only when nothing else keeps them
         // apart: neither blocks the other, and they never had a match that one of them ended.
-        const blocks = await Promise.all([
+        const [match, ...blocks] = await Promise.all([
+          read(`matches/${s[1]}`),
           read(`users/${pair[0]}/blocks/${pair[1]}`),
           read(`users/${pair[1]}/blocks/${pair[0]}`),
         ]);
-        return !matched && blocks.every((b) => b === null);
+        return !isMatchOf(match, pair) && blocks.every((b) => b === null);
       }
       if (!written.separation.safeParse(w.after).success) return false;
       // Either one ends their match (unmatch), or someone who blocked the other keeps them apart.
-      return (
-        w.before !== null || matched || (await read(`users/${who.uid}/blocks/${other}`)) !== null
-      );
+      if (w.before !== null) return true;
+      const [match, block] = await Promise.all([
+        read(`matches/${s[1]}`),
+        read(`users/${who.uid}/blocks/${other}`),
+      ]);
+      return isMatchOf(match, pair) || block !== null;
     }
 
     if (s.length === 2 && s[0] === 'reports') {
