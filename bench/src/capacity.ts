@@ -257,12 +257,19 @@ async function runSetup(
       await sleep(Math.min(10_000, windowMs / 3));
 
       const watched = setup.processes();
-      const before = new Map<number, Sample>(
-        [...watched, ...workers.map((w) => ({ name: 'worker', pid: w.child.pid! }))].map((p) => [
-          p.pid,
-          { cpu: cpuSeconds(p.pid), mainThreadCpu: cpuSeconds(p.pid, true), at: Date.now() },
-        ]),
-      );
+      // A database backend may end between listing the processes and reading its figures.
+      const before = new Map<number, Sample>();
+      for (const p of [
+        ...watched,
+        ...workers.map((w) => ({ name: 'worker', pid: w.child.pid! })),
+      ]) {
+        try {
+          const sample = { cpu: cpuSeconds(p.pid), mainThreadCpu: cpuSeconds(p.pid, true) };
+          before.set(p.pid, { ...sample, at: Date.now() });
+        } catch {
+          // Gone: it is left out of the step's figures, as one that ends during the step is.
+        }
+      }
       await Promise.all(workers.map((w) => w.ask({ cmd: 'measure' })));
       await sleep(windowMs);
       const reports = await Promise.all(
