@@ -278,16 +278,14 @@ async function writeThroughput(quick: boolean): Promise<Figure[]> {
     const durationMs = quick ? 3000 : 10_000;
     const t0 = Date.now();
     const cpu0 = cpuSeconds(server.child.pid!);
-    const mainCpu0 = cpuSeconds(server.child.pid!, true);
     const writerCpu0 = writerProcs.map((w) => cpuSeconds(w.child.pid!));
     const acks = (
       await Promise.all(writerProcs.map((w) => w.ask<number>({ cmd: 'write', durationMs })))
     ).reduce((a, b) => a + b, 0);
     const seconds = (Date.now() - t0) / 1000;
     if (process.env.BENCH_VERBOSE) {
-      const mainCpu = cpuSeconds(server.child.pid!, true) - mainCpu0;
       console.error(
-        `server cpu ${round(((cpuSeconds(server.child.pid!) - cpu0) / seconds) * 100)}% (main thread ${round((mainCpu / seconds) * 100)}%, ${round((mainCpu / acks) * 1e6, 1)} µs a write), writer processes ${writerProcs.map((w, i) => round(((cpuSeconds(w.child.pid!) - writerCpu0[i]!) / seconds) * 100)).join(' ')}%`,
+        `server cpu ${round(((cpuSeconds(server.child.pid!) - cpu0) / seconds) * 100)}%, writer processes ${writerProcs.map((w, i) => round(((cpuSeconds(w.child.pid!) - writerCpu0[i]!) / seconds) * 100)).join(' ')}%`,
       );
     }
     return [{ name: 'writes_per_s', value: Math.round(acks / seconds), unit: 'writes/s' }];

@@ -81,9 +81,7 @@ export async function createDocumentService(
     },
     async getDocument(path) {
       parsePath(path, 'document');
-      // The caller's own copy: the engine's documents are shared by every reader.
-      const doc = await core.get(path);
-      return doc ? (JSON.parse(doc.json) as Record<string, unknown>) : null;
+      return (await core.get(path))?.fields ?? null;
     },
     async setDocument(path, fields) {
       parsePath(path, 'document');

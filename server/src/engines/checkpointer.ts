@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Logger } from '../log.ts';
 import { unrefTimer } from '../timers.ts';
@@ -19,85 +17,6 @@ const fdatasync = (fd: number) =>
     fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())),
   );
 
-/**
- * The copying of pages, in a thread of its own with its own connection: a checkpoint reads and
- * writes as many pages as the log holds, which the main thread would otherwise wait for. Plain
- * JavaScript run as given, so that it needs no loader for TypeScript.
- */
-const COPIER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('synchronous = OFF');
-parentPort.on('message', (m) => {
-  if (m === 'stop') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true });
-  } catch (err) {
-    parentPort.postMessage({ ok: false, message: String(err && err.message) });
-  }
-});
-`;
-
-/** A connection in a worker thread that copies the log's pages into the database when asked. */
-function startCopier(file: string): { copy(): Promise<void>; stop(): Promise<void> } {
-  const worker = new Worker(COPIER_SOURCE, {
-    eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-  });
-  worker.unref();
-  // One copy at a time (the checkpointer asks for the next only once one ended).
-  let waiting: { resolve(): void; reject(err: Error): void } | undefined;
-  let failure: Error | undefined;
-  const fail = (err: Error) => {
-    failure ??= err;
-    waiting?.reject(err);
-    waiting = undefined;
-  };
-  worker.on('message', (m: { ok: boolean; message?: string }) => {
-    const w = waiting;
-    waiting = undefined;
-    if (m.ok) w?.resolve();
-    else w?.reject(new Error(m.message));
-  });
-  worker.on('error', fail);
-  const exited = new Promise<void>((resolve) =>
-    worker.once('exit', () => {
-      fail(new Error('the checkpoint thread has ended'));
-      resolve();
-    }),
-  );
-  // Should the thread end, the pages are copied here on the main thread, as before it existed.
-  let fallback: Database.Database | undefined;
-  return {
-    copy: () =>
-      new Promise<void>((resolve, reject) => {
-        if (failure) {
-          if (!fallback) {
-            fallback = new Database(file);
-            fallback.pragma('synchronous = OFF');
-          }
-          fallback.pragma('wal_checkpoint(PASSIVE)');
-          return resolve();
-        }
-        waiting = { resolve, reject };
-        worker.postMessage('copy');
-      }),
-    async stop() {
-      // Held until it has closed its connection: the process may have nothing else to wait for.
-      worker.ref();
-      worker.postMessage('stop');
-      await exited;
-      fallback?.close();
-    },
-  };
-}
-
 export interface Checkpointer {
   /** Copies what the log holds into the database and makes it durable there. */
   checkpoint(): Promise<void>;
@@ -110,9 +29,8 @@ export interface Checkpointer {
 /**
  * Checkpoints of a WAL database whose syncs run on the thread pool. SQLite checkpoints by itself
  * inside the commit that finds the log long enough, syncing the log and the database file on the
- * thread that commits. Here a connection that never syncs copies the pages in a worker thread (a
- * passive checkpoint, beside commits and reads), and the two syncs a checkpoint needs run on the
- * thread pool: nothing of a checkpoint but its read transaction runs on the main thread.
+ * thread that commits. Here a connection that never syncs copies the pages (a passive checkpoint,
+ * beside commits and reads), and the two syncs a checkpoint needs run off the main thread:
  *
  * - the log is synced before any page is copied, so that the database file never holds pages of a
  *   commit that the log could still lose;
@@ -129,12 +47,13 @@ export function startCheckpointer(
   syncDatabase: (fd: number) => Promise<void> = fdatasync,
 ): Checkpointer {
   for (const db of connections) db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
-  const copier = startCopier(file);
+  const copier = new Database(file);
+  copier.pragma('synchronous = OFF');
   const guard = new Database(file);
   const begin = guard.prepare('BEGIN');
   const read = guard.prepare('SELECT count(*) FROM sqlite_schema');
   const end = guard.prepare('ROLLBACK');
-  const dataVersion = guard.prepare('PRAGMA data_version').pluck();
+  const dataVersion = copier.prepare('PRAGMA data_version').pluck();
   // Kept open while any connection is: closing a descriptor of a file drops the locks that SQLite
   // holds on it through its own descriptors.
   const databaseFd = fs.openSync(file, 'r');
@@ -149,7 +68,7 @@ export function startCheckpointer(
       read.get();
       logFd ??= fs.openSync(`${file}-wal`, 'r');
       await fdatasync(logFd);
-      await copier.copy();
+      copier.pragma('wal_checkpoint(PASSIVE)');
       await syncDatabase(databaseFd);
     } finally {
       if (guard.inTransaction) end.run();
@@ -186,7 +105,7 @@ export function startCheckpointer(
       await running?.catch(() => undefined);
       // Before the committing connections: the last to close checkpoints with its own syncs.
       guard.close();
-      await copier.stop();
+      copier.close();
     },
     release() {
       if (logFd !== undefined) fs.closeSync(logFd);

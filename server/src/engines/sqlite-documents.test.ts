@@ -43,53 +43,6 @@ describe('SQLite documents that sync their own commits', () => {
   });
 });
 
-describe('SQLite documents kept in memory', () => {
-  it('reads what another connection committed, and forgets the writes of a commit that failed', async () => {
-    const file = path.join(dir, 'cached.sqlite');
-    const db = openSqliteDatabase(file, { syncOwnCommits: true });
-    const engine = sqliteDocuments(db);
-    await engine.commit([{ path: 'notes/a', fields: { n: 1 }, time: 1 }]);
-    // A document is kept once read a second time.
-    for (let i = 0; i < 2; i++) {
-      expect((await engine.get('notes/a'))?.fields).toEqual({ n: 1 });
-      expect(await engine.get('notes/b')).toBeUndefined();
-    }
-
-    // Another program on the same file.
-    const other = openSqliteDatabase(file);
-    other
-      .prepare("UPDATE docs SET data = ?, updated = 2 WHERE path = 'notes/a'")
-      .run(JSON.stringify({ n: 2 }));
-    other
-      .prepare(
-        "INSERT INTO docs (path, coll, id, data, updated) VALUES ('notes/b', 'notes', 'b', '{}', 3)",
-      )
-      .run();
-    other.close();
-    // Reads look for such commits once a turn of the event loop.
-    await new Promise((r) => setImmediate(r));
-    expect((await engine.get('notes/a'))?.fields).toEqual({ n: 2 });
-    expect((await engine.get('notes/b'))?.updatedAt).toBe(3);
-    // A write checked against the document as it was is not applied.
-    expect(
-      await engine.commit([{ path: 'notes/a', fields: { n: 3 }, time: 4, ifUpdatedAt: 1 }]),
-    ).toEqual(['changed']);
-
-    // Read twice, so kept as absent; the second write cannot be stored: the first is rolled back with it.
-    for (let i = 0; i < 2; i++) expect(await engine.get('notes/c')).toBeUndefined();
-    await expect(
-      engine.commit([
-        { path: 'notes/c', fields: { n: 1 }, time: 5 },
-        { path: 'notes/d', fields: { n: 1n } as never, time: 6 },
-      ]),
-    ).rejects.toThrow();
-    expect(await engine.get('notes/c')).toBeUndefined();
-    expect(engine.known?.('notes/c')).toBeNull();
-    await engine.close();
-    db.close();
-  });
-});
-
 describe('SQLite storage of a data folder', () => {
   it('moves the write-ahead log into the database from the background, and keeps every document', async () => {
     const dataDir = fs.mkdtempSync(path.join(dir, 'storage-'));

@@ -27,49 +27,6 @@ interface Row {
 
 const bin = (s: string) => Buffer.from(s, 'latin1');
 
-/** The documents connection's page cache. */
-const PAGE_CACHE_KIB = 64 * 1024;
-
-/** Documents kept in memory as last read or committed. */
-const CACHED_DOCUMENTS = 20_000;
-
-/** Fields shared by every reader of a cached document: a change by one would show to all. */
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
-  }
-  return v;
-}
-
-/**
- * A document read from the file, its text parsed only when something reads its fields: a read
- * passed on to a client (a profile, a like, a query's answer) needs the text alone. Once kept for
- * every reader (`share`), its fields are frozen.
- */
-class ReadDocument implements StoredDocument {
-  private parsed: WireFields | undefined;
-  private shared = false;
-  constructor(
-    readonly path: string,
-    readonly id: string,
-    readonly json: string,
-    readonly updatedAt: number,
-  ) {}
-  get fields(): WireFields {
-    if (this.parsed === undefined) {
-      const fields = JSON.parse(this.json) as WireFields;
-      this.parsed = this.shared ? deepFreeze(fields) : fields;
-    }
-    return this.parsed;
-  }
-  share(): this {
-    this.shared = true;
-    if (this.parsed !== undefined) deepFreeze(this.parsed);
-    return this;
-  }
-}
-
 /**
  * Syncs the write-ahead log of a WAL database whose connection does not sync its own commits
  * (`synchronous = NORMAL`), on the thread pool. A commit has written its frames to the log file
@@ -128,9 +85,6 @@ function walSyncer(db: Database.Database): { sync(): Promise<void>; close(): voi
  */
 export function sqliteDocuments(db: Database.Database): DocumentEngine {
   const wal = walSyncer(db);
-  // Pages kept by SQLite itself (the default is 2 MB): a lookup that misses them reads the file,
-  // one system call per page, on the main thread.
-  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
@@ -185,60 +139,6 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     'INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
   );
 
-  /**
-   * Documents as they stand in the file (null: absent), so that the reads of a write's checks and
-   * rules, and a client's reads, need no statement and no parse. Another connection's commit (the
-   * records on the same file, another program) empties it: SQLite counts those in `data_version`.
-   */
-  const cache = new Map<string, StoredDocument | null>();
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let seenVersion = dataVersion.get();
-  const current = () => {
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      cache.clear();
-      seenVersion = version;
-    }
-  };
-  /** Reads look for other connections' commits once a turn of the event loop; commits always. */
-  let lookedThisTurn = false;
-  const currentThisTurn = () => {
-    if (lookedThisTurn) return;
-    lookedThisTurn = true;
-    setImmediate(() => (lookedThisTurn = false));
-    current();
-  };
-  /**
-   * Paths read once lately and not kept: a document is kept when read again while here, so that
-   * one read alone (most documents of a busy server are read once a while) keeps nothing alive
-   * for the collector to move and then free.
-   */
-  const readOnce = new Set<string>();
-  const admit = (path: string) => {
-    if (readOnce.delete(path)) return true;
-    readOnce.add(path);
-    if (readOnce.size > CACHED_DOCUMENTS) readOnce.delete(readOnce.values().next().value!);
-    return false;
-  };
-  const remember = (path: string, doc: StoredDocument | null) => {
-    cache.delete(path);
-    cache.set(path, doc);
-    if (cache.size > CACHED_DOCUMENTS) cache.delete(cache.keys().next().value!);
-  };
-  const read = (path: string): StoredDocument | null => {
-    const hit = cache.get(path);
-    if (hit !== undefined) {
-      // The least recently read go first.
-      cache.delete(path);
-      cache.set(path, hit);
-      return hit;
-    }
-    const r = getStmt.get(path);
-    const doc = r ? toStored(splitDocumentPath(path).collection, r) : null;
-    if (admit(path)) remember(path, doc && doc.share());
-    return doc;
-  };
-
   let indexes: Index[] = [];
   const byCollectionId = new Map<string, Index[]>();
   const rebuildLookup = () => {
@@ -258,8 +158,13 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   };
   loadIndexes();
 
-  const toStored = (coll: string, r: Row) =>
-    new ReadDocument(`${coll}/${r.id}`, r.id, r.data, r.updated);
+  const toStored = (coll: string, r: Row): StoredDocument => ({
+    path: `${coll}/${r.id}`,
+    id: r.id,
+    fields: JSON.parse(r.data) as WireFields,
+    json: r.data,
+    updatedAt: r.updated,
+  });
 
   const writeIndexRows = (
     coll: string,
@@ -274,39 +179,10 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     }
   };
 
-  /**
-   * Whether a write changes the document's index rows (`before`: the document as cached, undefined
-   * when not cached): not for a collection without indexes, nor when every row stays the same.
-   */
-  const indexRowsChange = (
-    collectionId: string,
-    before: StoredDocument | null | undefined,
-    after: WireFields | null,
-  ) => {
-    const own = byCollectionId.get(collectionId);
-    if (!own) return false;
-    if (before === undefined) return true;
-    const rowsOf = (fields: WireFields | null | undefined) =>
-      fields
-        ? own.flatMap((i) =>
-            indexRows(i, fields).map((r) => `${i.ix}:${r.eq.length}:${r.eq}${r.sort}`),
-          )
-        : [];
-    const a = rowsOf(before?.fields);
-    const b = rowsOf(after);
-    return a.length !== b.length || a.some((r, n) => r !== b[n]);
-  };
-
   const commitTx = db.transaction((writes: DocumentWrite[]): WriteOutcome[] => {
-    current();
     const outcomes: WriteOutcome[] = [];
     let high = 0;
-    // The cache holds this commit's writes as they apply: it is emptied should the commit fail.
-    const updatedOf = (p: string) => {
-      const hit = cache.get(p);
-      if (hit !== undefined) return hit?.updatedAt ?? null;
-      return updatedStmt.get(p)?.updated ?? null;
-    };
+    const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
     for (const w of writes) {
       const conflict = conflictOf(w, outcomes, updatedOf);
       if (conflict) {
@@ -314,21 +190,11 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
         continue;
       }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
-      const reindex = indexRowsChange(collectionId, cache.get(w.path), w.fields);
-      if (reindex) unindexStmt.run(collection, id);
-      if (w.fields === null) {
-        deleteStmt.run(w.path);
-        if (cache.has(w.path)) remember(w.path, null);
-      } else {
-        const json = w.json ?? JSON.stringify(w.fields);
-        upsertStmt.run(w.path, collection, id, json, w.time);
-        if (reindex) writeIndexRows(collection, collectionId, id, w.fields);
-        // Kept only where it was: a document written once and never read keeps nothing alive.
-        if (cache.has(w.path))
-          remember(
-            w.path,
-            deepFreeze({ path: w.path, id, fields: w.fields, json, updatedAt: w.time }),
-          );
+      unindexStmt.run(collection, id);
+      if (w.fields === null) deleteStmt.run(w.path);
+      else {
+        upsertStmt.run(w.path, collection, id, w.json ?? JSON.stringify(w.fields), w.time);
+        writeIndexRows(collection, collectionId, id, w.fields);
       }
       if (w.time > high) high = w.time;
       outcomes.push('ok');
@@ -338,26 +204,16 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   });
 
   const commitThenSync = (writes: DocumentWrite[]) => {
-    let outcomes: WriteOutcome[];
-    try {
-      // Immediate: the write lock is taken before the cache is checked against `data_version`.
-      outcomes = commitTx.immediate(writes);
-    } catch (err) {
-      cache.clear();
-      throw err;
-    }
+    const outcomes = commitTx(writes);
     const durable = wal && outcomes.includes('ok') ? wal.sync() : Promise.resolve();
     return { outcomes, durable };
   };
 
   return {
     async get(path) {
-      currentThisTurn();
-      return read(path) ?? undefined;
+      const r = getStmt.get(path);
+      return r ? toStored(splitDocumentPath(path).collection, r) : undefined;
     },
-
-    // Not checked against other connections' commits: the commit tests what a check read.
-    known: read,
 
     async query(q) {
       const index = indexForQuery(byCollectionId.get(q.collectionId) ?? [], q);
