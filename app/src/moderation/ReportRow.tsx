@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, Image, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableOpacity, View } from 'react-native';
 import tw from 'twrnc';
 import { actOnReport, type ModerationAction } from '../backend';
 import { Alert } from '../platform/dialogs';
+import { PersonPhoto } from './PersonPhoto';
 import { useProfile, type OpenReport } from './useLive';
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -28,15 +29,7 @@ export function ReportRow({ report }: { report: OpenReport }) {
       accessibilityLabel={`Report about ${name || report.reportedId}`}
       style={tw`mb-3 flex-row rounded-xl border border-gray-200 bg-white p-4`}
     >
-      {photo ? (
-        <Image
-          source={{ uri: photo }}
-          style={tw`h-24 w-20 rounded-lg bg-gray-200`}
-          accessibilityLabel="Reported person's photo"
-        />
-      ) : (
-        <View style={tw`h-24 w-20 rounded-lg bg-gray-200`} />
-      )}
+      <PersonPhoto uri={photo} label="Reported person's photo" />
       <View style={tw`ml-4 flex-1`}>
         <Text style={tw`text-lg font-bold`} numberOfLines={1}>
           {profile ? `${name}, ${text(profile.age)}` : loading ? '' : 'No profile'}

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, Image, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableOpacity, View } from 'react-native';
 import tw from 'twrnc';
 import { liftSuspension } from '../backend';
 import { Alert } from '../platform/dialogs';
+import { PersonPhoto } from './PersonPhoto';
 import { useSuspensionRecord, type Suspension } from './useLive';
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -28,15 +29,7 @@ export function SuspensionRow({ suspension }: { suspension: Suspension }) {
       accessibilityLabel={`Suspension of ${name || suspension.id}`}
       style={tw`mb-3 flex-row rounded-xl border border-gray-200 bg-white p-4`}
     >
-      {photo ? (
-        <Image
-          source={{ uri: photo }}
-          style={tw`h-24 w-20 rounded-lg bg-gray-200`}
-          accessibilityLabel="Suspended person's photo"
-        />
-      ) : (
-        <View style={tw`h-24 w-20 rounded-lg bg-gray-200`} />
-      )}
+      <PersonPhoto uri={photo} label="Suspended person's photo" />
       <View style={tw`ml-4 flex-1`}>
         <Text style={tw`text-lg font-bold`} numberOfLines={1}>
           {profile ? `${name}, ${text(profile.age)}` : 'No profile kept'}
