@@ -82,6 +82,36 @@ async function reachable<T>(work: Promise<T>): Promise<T> {
 }
 
 /** Creates the tables; safe to run from several processes at once (the caller holds the schema lock). */
+/**
+ * The body shared by the calls that commit only when every document is as the caller expects:
+ * the documents locked and checked, the transaction id taken, the documents written and the
+ * commit logged. `data` is the value for the no longer written JSONB column (the previous
+ * version's call still passes its own).
+ */
+const conditionalCommit = (
+  data: string,
+) => `      PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
+        FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
+      -- Each document looked up by its key (a join would let the planner scan the whole table).
+      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u)
+          WHERE (SELECT d.updated FROM docs AS d WHERE d.path = e.p) IS DISTINCT FROM e.u) THEN
+        RETURN;
+      END IF;
+      me := pg_current_xact_id();
+      PERFORM tandem_hold_xid(me);
+      IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
+        RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
+      END IF;
+      SELECT array_agg(d.raw ORDER BY c.o), array_agg(d.updated ORDER BY c.o) INTO found_raw, found_time
+        FROM unnest(change_path) WITH ORDINALITY AS c(p, o)
+        LEFT JOIN LATERAL (SELECT raw, updated FROM docs WHERE docs.path = c.p OFFSET 0) AS d ON true;
+      PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, ${data},
+        kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
+      INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
+        VALUES (me, change_path, found_raw, found_time, change_after, change_time,
+          (SELECT max(t) FROM unnest(change_time) AS t));
+`;
+
 export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise<void> {
   await db.query(`
     CREATE TABLE IF NOT EXISTS docs (
@@ -196,27 +226,7 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       found_raw TEXT[];
       found_time BIGINT[];
     BEGIN
-      PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
-        FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
-      -- Each document looked up by its key (a join would let the planner scan the whole table).
-      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u)
-          WHERE (SELECT d.updated FROM docs AS d WHERE d.path = e.p) IS DISTINCT FROM e.u) THEN
-        RETURN;
-      END IF;
-      me := pg_current_xact_id();
-      PERFORM tandem_hold_xid(me);
-      IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
-        RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
-      END IF;
-      SELECT array_agg(d.raw ORDER BY c.o), array_agg(d.updated ORDER BY c.o) INTO found_raw, found_time
-        FROM unnest(change_path) WITH ORDINALITY AS c(p, o)
-        LEFT JOIN LATERAL (SELECT raw, updated FROM docs WHERE docs.path = c.p OFFSET 0) AS d ON true;
-      PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, kept_data,
-        kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
-      INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
-        VALUES (me, change_path, found_raw, found_time, change_after, change_time,
-          (SELECT max(t) FROM unnest(change_time) AS t));
-      -- What the caller's feed needs to deliver this commit at once: when no older transaction
+${conditionalCommit('kept_data')}      -- What the caller's feed needs to deliver this commit at once: when no older transaction
       -- runs, every commit below this one is visible now, and those past the feed's mark come along.
       RETURN QUERY SELECT me::text, found_raw, found_time, s.h::text,
         (SELECT value FROM doc_meta WHERE key = 'pruned'), pg_postmaster_start_time()::text,
@@ -247,26 +257,7 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
       notified BOOLEAN := false;
       feed_rows JSON;
     BEGIN
-      PERFORM pg_advisory_xact_lock(${DOCUMENT_LOCKS}, l.h)
-        FROM (SELECT DISTINCT hashtext(p) AS h FROM unnest(lock_paths) AS p ORDER BY 1 OFFSET 0) AS l;
-      IF EXISTS (SELECT 1 FROM unnest(lock_paths, expect_updated) AS e(p, u)
-          WHERE (SELECT d.updated FROM docs AS d WHERE d.path = e.p) IS DISTINCT FROM e.u) THEN
-        RETURN;
-      END IF;
-      me := pg_current_xact_id();
-      PERFORM tandem_hold_xid(me);
-      IF (SELECT count(*) FROM doc_index_defs) <> known_indexes THEN
-        RAISE EXCEPTION 'index definitions changed' USING ERRCODE = '${INDEXES_CHANGED}';
-      END IF;
-      SELECT array_agg(d.raw ORDER BY c.o), array_agg(d.updated ORDER BY c.o) INTO found_raw, found_time
-        FROM unnest(change_path) WITH ORDINALITY AS c(p, o)
-        LEFT JOIN LATERAL (SELECT raw, updated FROM docs WHERE docs.path = c.p OFFSET 0) AS d ON true;
-      PERFORM tandem_write(touched_coll, touched_id, gone_path, kept_path, kept_coll, kept_id, NULL,
-        kept_raw, kept_time, entry_ix, entry_coll, entry_eq, entry_sort, entry_id);
-      INSERT INTO doc_commits (xid, paths, befores, before_times, afters, times, last_time)
-        VALUES (me, change_path, found_raw, found_time, change_after, change_time,
-          (SELECT max(t) FROM unnest(change_time) AS t));
-      -- Flushed to disk here: what follows cannot undo it, so nothing that follows may fail the call.
+${conditionalCommit('NULL')}      -- Flushed to disk here: what follows cannot undo it, so nothing that follows may fail the call.
       COMMIT;
       -- A hint that need not wait for the disk. Its errors come at the commit, where nothing can
       -- catch them: with the queue half full the caller notifies instead.
