@@ -103,6 +103,22 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   afterAll(async () => {
     for (const c of cleanups) await c();
   });
+  /** Two instances on one store, each with what its change feed delivered; none without a feed. */
+  const twoFollowed = async () => {
+    const { store, engine: first } = await fresh();
+    if (!first.changeFeed) return null;
+    const second = await store.open();
+    cleanups.push(() => second.close());
+    const instances = [first, second.engine];
+    const seen: CommittedChange[][] = [[], []];
+    instances.forEach((e, i) =>
+      e.changeFeed!.subscribe({
+        changes: async (cs) => void seen[i]!.push(...cs),
+        missed: async () => {},
+      }),
+    );
+    return { instances, seen };
+  };
 
   it.runIf(available)(
     'overwrites whole documents, creates only when absent, and deletes without touching documents below',
@@ -441,18 +457,10 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   it.runIf(available)(
     'with a change feed: every opened instance sees all commits once, in one commit order, before its own commit resolves',
     async (ctx) => {
-      const { store, engine: first } = await fresh();
-      if (!first.changeFeed) return ctx.skip();
-      const second = await store.open();
-      cleanups.push(() => second.close());
-      const instances = [first, second.engine];
-      const seen: CommittedChange[][] = [[], []];
-      instances.forEach((e, i) =>
-        e.changeFeed!.subscribe({
-          changes: async (cs) => void seen[i]!.push(...cs),
-          missed: async () => {},
-        }),
-      );
+      const two = await twoFollowed();
+      if (!two) return ctx.skip();
+      const { instances, seen } = two;
+      const [first, second] = instances as [DocumentEngine, DocumentEngine];
 
       // Both write at once, every commit also to one shared document. The times come from a
       // clock that stands still (fieldsAt given): the engine moves them past the document's last.
@@ -470,7 +478,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         }),
       );
       await first.commit([del('users/u0'), set('users/u1', { n: 'again' })]);
-      await second.engine.commit([{ path: 'users/zz', fields: { n: 0 }, time: 3 }]);
+      await second.commit([{ path: 'users/zz', fields: { n: 0 }, time: 3 }]);
       await expect.poll(() => seen.map((s) => s.length)).toEqual([43, 43]);
 
       const [a, b] = seen as [CommittedChange[], CommittedChange[]];
@@ -515,7 +523,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       });
 
       // A snapshot read tells which changes it includes.
-      const at = await second.engine.getAt!('users/u1');
+      const at = await second.getAt!('users/u1');
       expect(at.doc?.fields).toEqual({ n: 'again' });
       expect(at.seq).toBeGreaterThanOrEqual(a[42]!.seq);
       const all = await first.queryAt!(q({ collection: 'users' }));
@@ -531,18 +539,9 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   it.runIf(available)(
     'with a change feed: conditional commits of two instances at once, each read back with the feed by its own call, reach both once, in one order, each after the write before it',
     async (ctx) => {
-      const { store, engine: first } = await fresh();
-      if (!first.changeFeed) return ctx.skip();
-      const second = await store.open();
-      cleanups.push(() => second.close());
-      const instances = [first, second.engine];
-      const seen: CommittedChange[][] = [[], []];
-      instances.forEach((e, i) =>
-        e.changeFeed!.subscribe({
-          changes: async (cs) => void seen[i]!.push(...cs),
-          missed: async () => {},
-        }),
-      );
+      const two = await twoFollowed();
+      if (!two) return ctx.skip();
+      const { instances, seen } = two;
 
       // Three lanes an instance, each a document written round after round on the one before:
       // every commit knows what it expects, so each takes the one-call way, six at a time.
