@@ -71,7 +71,8 @@ describe('the minimum age (TANDEM_MIN_AGE)', () => {
     ['99', true, true],
     ['', true, false],
     ['1.', true, false],
-    [18, true, false],
+    // Every reader takes a profile's fields as the shared schema gives them: an age is a text.
+    [18, false, false],
     [null, true, false],
   ])('a profile giving the age %j: %s unset, %s at 18', async (age, unset, at18) => {
     expect(await writes(await open.signedIn(), age)).toBe(unset);

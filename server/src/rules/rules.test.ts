@@ -12,6 +12,7 @@ import {
   setDoc,
   where,
   BackendError,
+  Timestamp,
   type Firestore,
 } from '@tandem/client';
 import { generateId } from '@tandem/client/match-id';
@@ -121,6 +122,22 @@ const matrix: Array<[string, (db: Firestore, e: Env) => Promise<unknown>, Actor[
     'write a profile',
     (db, e) => setDoc(doc(db, 'users', e.A), { ...entry(e.A), timestamp: serverTimestamp() }),
     ['owner'],
+  ],
+  [
+    'write a profile dated by the writer, to stay first in every deck',
+    (db, e) =>
+      setDoc(doc(db, 'users', e.A), { ...entry(e.A), timestamp: new Timestamp(253402300799, 0) }),
+    [],
+  ],
+  [
+    'write a profile whose name is not a text',
+    (db, e) =>
+      setDoc(doc(db, 'users', e.A), {
+        ...entry(e.A),
+        displayName: { first: 'x' },
+        timestamp: serverTimestamp(),
+      }),
+    [],
   ],
   [
     'write a profile whose id field differs',
@@ -380,6 +397,23 @@ describe('match integrity', () => {
         }),
       ],
     ],
+    [
+      'give the other another phone number and age',
+      (e) => [
+        e.AB,
+        like(e, {
+          users: { [e.A]: entry(e.A), [e.B]: forged(e.B, { Number: '0900123456', age: '15' }) },
+        }),
+      ],
+    ],
+    [
+      "give oneself a field one's profile does not hold",
+      (e) => [
+        e.AB,
+        like(e, { users: { [e.A]: forged(e.A, { job: 'Doctor' }), [e.B]: entry(e.B) } }),
+      ],
+    ],
+    ['date the match oneself', (e) => [e.AB, like(e, { timestamp: new Timestamp(4102444800, 0) })]],
     [
       'drop the name of the other',
       (e) => [

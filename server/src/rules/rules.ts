@@ -56,14 +56,15 @@ function isMatchOf(match: WireFields | null, [a, b]: readonly [string, string]):
 const isMap = (v: WireValue | undefined): v is WireFields =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireSentinel(v);
 
-const matchParticipants = written.match.pick({ users: true, usersMatched: true });
+/** A match as written; its time, when it has one, is the server's: nobody dates a match. */
+const writtenMatch = written.match.partial({ timestamp: true });
 
 /**
  * The two participants of a match as written: two different ids, the keys of its `users` map.
  * (Each entry is checked against the profile afterwards, which refuses anything but a map.)
  */
 function matchPair(match: WireFields): [string, string] | null {
-  const parsed = matchParticipants.safeParse(match);
+  const parsed = writtenMatch.safeParse(match);
   if (!parsed.success) return null;
   const { users, usersMatched: list } = parsed.data;
   const [first, second] = list;
@@ -85,17 +86,25 @@ function matchIdOf(a: string, b: string): string | null {
 /** The fields through which a person appears to the other participant of a match. */
 const APPEARANCE = ['displayName', 'photoURL'] as const;
 
+const sameValue = (a: WireValue, b: WireValue) => canonicalJson(a) === canonicalJson(b);
+
 /**
- * A match entry shows the person as the profile does: the same name and photo, or both absent,
- * and no other id than the person's own (the app reads the other participant's id from it).
+ * A match entry is a copy of the person's profile: the same name and photo, or both absent, every
+ * other field it holds as the profile holds it (nobody gives the other a number, an age or a
+ * gender of their choosing), and no other id than the person's own (the app reads the other
+ * participant's id from it). The copy's `timestamp` is the card's, which a phone may hold older
+ * than the profile or not yet filled in, and says nothing about the person.
  */
-function appearsAsProfile(id: string, entry: WireValue | undefined, profile: WireFields): boolean {
+function copiesProfile(id: string, entry: WireValue | undefined, profile: WireFields): boolean {
   if (!isMap(entry) || (entry.id !== undefined && entry.id !== id)) return false;
-  return APPEARANCE.every((field) => {
-    const a = entry[field];
-    const b = profile[field];
-    return a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
-  });
+  if (APPEARANCE.some((field) => (entry[field] === undefined) !== (profile[field] === undefined)))
+    return false;
+  return Object.entries(entry).every(
+    ([field, value]) =>
+      field === 'id' ||
+      field === 'timestamp' ||
+      (Object.hasOwn(profile, field) && sameValue(value, profile[field]!)),
+  );
 }
 
 /**
@@ -253,7 +262,10 @@ export const rules = {
       const id = s[1]!;
       if (w.kind === 'delete') return id === who.uid;
       const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
-      if (!mayWrite || w.after?.id !== id) return false;
+      // The profile's shape, with the server's time: a time of the writer's choosing would keep
+      // a profile first in every deck, and a field of another type breaks the cards that show it.
+      if (!mayWrite || !written.profile.safeParse(w.after).success || w.after?.id !== id)
+        return false;
       // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
       if (!ageAllowed(policy, w.after.age)) return false;
       // Numbers kept for matches: everyone reads a profile, so it carries none.
@@ -301,7 +313,7 @@ export const rules = {
       const users = w.after.users as WireFields;
       return pair.every((id, i) => {
         const profile = profiles[i];
-        return profile != null && appearsAsProfile(id, users[id], profile);
+        return profile != null && copiesProfile(id, users[id], profile);
       });
     }
 
