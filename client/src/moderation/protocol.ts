@@ -14,8 +14,14 @@ export const MODERATION_PATHS = {
 export const MODERATION_ACTIONS = ['dismiss', 'suspend'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
+/**
+ * The form of the ids moderators act on: a report's id and the reported person's (an account's
+ * uid or a generated profile's id). Reports are filed only in this form, so every one can be acted on.
+ */
+export const MODERATED_ID = /^[A-Za-z0-9]{1,64}$/;
+
 export const moderationRequest = z.object({
-  reportId: z.string().regex(/^[A-Za-z0-9]{1,64}$/),
+  reportId: z.string().regex(MODERATED_ID),
   action: z.enum(MODERATION_ACTIONS),
 });
 export type ModerationRequest = z.infer<typeof moderationRequest>;
@@ -28,7 +34,7 @@ export type ModerationResponse = z.infer<typeof moderationResponse>;
 
 export const liftRequest = z.object({
   /** The suspended person: an account's uid, or the id of a generated profile. */
-  uid: z.string().regex(/^[A-Za-z0-9]{1,64}$/),
+  uid: z.string().regex(MODERATED_ID),
 });
 export type LiftRequest = z.infer<typeof liftRequest>;
 

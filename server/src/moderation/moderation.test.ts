@@ -34,7 +34,7 @@ import { CLOSE_ACCOUNT_SUSPENDED } from '../documents/endpoint.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let moderator: TestClient & { uid: string };
-let reporter: TestClient & { uid: string };
+let reporter: TestClient & { uid: string; token: string };
 const PASSWORD = 'correct horse battery';
 const docs = () => t.server.services.documents;
 
@@ -290,6 +290,56 @@ describe('moderation', () => {
     expect(await code(() => liftSuspension(moderator.app, wronged.uid))).toBe('not-found');
     await wronged.close();
     await partner.close();
+  });
+
+  it('takes only reports that moderators can act on and close', async () => {
+    // Filed over a raw connection: a client of its own may choose a report's id.
+    const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
+    const answers = new Map<number, { t: string; code?: string }>();
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      if (typeof f.id === 'number') answers.set(f.id, f);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'auth', token: reporter.token }));
+    let next = 0;
+    const serverTime = { __op__: 'serverTimestamp' };
+    const file = async (docId: string, reportedId: string) => {
+      const id = ++next;
+      ws.send(
+        JSON.stringify({
+          t: 'add',
+          id,
+          collection: 'reports',
+          docId,
+          data: { reporterId: reporter.uid, reportedId, reason: 'Scam ', timestamp: serverTime },
+        }),
+      );
+      await expect.poll(() => answers.get(id)).toBeDefined();
+      return answers.get(id)!.code ?? answers.get(id)!.t;
+    };
+    const about = 'Someone0000000000000000000003';
+    expect(await file('handled1', about)).toBe('ok');
+    expect(await actOnReport(moderator.app, 'handled1', 'dismiss')).toEqual({
+      closed: ['handled1'],
+    });
+    // Each would stay open for good: refiled under a closed one's id, or under ids the
+    // moderation page cannot send.
+    const refused: Array<[string, string]> = [
+      ['handled1', about],
+      ['not-an-id', about],
+      ['fine2', 'not an id'],
+      ['fine3', '../users'],
+    ];
+    for (const [docId, reportedId] of refused)
+      expect([docId, reportedId, await file(docId, reportedId)]).toEqual([
+        docId,
+        reportedId,
+        'permission-denied',
+      ]);
+    expect(await docs().getDocument('reports/handled1')).toBeNull();
+    expect(await docs().getDocument('moderation/handled1')).toMatchObject({ action: 'dismiss' });
+    ws.close();
   });
 
   it('refuses a moderator suspending their own account', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  MODERATED_ID,
   MODERATION_PATHS,
   liftRequest,
   moderationRequest,
@@ -80,7 +81,7 @@ export function createModerationService(
   ): Promise<ModerationResponse> {
     const report = await documents.getDocument(`${REPORTS_COLLECTION}/${reportId}`);
     const reportedId = report?.reportedId;
-    if (!report || typeof reportedId !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(reportedId))
+    if (!report || typeof reportedId !== 'string' || !MODERATED_ID.test(reportedId))
       throw new ModerationError(404, 'not-found', 'No open report has this id');
     if (action === 'dismiss') {
       const closed = await close(reportId, report, action, moderatorUid);
