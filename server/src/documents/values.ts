@@ -89,9 +89,9 @@ export function getField(fields: WireFields, path: readonly string[]): FieldLook
   for (const part of path) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isWireTimestamp(cur))
       return MISSING;
-    const next: WireValue | undefined = (cur as WireFields)[part];
-    if (next === undefined) return MISSING;
-    cur = next;
+    // The map's own fields only: `constructor` or `toString` is no field of a document.
+    if (!Object.hasOwn(cur, part)) return MISSING;
+    cur = (cur as WireFields)[part]!;
   }
   return cur;
 }
