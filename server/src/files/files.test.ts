@@ -385,6 +385,25 @@ describe('file store over HTTP', () => {
     expect(sha((await download(stored.body.file.downloadUrl)).bytes)).toBe(sha(original));
   });
 
+  it('takes a chunk as the bytes it carries, whatever type labels it', async () => {
+    for (const label of ['application/json', 'text/plain;charset=UTF-8', undefined]) {
+      const started = await server.request('POST', '/v1/files/uploads', {
+        token: mia,
+        body: { name: 'labelled.png', contentType: 'image/png', size: original.length },
+      });
+      const res = await fetch(`${server.url}/v1/files/uploads/${started.body.uploadId}?offset=0`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${mia}`, ...(label && { 'content-type': label }) },
+        body: original as BodyInit,
+      });
+      expect([label, res.status, (await res.json()).file?.sha256]).toEqual([
+        label,
+        200,
+        sha(original),
+      ]);
+    }
+  });
+
   it('keeps serving the earlier file while a replacement is under way, then swaps it whole', async () => {
     const replacement = await noisePicture(2);
     const started = await server.request('POST', '/v1/files/uploads', {

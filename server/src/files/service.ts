@@ -122,12 +122,6 @@ export async function createFileService(
     // Web apps served from elsewhere (the Expo dev server) upload with a bearer token, never cookies.
     allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
 
-    // Chunks arrive as raw bytes, whatever type the sender labels them with.
-    app.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes },
-      (_req, body, done) => done(null, body),
-    );
     app.setErrorHandler(
       (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
         if (error instanceof StorageError) return error.send(reply);
@@ -174,22 +168,32 @@ export async function createFileService(
       uploads.get(req.params.id, await caller(req)),
     );
 
-    app.put<{ Params: { id: string }; Querystring: { offset?: string } }>(
-      '/v1/files/uploads/:id',
-      async (req) => {
-        const uploader = await caller(req);
-        const offset = req.query.offset;
-        if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
-          throw new StorageError(
-            400,
-            'storage/invalid-argument',
-            'The chunk needs its starting byte as ?offset=',
-          );
-        }
-        const chunk = Buffer.isBuffer(req.body) ? req.body : new Uint8Array(0);
-        return uploads.putChunk(req.params.id, Number(offset), chunk, uploader);
-      },
-    );
+    void app.register(async (chunks) => {
+      // Chunks arrive as raw bytes, whatever type the sender labels them with: even a chunk
+      // labelled JSON or text is bytes of the file, never parsed.
+      chunks.removeAllContentTypeParsers();
+      chunks.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes },
+        (_req, body, done) => done(null, body),
+      );
+      chunks.put<{ Params: { id: string }; Querystring: { offset?: string } }>(
+        '/v1/files/uploads/:id',
+        async (req) => {
+          const uploader = await caller(req);
+          const offset = req.query.offset;
+          if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
+            throw new StorageError(
+              400,
+              'storage/invalid-argument',
+              'The chunk needs its starting byte as ?offset=',
+            );
+          }
+          const chunk = Buffer.isBuffer(req.body) ? req.body : new Uint8Array(0);
+          return uploads.putChunk(req.params.id, Number(offset), chunk, uploader);
+        },
+      );
+    });
 
     app.delete<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req, reply) => {
       await uploads.cancel(req.params.id, await caller(req));
