@@ -3,6 +3,7 @@
  * server alike.
  */
 import { z } from 'zod';
+import { isDocumentId } from '../wire.ts';
 
 export const MODERATION_PATHS = {
   /** POST: a moderator's decision on one open report. */
@@ -15,13 +16,13 @@ export const MODERATION_ACTIONS = ['dismiss', 'suspend'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
 /**
- * The form of the ids moderators act on: a report's id and the reported person's (an account's
- * uid or a generated profile's id). Reports are filed only in this form, so every one can be acted on.
+ * The form of a report's id, as the client library generates it: reports are filed only at such
+ * ids, so moderators can act on every one.
  */
-export const MODERATED_ID = /^[A-Za-z0-9]{1,64}$/;
+export const REPORT_ID = /^[A-Za-z0-9]{1,64}$/;
 
 export const moderationRequest = z.object({
-  reportId: z.string().regex(MODERATED_ID),
+  reportId: z.string().regex(REPORT_ID),
   action: z.enum(MODERATION_ACTIONS),
 });
 export type ModerationRequest = z.infer<typeof moderationRequest>;
@@ -33,8 +34,8 @@ export const moderationResponse = z.object({
 export type ModerationResponse = z.infer<typeof moderationResponse>;
 
 export const liftRequest = z.object({
-  /** The suspended person: an account's uid, or the id of a generated profile. */
-  uid: z.string().regex(MODERATED_ID),
+  /** The suspended person: an account's uid, or the id of a generated profile (any profile's id). */
+  uid: z.custom<string>(isDocumentId, 'not a document id'),
 });
 export type LiftRequest = z.infer<typeof liftRequest>;
 

@@ -323,13 +323,13 @@ describe('moderation', () => {
     expect(await actOnReport(moderator.app, 'handled1', 'dismiss')).toEqual({
       closed: ['handled1'],
     });
-    // Each would stay open for good: refiled under a closed one's id, or under ids the
-    // moderation page cannot send.
+    // Each would stay open for good: refiled under a closed one's id, at an id the moderation
+    // page cannot send, or about no profile's id.
     const refused: Array<[string, string]> = [
       ['handled1', about],
       ['not-an-id', about],
-      ['fine2', 'not an id'],
-      ['fine3', '../users'],
+      ['fine2', '../users'],
+      ['fine3', ''],
     ];
     for (const [docId, reportedId] of refused)
       expect([docId, reportedId, await file(docId, reportedId)]).toEqual([

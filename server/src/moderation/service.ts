@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  MODERATED_ID,
   MODERATION_PATHS,
   liftRequest,
   moderationRequest,
@@ -13,7 +12,7 @@ import type { AuthService } from '../auth/service.ts';
 import { AuthError } from '../auth/types.ts';
 import type { DocumentService } from '../documents/service.ts';
 import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
-import { isWireTimestamp } from '@tandem/client/wire';
+import { isDocumentId, isWireTimestamp } from '@tandem/client/wire';
 
 /** Where the people moderators suspended are marked; their matches read it to show them as gone. */
 export const SUSPENDED_COLLECTION = 'suspended';
@@ -81,7 +80,7 @@ export function createModerationService(
   ): Promise<ModerationResponse> {
     const report = await documents.getDocument(`${REPORTS_COLLECTION}/${reportId}`);
     const reportedId = report?.reportedId;
-    if (!report || typeof reportedId !== 'string' || !MODERATED_ID.test(reportedId))
+    if (!report || !isDocumentId(reportedId))
       throw new ModerationError(404, 'not-found', 'No open report has this id');
     if (action === 'dismiss') {
       const closed = await close(reportId, report, action, moderatorUid);

@@ -1,10 +1,10 @@
-import { isWireSentinel, type WireFields, type WireValue } from '@tandem/client/wire';
+import { isDocumentId, isWireSentinel, type WireFields, type WireValue } from '@tandem/client/wire';
 import { generateId } from '@tandem/client/match-id';
 import type { Query } from '../documents/query.ts';
 import { canonicalJson } from '../documents/values.ts';
 import { DEFAULT_POLICY, ageAllowed, type Policy } from '@tandem/client/policy';
 import { writtenDocuments as written } from '@tandem/client/schemas';
-import { MODERATED_ID } from '@tandem/client/moderation/protocol';
+import { REPORT_ID } from '@tandem/client/moderation/protocol';
 
 /** Where a person keeps the phone number that only the people they liked and matched may read. */
 const CONTACT_COLLECTION = 'contact';
@@ -384,7 +384,7 @@ export const rules = {
       if (!r.success || r.data.reporterId !== who.uid) return false;
       // Moderators act on it by its id and the reported person's, and close it by recording the
       // decision under its id: a report they could not act on or close is not taken.
-      if (!MODERATED_ID.test(s[1]!) || !MODERATED_ID.test(r.data.reportedId)) return false;
+      if (!REPORT_ID.test(s[1]!) || !isDocumentId(r.data.reportedId)) return false;
       return (await read(`moderation/${s[1]}`)) === null;
     }
     return false;
