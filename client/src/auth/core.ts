@@ -200,7 +200,7 @@ export abstract class AuthCore implements TokenSource {
     }
     let response: SessionResponse;
     try {
-      // A refresh whose answer was lost has rotated the token either way; sending it again is no worse.
+      // A refresh whose answer was lost is answered alike when sent again soon after.
       response = await authRequest<SessionResponse>(this.app, 'POST', AUTH_PATHS.refresh, {
         body: { refreshToken: session.refreshToken },
         repeatable: true,

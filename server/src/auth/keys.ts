@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import * as jose from 'jose';
 import type { RecordStore } from '../engines/records.ts';
 import { randomAlphanumeric } from './ids.ts';
@@ -49,4 +50,18 @@ export async function loadSigningKey(records: RecordStore, name: string): Promis
     publicKey: await jose.importJWK(stored.publicJwk, SIGNING_ALGORITHM),
     publicJwk,
   };
+}
+
+/**
+ * A secret of 256 bits kept in the shared records, for keyed hashes every server process must
+ * compute alike. Generated on first use, the first insert winning as for signing keys.
+ */
+export async function loadSecret(records: RecordStore, name: string): Promise<Buffer> {
+  let stored = await records.get<string>('secret', name);
+  if (!stored) {
+    await records.insert('secret', name, crypto.randomBytes(32).toString('base64url'));
+    stored = await records.get<string>('secret', name);
+    if (!stored) throw new Error(`secret ${name} could not be stored`);
+  }
+  return Buffer.from(stored, 'base64url');
 }

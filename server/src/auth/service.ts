@@ -23,7 +23,7 @@ import {
 } from './accounts.ts';
 import { FailureLimiter } from './rate-limit.ts';
 import { DELETION_GRACE_MS, SessionManager, type IssuedTokens } from './sessions.ts';
-import { loadSigningKey } from './keys.ts';
+import { loadSecret, loadSigningKey } from './keys.ts';
 import { GOOGLE_ISSUERS, ProviderVerifier, type IdentityProvider } from './providers.ts';
 import { DEV_IDP_CLIENT_ID, DevIdentityProvider } from './dev-idp.ts';
 import { registerCallbackPage } from './callback.ts';
@@ -87,6 +87,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   const sessions = new SessionManager(
     records,
     await loadSigningKey(records, 'id-token'),
+    await loadSecret(records, 'refresh-token'),
     async (uid) => {
       const account = await accounts.get(uid);
       return account && !account.suspended

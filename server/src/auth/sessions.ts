@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import * as jose from 'jose';
 import type { RecordStore } from '../engines/records.ts';
 import type { Logger } from '../log.ts';
@@ -18,6 +19,12 @@ const SESSION_CACHE_MS = 5_000;
 const REVOCATION_POLL_MS = 2_000;
 /** Rotated refresh token hashes remembered per session, to recognise a replay. */
 const ROTATED_KEPT = 20;
+/**
+ * How long after a rotation the token it replaced may be presented again, for the answer that was
+ * lost on the way (the connection dropped, the laptop slept): the same tokens are answered again.
+ * As long as the ID token of before stays valid, so a client keeps working while it retries.
+ */
+export const REFRESH_RETRY_MS = 5 * 60 * 1000;
 /** Revocation feed records live in buckets of this many milliseconds, so a poll reads only recent ones. */
 const FEED_BUCKET_MS = 100_000;
 const FEED_KEEP_MS = 2 * 60 * 60 * 1000;
@@ -29,6 +36,8 @@ export interface SessionRecord {
   sid: string;
   refreshHash: string;
   rotated: string[];
+  /** The refresh token the current one replaced, and when: it may be presented again for a while. */
+  replaced?: { hash: string; at: number };
   createdAt: number;
   revokedAt?: number;
   revokedReason?: RevokeReason;
@@ -84,6 +93,8 @@ export class SessionManager {
   constructor(
     private readonly records: RecordStore,
     private readonly key: SigningKey,
+    /** Derives each refresh token's successor, so that a repeated refresh is answered alike. */
+    private readonly refreshSecret: Buffer,
     private readonly rolesOf: (uid: string) => Promise<Roles>,
     private readonly log: Logger,
     private readonly idTokenSeconds: number = ID_TOKEN_LIFETIME_S,
@@ -140,12 +151,20 @@ export class SessionManager {
       .sign(this.key.privateKey);
   }
 
-  /** Exchanges a refresh token for new tokens; presenting an already rotated one revokes the session. */
+  /**
+   * Exchanges a refresh token for new tokens; presenting an already rotated one revokes the
+   * session, except the one just replaced, presented again soon after (its answer was lost): that
+   * gets the same refresh token again, as its successor is derived from it.
+   */
   async refresh(refreshToken: string): Promise<IssuedTokens & { uid: string }> {
     const named = parseRefreshToken(refreshToken);
     if (!named) throw new AuthError('auth/invalid-refresh-token', 'The refresh token is malformed');
     const presented = sha256(refreshToken);
-    const next = `${named.uid}.${named.sid}.${newSecret()}`;
+    const secret = crypto
+      .createHmac('sha256', this.refreshSecret)
+      .update(refreshToken)
+      .digest('base64url');
+    const next = `${named.uid}.${named.sid}.${secret}`;
     let outcome = 'unknown' as 'rotated' | 'reused' | 'revoked' | 'unknown';
     await this.records.update<SessionRecord>(
       'session',
@@ -156,13 +175,24 @@ export class SessionManager {
           outcome = 'revoked';
           return session;
         }
+        const now = Date.now();
         if (constantTimeEqual(session.refreshHash, presented)) {
           outcome = 'rotated';
           return {
             ...session,
             refreshHash: sha256(next),
             rotated: [...session.rotated, session.refreshHash].slice(-ROTATED_KEPT),
+            replaced: { hash: presented, at: now },
           };
+        }
+        if (
+          session.replaced &&
+          constantTimeEqual(session.replaced.hash, presented) &&
+          now - session.replaced.at <= REFRESH_RETRY_MS &&
+          constantTimeEqual(session.refreshHash, sha256(next))
+        ) {
+          outcome = 'rotated';
+          return session;
         }
         if (session.rotated.includes(presented)) {
           outcome = 'reused';

@@ -1,6 +1,7 @@
 import * as jose from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RevocationEvent } from './types.ts';
+import { REFRESH_RETRY_MS } from './sessions.ts';
 import { startTestServer, type TestServer } from './test-helpers.ts';
 
 let server: TestServer;
@@ -66,6 +67,32 @@ describe('ID tokens and refresh tokens', () => {
     await expect(verify(third.body.idToken)).rejects.toMatchObject({
       code: 'auth/id-token-revoked',
     });
+  });
+
+  it('answers a refresh sent again after its answer was lost with the same tokens, for a while only', async () => {
+    const first = (await signIn()).body;
+    const refresh = (refreshToken: string) => server.post('/v1/auth/token', { refreshToken });
+    // The answer of this one never reaches the client, which sends the same token again.
+    const lost = (await refresh(first.refreshToken)).body;
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    expect(again.body.refreshToken).toBe(lost.refreshToken);
+    await verify(again.body.idToken);
+    const next = await refresh(again.body.refreshToken);
+    expect(next.status).toBe(200);
+    // Two rotations back it is a replay, as is the one just replaced once its time is over.
+    expect((await refresh(first.refreshToken)).body.error.code).toBe('auth/refresh-token-reused');
+    const second = (await signIn()).body;
+    await refresh(second.refreshToken);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + REFRESH_RETRY_MS + 1000);
+    try {
+      expect((await refresh(second.refreshToken)).body.error.code).toBe(
+        'auth/refresh-token-reused',
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('signs out with the refresh token or the ID token, and either way the session is refused after', async () => {
