@@ -273,7 +273,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     const account = await resolveAccount(emailOrUid);
     if (!account) return undefined;
     await accounts.setRole(account.uid, role, held);
-    sessions.forgetAccount(account.uid);
+    await sessions.rolesChanged(account.uid);
     return { uid: account.uid };
   }
 
@@ -394,6 +394,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       await app.register(async (scope) => registerRoutes(scope));
     },
     verifyIdToken: (token) => sessions.verify(token),
+    recheck: (token) => sessions.recheck(token),
     onRevoked: (listener) => sessions.onRevoked(listener),
     onAccountDeleted(listener) {
       deletedListeners.push(listener);

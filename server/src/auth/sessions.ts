@@ -298,7 +298,21 @@ export class SessionManager {
     if (typeof uid !== 'string' || typeof sid !== 'string' || typeof payload.exp !== 'number') {
       throw new AuthError('auth/invalid-id-token', 'The ID token is not valid');
     }
-    const expiresAt = payload.exp * 1000;
+    return this.holder(uid, sid, payload.exp * 1000);
+  }
+
+  /**
+   * A token verified before, checked again against its session and the account's roles as they
+   * stand now (an open connection whose account's roles changed); throws as `verify` does.
+   */
+  recheck(token: VerifiedToken): Promise<VerifiedToken> {
+    if (token.expiresAt <= Date.now())
+      return Promise.reject(new AuthError('auth/id-token-expired', 'The ID token has expired'));
+    return this.holder(token.uid, token.sessionId, token.expiresAt);
+  }
+
+  /** The holder of a signature-checked token of session `sid` of `uid`, with its rights now. */
+  private async holder(uid: string, sid: string, expiresAt: number): Promise<VerifiedToken> {
     const { session, roles } = await this.sessionState(uid, sid);
     if (!session) throw new AuthError('auth/id-token-revoked', 'The session does not exist');
     if (session.revokedAt !== undefined) {
@@ -335,7 +349,12 @@ export class SessionManager {
     return entry;
   }
 
-  /** Forgets what is cached of an account, e.g. after its role changed. */
+  /** The account's roles changed: every process forgets what it cached, and open connections check again. */
+  rolesChanged(uid: string): Promise<void> {
+    return this.announce({ kind: 'roles', uid });
+  }
+
+  /** Forgets what is cached of an account. */
   forgetAccount(uid: string): void {
     this.generation++;
     for (const key of this.cache.keys()) if (key.startsWith(`${uid}/`)) this.cache.delete(key);

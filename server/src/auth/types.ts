@@ -19,13 +19,20 @@ export interface VerifiedToken {
 export type RevocationEvent =
   | { kind: 'session'; uid: string; sessionId: string }
   /** Every session of an account; `suspended` when a moderator suspended it. */
-  | { kind: 'account'; uid: string; suspended?: boolean };
+  | { kind: 'account'; uid: string; suspended?: boolean }
+  /** Not a revocation: the account's roles changed, so what was verified before is checked again. */
+  | { kind: 'roles'; uid: string };
 
 /** The part of the authentication service that the document connection and the file store use. */
 export interface TokenVerifier {
   /** Resolves the token's holder, or throws an AuthError when it is malformed, forged, expired or revoked. */
   verifyIdToken(token: string): Promise<VerifiedToken>;
-  /** Calls back whenever a session or a whole account is revoked; returns the release handle. */
+  /** A token verified before, checked again: its session and the account's roles as they stand now. */
+  recheck(token: VerifiedToken): Promise<VerifiedToken>;
+  /**
+   * Calls back whenever a session or a whole account is revoked, or an account's roles change;
+   * returns the release handle.
+   */
   onRevoked(listener: (event: RevocationEvent) => void): () => void;
 }
 

@@ -478,6 +478,31 @@ class Session implements Subscriber {
     void this.deps.core.exclusive(() => this.recheckListeners());
   }
 
+  /**
+   * The account's roles changed: the sign-in is checked again after the frames taken so far, and
+   * listeners it no longer allows end (a moderator whose role was withdrawn reads no more reports).
+   */
+  rolesChanged(): void {
+    this.tail = this.tail
+      .then(async () => {
+        const token = this.token;
+        if (!token || this.closed || this.expiring) return;
+        let now: VerifiedToken;
+        try {
+          now = await this.deps.auth.recheck(token);
+        } catch {
+          // Expired or revoked: the expiry or the revocation ends the sign-in.
+          return;
+        }
+        if (this.token !== token) return;
+        const before = this.identity;
+        this.setToken(now);
+        if (!sameIdentity(before, this.identity))
+          await this.deps.core.exclusive(() => this.recheckListeners());
+      })
+      .catch((err) => this.deps.log.error({ err }, 'checking a sign-in again failed'));
+  }
+
   matches(uid: string, sessionId?: string): boolean {
     return (
       this.identity?.uid === uid &&
@@ -515,6 +540,10 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
       if (!s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) continue;
+      if (event.kind === 'roles') {
+        s.rolesChanged();
+        continue;
+      }
       s.signOut('auth/id-token-revoked', 'The sign-in was revoked');
       if (event.kind === 'account' && event.suspended)
         s.end(CLOSE_ACCOUNT_SUSPENDED, 'The account is suspended');

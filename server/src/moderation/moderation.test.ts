@@ -342,6 +342,21 @@ describe('moderation', () => {
     ws.close();
   });
 
+  it('ends what an open connection reads as a moderator once the role is withdrawn', async () => {
+    const m = await t.account('former');
+    await t.server.services.auth.setModerator(m.uid, true);
+    const former = t.client(await t.server.services.auth.issueIdToken(m.uid), m.uid);
+    const seen: string[] = [];
+    onSnapshot(query(collection(former.db, 'reports'), orderBy('timestamp', 'desc')), {
+      next: () => seen.push('reports'),
+      error: (e) => seen.push((e as BackendError).code),
+    });
+    await expect.poll(() => seen).toContain('reports');
+    await t.server.services.auth.setModerator(m.uid, false);
+    await expect.poll(() => seen.at(-1)).toBe('permission-denied');
+    expect(await code(() => getDocs(collection(former.db, 'reports')))).toBe('permission-denied');
+  });
+
   it('refuses a moderator suspending their own account', async () => {
     const id = await fileReport(moderator.uid);
     expect(await code(() => actOnReport(moderator.app, id, 'suspend'))).toBe('invalid-argument');
