@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, Text, TextInput, View } from 'react-native';
 import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
@@ -16,6 +16,8 @@ export function SignInEmail() {
   const { loginUser } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  const login = () => loginUser(email, password);
   const field = [tw`mb-4 h-12 w-72 rounded-lg bg-white px-4 text-base`, { color: '#111827' }];
   return (
     <ScreenBackground source={background} style={tw`flex-1`}>
@@ -33,8 +35,11 @@ export function SignInEmail() {
           autoCorrect={false}
           keyboardType="email-address"
           textContentType="emailAddress"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
         />
         <TextInput
+          ref={passwordField}
           style={field}
           placeholder="Password."
           accessibilityLabel="Password"
@@ -44,10 +49,14 @@ export function SignInEmail() {
           secureTextEntry
           autoCapitalize="none"
           textContentType="password"
+          returnKeyType="go"
+          // The focus stays, so that it comes back here after the alert of a refused sign-in.
+          blurOnSubmit={false}
+          onSubmitEditing={login}
         />
         <Pressable
           accessibilityRole="button"
-          onPress={() => loginUser(email, password)}
+          onPress={login}
           style={tw`mt-2 h-12 w-72 items-center justify-center rounded-lg bg-pink-600`}
         >
           <Text style={tw`text-base font-bold text-white`}>LOGIN</Text>

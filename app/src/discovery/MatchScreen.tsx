@@ -1,7 +1,14 @@
-import { useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+} from '@react-navigation/native';
+import { useRef } from 'react';
 import { Image, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import tw from 'twrnc';
 import { useWindowBackdrop } from '../app/layout';
+import { useFocusTrap } from '../platform/focusTrap';
 import type { RootStackParamList } from '../app/routes';
 import banner from '../../assets/discovery/match-banner.png';
 import { fieldText } from './fieldText';
@@ -32,9 +39,22 @@ export function MatchScreen() {
   // The three large gaps are 80 on a phone of ordinary height and shrink on a short one, so the
   // button stays on screen.
   const gap = Math.min(80, Math.round(useWindowDimensions().height * 0.095));
+  // The home screen stays drawn beneath: the keyboard keeps to the announcement, and Escape, the
+  // browser's system back, closes it.
+  const box = useRef<View>(null);
+  useFocusTrap(box, useIsFocused(), () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  });
 
   return (
-    <View testID="match-screen" style={[tw`h-full bg-red-500`, { opacity: 0.89, paddingTop: gap }]}>
+    <View
+      ref={box}
+      testID="match-screen"
+      role="dialog"
+      aria-modal
+      aria-label={`You and ${fieldText(userSwiped.displayName)} have liked each other`}
+      style={[tw`h-full bg-red-500`, { opacity: 0.89, paddingTop: gap }]}
+    >
       <View style={[tw`justify-center px-10`, { paddingTop: gap }]}>
         <Image
           source={banner}

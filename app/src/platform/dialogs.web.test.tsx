@@ -39,7 +39,10 @@ describe('web alerts', () => {
           onDismiss: () => seen.push('dismissed'),
         }),
       );
-      fireEvent.press(screen.getByLabelText('Dismiss', { includeHiddenElements: true }));
+      fireEvent(
+        screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }),
+        'responderRelease',
+      );
       expect(seen).toEqual(calls);
       expect(screen.queryByText('Stays')?.props.children ?? null).toBe(left);
       if (left) fireEvent.press(screen.getByText('OK'));
