@@ -268,9 +268,9 @@ describe('moderation', () => {
     await partnerPhone.page.getByRole('tab', { name: /Chat/ }).click();
     await partnerPhone.page.getByTestId('chat-row').getByText(GONE).waitFor();
 
-    // Kept out: the next sign-in is refused.
+    // Kept out: the next sign-in is refused, and says why.
     await signInWithEmail(badPhone.page, bad.email, bad.password);
-    await badPhone.page.getByText('Incorrect Password Please Try Again').waitFor();
+    await badPhone.page.getByText('This account has been suspended.').waitFor();
     expect(await docs().getDocument('moderation/fromivy')).toMatchObject({
       action: 'suspend',
       moderatorId: modUid,

@@ -205,7 +205,7 @@ describe('e-mail sign-in', () => {
 });
 
 describe('e-mail sign-in refused after too many failures', () => {
-  it('shows the same one alert, even for the right password, and stays signed out', async () => {
+  it('says to wait, even for the right password, and stays signed out', async () => {
     // A server of its own: the failures below lock this machine's address out of e-mail sign-in.
     const own = await startHarness();
     try {
@@ -225,7 +225,10 @@ describe('e-mail sign-in refused after too many failures', () => {
       const refused = page.waitForResponse((r) => r.url().endsWith('/v1/auth/signin/password'));
       await signInWithEmail(page, email, password);
       expect((await refused).status()).toBe(429);
-      const alert = page.getByText('Incorrect Password Please Try Again', { exact: true });
+      const alert = page.getByText(
+        'Too many sign-in attempts. Please wait a few minutes and try again.',
+        { exact: true },
+      );
       await alert.waitFor();
       expect(await alert.count()).toBe(1);
       await page.getByRole('button', { name: 'OK' }).click();

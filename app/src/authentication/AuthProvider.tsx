@@ -20,7 +20,14 @@ import {
   revokeGoogleAccess,
   signInWithGoogle,
 } from '../platform/googleSignIn';
+import { signInFailureText } from './signInFailure';
 import type { AuthContextValue, EmailSignInResult, UserRecord } from './types';
+
+/** Tells the person why a sign-in failed, unless they only closed the account picker. */
+function tellFailure(err: unknown, method: 'email' | 'google') {
+  const text = signInFailureText(err, method);
+  if (text) Alert.alert(text);
+}
 
 const AuthContext = createContext<AuthContextValue>({} as AuthContextValue);
 
@@ -73,6 +80,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         console.log('Signed in with Google');
       } catch (err) {
         console.log('Google sign-in failed:', err);
+        tellFailure(err, 'google');
       } finally {
         setLoading(false);
       }
@@ -85,7 +93,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       .auth()
       .signInWithEmailAndPassword(email, password)
       .then((result: EmailSignInResult) => setUser({ ...result }))
-      .catch(() => Alert.alert('Incorrect Password Please Try Again'))
+      .catch((err: unknown) => tellFailure(err, 'email'))
       .finally(() => setLoading(false));
   }, []);
 

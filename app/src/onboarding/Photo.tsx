@@ -38,6 +38,24 @@ function upload(name: string, bytes: Blob): Promise<void> {
   });
 }
 
+const UPLOAD_FAILURES: Record<string, string> = {
+  'storage/file-too-large': 'This photo is too big. Please pick one under 10 MB.',
+  'storage/not-a-picture':
+    'This file is not a photo. Please pick a JPEG, PNG, GIF, WebP or HEIC picture.',
+  // Passing failures (the network, the server restarting) are tried again a few times first.
+  'storage/retry-limit-exceeded':
+    'Tandem could not be reached. Check your network and press "Continue" again.',
+};
+
+/** Why the photo did not reach the file store, in the person's words. */
+function uploadFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' ? UPLOAD_FAILURES[code] : undefined;
+  if (known) return known;
+  const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
+  return `Your photo was not uploaded${reason}. Please press "Continue" again.`;
+}
+
 /** Last step: one photo, then the whole profile document is written from the wizard's answers. */
 export function Photo() {
   const navigation = useOnboardingNavigation();
@@ -74,8 +92,10 @@ export function Photo() {
       await upload(name, bytes);
       photoURL = await getDownloadURL(ref(storage, name));
     } catch (error) {
-      // Nothing is written; the waiting picture stays and "Continue" can be pressed again.
+      // Nothing is written; the person is told why, and "Continue" can be pressed again.
       console.log('Uploading the photo failed:', error);
+      setCreating(false);
+      Alert.alert('Photo not uploaded', uploadFailureText(error));
       return;
     }
     try {
@@ -96,6 +116,7 @@ export function Photo() {
       if (contact) await setDoc(doc(db, 'users', uid, 'contact', 'number'), contact);
       await setDoc(doc(db, 'users', uid), profile);
     } catch (error) {
+      setCreating(false);
       Alert.alert((error as Error).message);
       return;
     }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import { renderScreen, googleUser } from '../../test/renderScreen';
 import {
   createAccount,
@@ -102,16 +103,18 @@ describe('ProfileEdit', () => {
       'the account deletion is refused',
       async () => Promise.reject(new Error('refused by the service')),
       true,
+      'Your account was not deleted: refused by the service',
     ],
     // The account "goes", but the document belongs to somebody else, so the rules refuse its deletion.
-    ['the profile deletion is refused', async () => {}, false],
+    ['the profile deletion is refused', async () => {}, false, null],
   ])(
-    'when %s, it logs the failure, hides the dialog and opens the tabs',
-    async (_case, del, ownProfile) => {
+    'when %s, it logs the failure, tells whether the account stands, hides the dialog and opens the tabs',
+    async (_case, del, ownProfile, told) => {
       const { uid } = await emailSignedIn('refused');
       const shownUid = ownProfile ? uid : `not-${uid}`.slice(0, 28);
       await setDocument(`users/${shownUid}`, profile(shownUid, 'Lorna', '25'));
       const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       try {
         const { navigation } = renderScreen(<ProfileEdit />, {
           user: googleUser(shownUid, 'Lorna', del),
@@ -125,8 +128,10 @@ describe('ProfileEdit', () => {
           'Error deleting user and associated data:',
           expect.anything(),
         );
+        expect(alerts.mock.calls).toEqual(told ? [['Account not deleted', told]] : []);
       } finally {
         errors.mockRestore();
+        alerts.mockRestore();
       }
       expect(await getDocument(`users/${shownUid}`)).not.toBeNull();
       if (ownProfile)

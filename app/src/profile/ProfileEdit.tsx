@@ -4,6 +4,7 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import tw from 'twrnc';
 import { db, doc, deleteDoc, useLiveDocument } from '../backend';
 import { useAuth, resolveUid, type Account, type UserRecord } from '../authentication';
+import { Alert } from '../platform/dialogs';
 import { BlockedPeople } from '../safety';
 
 /** The account behind the context's user: the record itself after Google, its `user` after e-mail. */
@@ -52,14 +53,21 @@ export function ProfileEdit() {
   };
 
   const handleDelete = async () => {
+    let accountDeleted = false;
     try {
       if (!user) throw new Error('Nobody is signed in');
       await accountOf(user).delete();
+      accountDeleted = true;
       await deleteDoc(doc(db, 'users', uid));
       if (shown.current) setDeleted(true);
       hide();
     } catch (error) {
       console.error('Error deleting user and associated data:', error);
+      // The account still stands: the person must know, or they would believe it gone.
+      if (!accountDeleted) {
+        const reason = error instanceof Error ? error.message : String(error);
+        Alert.alert('Account not deleted', `Your account was not deleted: ${reason}`);
+      }
     }
     hide();
     if (shown.current) navigation.navigate('BottomNavigation');
