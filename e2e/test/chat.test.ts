@@ -124,6 +124,31 @@ describe('chat on two phones', () => {
     await expect(first.innerText()).resolves.toContain('First line\nsecond line');
   });
 
+  it('a message sent without a connection shows as sending, and reaches the other phone once the connection is back', async () => {
+    const fay = await person(h, 'Fay');
+    const gil = await person(h, 'Gil');
+    const [f, g] = await h.twoPhones();
+    await openChatTab(f.page, fay);
+    await openChatTab(g.page, gil);
+    await writeMatch(h, fay, 'Fay', gil, 'Gil');
+    await row(f.page).click();
+    await row(g.page).click();
+    await g.page.getByPlaceholder('Send a message').waitFor();
+
+    await f.context.setOffline(true);
+    await f.page.getByPlaceholder('Send a message').fill('Sent on the train');
+    await f.page.keyboard.press('Enter');
+    const sending = f.page.getByTestId('sending-message');
+    await sending.getByText('Sent on the train').waitFor();
+    await sending.getByText('Sending…').waitFor();
+
+    await f.context.setOffline(false);
+    await g.page.getByTestId('receiver-message').getByText('Sent on the train').waitFor();
+    await f.page.getByTestId('sender-message').getByText('Sent on the train').waitFor();
+    await sending.waitFor({ state: 'detached' });
+    expect(await f.page.getByTestId('unsent-message').count()).toBe(0);
+  });
+
   it('"Start Swiping" on the empty list selects the Home tab', async () => {
     const carol = await person(h, 'Carol');
     const { page } = await h.phone();

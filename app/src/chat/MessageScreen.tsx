@@ -59,8 +59,11 @@ export function MessageScreen() {
   );
   const matchId = matchDetails?.id;
   const [input, setInput] = useState('');
-  /** Messages whose write failed, oldest first: kept on screen to be sent again, never lost. */
-  const [unsent, setUnsent] = useState<Array<{ key: number; text: string }>>([]);
+  /**
+   * Messages not yet stored, oldest first: those on their way (without a connection they wait
+   * for it), and those whose write failed, kept on screen to be sent again, never lost.
+   */
+  const [outbox, setOutbox] = useState<Array<{ key: number; text: string; failed: boolean }>>([]);
   const nextKey = useRef(0);
 
   const other = matchDetails ? getMatchedUserInfo(matchDetails.users, uid) : undefined;
@@ -91,16 +94,21 @@ export function MessageScreen() {
     if (!matchDetails || !uid) return;
     // The sender appears as the match stored them, not as their profile stands now.
     const own = matchDetails.users[uid];
+    const key = nextKey.current++;
+    setOutbox((list) => [...list, { key, text, failed: false }]);
     addDoc(collection(db, 'matches', matchDetails.id, 'messages'), {
       timestamp: serverTimestamp(),
       userId: uid,
       displayName: storedValue(own, 'displayName'),
       photoURL: storedValue(own, 'photoURL'),
       message: text,
-    }).catch((error: unknown) => {
-      console.log('Error sending message:', error);
-      setUnsent((list) => [...list, { key: nextKey.current++, text }]);
-    });
+    }).then(
+      () => setOutbox((list) => list.filter((u) => u.key !== key)),
+      (error: unknown) => {
+        console.log('Error sending message:', error);
+        setOutbox((list) => list.map((u) => (u.key === key ? { ...u, failed: true } : u)));
+      },
+    );
   };
 
   const sendMessage = () => {
@@ -123,9 +131,9 @@ export function MessageScreen() {
   };
 
   const sendAgain = (key: number) => {
-    const failed = unsent.find((u) => u.key === key);
+    const failed = outbox.find((u) => u.key === key && u.failed);
     if (!failed) return;
-    setUnsent((list) => list.filter((u) => u.key !== key));
+    setOutbox((list) => list.filter((u) => u.key !== key));
     send(failed.text);
   };
 
@@ -164,21 +172,34 @@ export function MessageScreen() {
             }
           />
         </TouchableWithoutFeedback>
-        {unsent.map((u) => (
-          <TouchableOpacity
-            key={u.key}
-            testID="unsent-message"
-            accessibilityRole="button"
-            accessibilityLabel={`Not sent: ${u.text}. Tap to send again.`}
-            onPress={() => sendAgain(u.key)}
-            style={tw`mx-4 mb-2 self-end max-w-[80%] rounded-lg border border-red-300 bg-white px-4 py-2`}
-          >
-            <Text style={tw`text-gray-800`} numberOfLines={3}>
-              {u.text}
-            </Text>
-            <Text style={tw`mt-1 text-xs text-red-600`}>Not sent. Tap to send again.</Text>
-          </TouchableOpacity>
-        ))}
+        {outbox.map((u) =>
+          u.failed ? (
+            <TouchableOpacity
+              key={u.key}
+              testID="unsent-message"
+              accessibilityRole="button"
+              accessibilityLabel={`Not sent: ${u.text}. Tap to send again.`}
+              onPress={() => sendAgain(u.key)}
+              style={tw`mx-4 mb-2 self-end max-w-[80%] rounded-lg border border-red-300 bg-white px-4 py-2`}
+            >
+              <Text style={tw`text-gray-800`} numberOfLines={3}>
+                {u.text}
+              </Text>
+              <Text style={tw`mt-1 text-xs text-red-600`}>Not sent. Tap to send again.</Text>
+            </TouchableOpacity>
+          ) : (
+            <View
+              key={u.key}
+              testID="sending-message"
+              style={tw`mx-4 mb-2 self-end max-w-[80%] rounded-lg border border-gray-300 bg-white px-4 py-2`}
+            >
+              <Text style={tw`text-gray-800`} numberOfLines={3}>
+                {u.text}
+              </Text>
+              <Text style={tw`mt-1 text-xs text-gray-600`}>Sending…</Text>
+            </View>
+          ),
+        )}
         {gone ? (
           <View style={tw`border-t border-gray-200 bg-white px-5 py-3`}>
             <Text testID="message-gone" style={tw`text-base text-gray-500`}>
