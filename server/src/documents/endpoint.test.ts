@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 /** A raw connection that speaks frames, for what a well-behaved client never sends. */
-async function raw() {
+async function raw(as = token) {
   const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
   const frames: Array<Record<string, unknown>> = [];
   let wake: (() => void) | undefined;
@@ -33,7 +33,7 @@ async function raw() {
     }
   };
   const send = (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f));
-  send({ t: 'auth', token });
+  send({ t: 'auth', token: as });
   await next((f) => f.t === 'auth');
   return { ws, send, next, frames };
 }
@@ -261,6 +261,22 @@ describe('bad input on the live connection', () => {
     d.send({ t: 'get', id: 1, path: `users/${uid}` });
     expect(await d.next((f) => f.id === 1)).toEqual({ t: 'ok', id: 1, doc: { exists: false } });
     d.ws.close();
+  });
+
+  it('refuses a query listener of what one may not read before reading what it would hold', async () => {
+    const owner = await raw();
+    const other = await raw((await t.account()).token);
+    const listen = async (c: typeof owner, id: number, limit: number) => {
+      c.send({ t: 'listen', id, target: { query: { collection: `users/${uid}/passes`, limit } } });
+      return c.next((f) => f.id === id);
+    };
+    const first = await listen(owner, 1, 1);
+    expect(await listen(other, 2, 2)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    // No result stream was opened (and read, while commits waited) for the refused one: the next
+    // stream is numbered right after the owner's first.
+    expect(await listen(owner, 3, 3)).toMatchObject({ t: 'listening', q: Number(first.q) + 1 });
+    owner.ws.close();
+    other.ws.close();
   });
 
   it('treats a refused token as signed out', async () => {

@@ -394,6 +394,13 @@ class Session implements Subscriber {
         parsePath(target.doc, 'document');
         checked = { doc: target.doc };
       } else checked = { query: normalizeQuery(target.query) };
+      // A query the rules refuse whatever it would hold is refused before its result is read,
+      // and without holding up commits (which wait while a stream is opened).
+      if (
+        'query' in checked &&
+        !(await rules.canQuery(this.currentIdentity(), checked.query, core.read))
+      )
+        throw denied();
       await core.exclusive(async () => {
         // Signed-out and plainly refused listeners need no stream at all.
         const who = this.currentIdentity();
