@@ -18,6 +18,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  setDoc,
   terminate,
   firebase,
   generateId,
@@ -355,6 +356,54 @@ describe('moderation', () => {
     await t.server.services.auth.setModerator(m.uid, false);
     await expect.poll(() => seen.at(-1)).toBe('permission-denied');
     expect(await code(() => getDocs(collection(former.db, 'reports')))).toBe('permission-denied');
+  });
+
+  it('lets nobody bring a suspended profile back or speak for it before the suspension reaches them', async () => {
+    // Marked suspended while still signed in here: another server process ends its sessions a
+    // moment later, and until then the connection must not undo what the suspension did.
+    const marked = await t.signedIn('marked');
+    const partner = await t.signedIn('partner3');
+    const profile = (id: string) => ({ id, displayName: id, timestamp: serverTimestamp() });
+    await setDoc(doc(marked.db, 'users', marked.uid), profile(marked.uid));
+    const matchId = generateId(marked.uid, partner.uid);
+    await docs().setDocument(`matches/${matchId}`, {
+      users: {
+        [marked.uid]: { id: marked.uid, displayName: 'marked' },
+        [partner.uid]: { id: partner.uid, displayName: 'partner3' },
+      },
+      usersMatched: [marked.uid, partner.uid],
+      timestamp: { serverTimestamp: true },
+    });
+    await docs().setDocument(`suspended/${marked.uid}`, { timestamp: { serverTimestamp: true } });
+    expect(await code(() => setDoc(doc(marked.db, 'users', marked.uid), profile(marked.uid)))).toBe(
+      'permission-denied',
+    );
+    const said = {
+      userId: marked.uid,
+      displayName: 'marked',
+      photoURL: '',
+      message: 'still here',
+      timestamp: serverTimestamp(),
+    };
+    expect(
+      await code(() => addDoc(collection(marked.db, 'matches', matchId, 'messages'), said)),
+    ).toBe('permission-denied');
+
+    // A generated profile suspended on a report: no seeder writes it back until it is lifted.
+    const s = await t.account('seeder');
+    await t.server.services.auth.setSeeder(s.uid, true);
+    const seeder = t.client(await t.server.services.auth.issueIdToken(s.uid), s.uid);
+    const generated = `00${'Gen'.repeat(9)}`;
+    await setDoc(doc(seeder.db, 'users', generated), profile(generated));
+    await actOnReport(moderator.app, await fileReport(generated), 'suspend');
+    expect(await docs().getDocument(`users/${generated}`)).toBeNull();
+    expect(await code(() => setDoc(doc(seeder.db, 'users', generated), profile(generated)))).toBe(
+      'permission-denied',
+    );
+    await liftSuspension(moderator.app, generated);
+    expect(await code(() => setDoc(doc(seeder.db, 'users', generated), profile(generated)))).toBe(
+      'ok',
+    );
   });
 
   it('refuses a moderator suspending their own account', async () => {

@@ -270,9 +270,12 @@ export const rules = {
       // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
       if (!ageAllowed(policy, w.after.age)) return false;
       // Numbers kept for matches: everyone reads a profile, so it carries none.
-      return (
-        policy.showNumbers === 'everyone' || [undefined, ''].includes(w.after.Number as string)
-      );
+      if (policy.showNumbers !== 'everyone' && ![undefined, ''].includes(w.after.Number as string))
+        return false;
+      // A suspension took the profile out of every deck: it stays out (a seeder does not bring a
+      // generated one back, nor a connection the suspension has not reached yet its own) until
+      // a moderator lifts it.
+      return (await read(`suspended/${id}`)) === null;
     }
 
     if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION) {
@@ -328,11 +331,13 @@ export const rules = {
       // Nothing more is said between people kept apart, nor to someone suspended.
       const other = participants(match).find((id) => id !== who.uid);
       if (!other) return false;
-      const [apart, suspended] = await Promise.all([
+      const [apart, ...suspended] = await Promise.all([
         keptApart(who.uid, other, read),
         read(`suspended/${other}`),
+        // Nor by someone suspended, on a connection the suspension has not reached yet.
+        read(`suspended/${who.uid}`),
       ]);
-      if (apart || suspended !== null) return false;
+      if (apart || suspended.some((mark) => mark !== null)) return false;
       // The sender appears as the match holds them, the way the app copies those two fields.
       const m = written.message.safeParse(w.after);
       return (
