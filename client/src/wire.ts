@@ -23,6 +23,11 @@ export const LIMITS = {
   maxFrameBytes: 1024 * 1024 + 64 * 1024,
   /** Conditions of one query. */
   maxFilters: 10,
+  /**
+   * Bytes of the JSON of a query's condition values together: each listener keeps its query, so
+   * a value compares with what a field holds, not a document's worth of text.
+   */
+  maxConditionBytes: 10 * 1024,
   /** Largest limit of a query. */
   maxQueryLimit: 10_000,
   /** Length of a generated document id. */

@@ -197,6 +197,24 @@ describe('bad input on the live connection', () => {
       24,
     ],
     [
+      // Each listener keeps its query: a thousand of them would keep a thousand such values.
+      'a listener on profiles whose condition values hold more than 10 KiB',
+      () => ({
+        t: 'listen',
+        id: 25,
+        target: {
+          query: {
+            collection: 'users',
+            where: [
+              { field: 'displayName', op: '==', value: 'x'.repeat(LIMITS.maxConditionBytes) },
+            ],
+          },
+        },
+      }),
+      'invalid-argument',
+      25,
+    ],
+    [
       'an id with an unpaired surrogate',
       () => ({ t: 'add', id: 20, collection: own(), docId: 'x\ud800', data: {} }),
       'invalid-argument',

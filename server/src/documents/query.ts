@@ -1,4 +1,5 @@
 import {
+  LIMITS,
   parsePath,
   parseFieldPath,
   checkValue,
@@ -38,10 +39,16 @@ export interface Query {
 
 export function normalizeQuery(q: WireQuery): Query {
   const segments = parsePath(q.collection, 'collection');
+  let conditionBytes = 0;
   const filters: Filter[] = q.where.map((w) => {
     const path = parseFieldPath(w.field);
     if (w.value === undefined) throw new WireError('invalid-argument', 'A condition needs a value');
-    checkValue(w.value, { sentinels: false });
+    conditionBytes += checkValue(w.value, { sentinels: false });
+    if (conditionBytes > LIMITS.maxConditionBytes)
+      throw new WireError(
+        'invalid-argument',
+        `The values of a query's conditions hold at most ${LIMITS.maxConditionBytes} bytes together`,
+      );
     const value = w.value as WireValue;
     return { field: w.field, path, op: w.op, value, key: valueKey(value) };
   });
