@@ -122,7 +122,9 @@ describe('the size of a write is the size of what is sent', () => {
     const sentBefore = p.net.sent.length;
     expect(await outcome(getDocs(quotes(atLimit + 1)))).toBe('invalid-argument');
     expect(p.net.sent.length).toBe(sentBefore);
-    expect(await outcome(getDocs(quotes(atLimit)))).toBe('ok');
+    // Right at the limit it goes out; the server answers it, refusing conditions that large.
+    expect(await outcome(getDocs(quotes(atLimit)))).toBe('invalid-argument');
+    expect(p.net.sent.filter((f) => f.t === 'query')).toHaveLength(1);
     expect(await outcome(getDoc(doc(col, 'still')))).toBe('ok');
     await p.close();
   });
