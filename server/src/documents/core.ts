@@ -269,7 +269,9 @@ export class DocumentCore {
   > {
     const before = stored?.fields ?? null;
     let usedKnown = known;
-    // What the rule reads becomes a condition of the commit: another process may change it meanwhile.
+    // What the rule reads becomes a condition of the commit where another process may change it
+    // meanwhile. Without a change feed this process alone commits, and its batches take turns:
+    // what the rule read is what the commit finds, so the engine need not look again.
     const readSet = new Map<string, number | null>();
     const dependsOn = new Set<number>();
     const read: RuleReader = async (p) => {
@@ -285,7 +287,7 @@ export class DocumentCore {
       const knownDoc = fresh ? undefined : this.engine.known?.(p);
       if (knownDoc !== undefined) usedKnown = true;
       const doc = knownDoc === undefined ? await this.engine.get(p) : (knownDoc ?? undefined);
-      readSet.set(p, doc?.updatedAt ?? null);
+      if (this.feed) readSet.set(p, doc?.updatedAt ?? null);
       return doc?.fields ?? null;
     };
     if (

@@ -13,6 +13,26 @@ export interface StoredDocument {
 }
 
 /**
+ * A stored document as its text, parsed only when something reads its fields: most changes of a
+ * busy database reach no live query of a process, and a read that is only passed on to a client
+ * (a profile, a like, a query's answer) needs its text alone.
+ */
+export class LazyDocument implements StoredDocument {
+  readonly id: string;
+  private parsed: WireFields | undefined;
+  constructor(
+    readonly path: string,
+    readonly json: string,
+    readonly updatedAt: number,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+  get fields(): WireFields {
+    return (this.parsed ??= JSON.parse(this.json) as WireFields);
+  }
+}
+
+/**
  * An index for queries on every collection with the id `collectionId` (at any depth): equality
  * conditions on `equal`, optionally array-contains on `arrayContains`, optionally ordered by
  * `orderBy` (either direction). Queries without a fitting index are answered by a scan of the

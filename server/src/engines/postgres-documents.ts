@@ -4,6 +4,7 @@ import { comparator, matchesQuery, sortKeys, type Query } from '../documents/que
 import type { Logger } from '../log.ts';
 import {
   conflictOf,
+  LazyDocument,
   splitDocumentPath,
   type DocumentEngine,
   type DocumentWrite,
@@ -25,7 +26,6 @@ import {
   FeedChange,
   PULL_PAGE,
   feedFunctions,
-  LazyDocument,
   startFeed,
   type FeedRow,
 } from './postgres-feed.ts';

@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { WireFields } from '@tandem/client/wire';
 import type { Logger } from '../log.ts';
-import type { ChangeFeed, CommittedChange, StoredDocument } from './documents.ts';
+import {
+  LazyDocument,
+  type ChangeFeed,
+  type CommittedChange,
+  type StoredDocument,
+} from './documents.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 
 /**
@@ -153,26 +158,6 @@ export interface FeedRow {
   before: string | null;
   after: string | null;
   at: string | null;
-}
-
-/**
- * A stored document as its text, parsed only when something reads its fields: most changes of a
- * busy database reach no live query of a process, and a read that is only passed on to a client
- * needs its text alone.
- */
-export class LazyDocument implements StoredDocument {
-  readonly id: string;
-  private parsed: WireFields | undefined;
-  constructor(
-    readonly path: string,
-    readonly json: string,
-    readonly updatedAt: number,
-  ) {
-    this.id = path.slice(path.lastIndexOf('/') + 1);
-  }
-  get fields(): WireFields {
-    return (this.parsed ??= JSON.parse(this.json) as WireFields);
-  }
 }
 
 /** A change of the feed whose earlier fields are parsed from their text when first read. */

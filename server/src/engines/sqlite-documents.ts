@@ -4,6 +4,7 @@ import type { WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys } from '../documents/query.ts';
 import {
   conflictOf,
+  LazyDocument,
   splitDocumentPath,
   type DocumentEngine,
   type DocumentWrite,
@@ -158,13 +159,8 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   };
   loadIndexes();
 
-  const toStored = (coll: string, r: Row): StoredDocument => ({
-    path: `${coll}/${r.id}`,
-    id: r.id,
-    fields: JSON.parse(r.data) as WireFields,
-    json: r.data,
-    updatedAt: r.updated,
-  });
+  const toStored = (coll: string, r: Row): StoredDocument =>
+    new LazyDocument(`${coll}/${r.id}`, r.data, r.updated);
 
   const writeIndexRows = (
     coll: string,
