@@ -71,18 +71,25 @@ function sameIdentity(a: Identity | null, b: Identity | null): boolean {
 /**
  * Connections with frames to write in this turn of the event loop. Each writes them once the turn
  * ends, in one write: the answers and live changes that one batch of commits brings a client
- * cost one system call, not one each.
+ * cost one system call, not one each. Connections with an answer to a request go first: a change
+ * that reaches a thousand listeners takes many milliseconds of writes, and a writer waiting for
+ * its acknowledgement should not wait behind them (its own listeners' frames go with the answer,
+ * in order).
  */
 const outbox = {
-  sessions: new Set<Session>(),
-  add(session: Session): void {
-    if (this.sessions.size === 0) setImmediate(() => this.flush());
-    this.sessions.add(session);
+  answering: new Set<Session>(),
+  others: new Set<Session>(),
+  add(session: Session, answer: boolean): void {
+    if (this.answering.size === 0 && this.others.size === 0) setImmediate(() => this.flush());
+    (answer ? this.answering : this.others).add(session);
   },
   flush(): void {
-    const sessions = this.sessions;
-    this.sessions = new Set();
-    for (const s of sessions) s.flush();
+    const { answering, others } = this;
+    this.answering = new Set();
+    this.others = new Set();
+    for (const s of answering) s.flush();
+    // A connection written above has nothing left here.
+    for (const s of others) s.flush();
   },
 };
 
@@ -141,8 +148,9 @@ class Session implements Subscriber {
       this.socket.send(typeof frame === 'string' ? frame : frame.payload, { binary: false });
       return;
     }
-    const bytes = typeof frame === 'string' ? websocketTextFrame(frame) : frame.websocketFrame;
-    if (this.pending.push(bytes) === 1) outbox.add(this);
+    const answer = typeof frame === 'string';
+    const bytes = answer ? websocketTextFrame(frame) : frame.websocketFrame;
+    if (this.pending.push(bytes) === 1 || answer) outbox.add(this, answer);
   }
 
   /** Writes the frames of this turn in one write (called by the outbox, and before a close). */
