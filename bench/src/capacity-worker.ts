@@ -24,7 +24,6 @@ import {
   serverTimestamp,
   setDoc,
   terminate,
-  Timestamp,
   uploadBytesResumable,
   where,
   type BackendApp,
@@ -60,8 +59,6 @@ interface Command {
   urls?: string[];
   people?: PersonPlan[];
   picture?: number[];
-  /** The profile timestamp (seconds) of people who join: older than every profile in the feed window. */
-  joinedAt?: number;
 }
 
 const SWIPE_EVERY_MS = 3000;
@@ -333,7 +330,7 @@ function activate(p: Person): void {
   });
 }
 
-async function join(c: Required<Pick<Command, 'urls' | 'people' | 'joinedAt'>>): Promise<void> {
+async function join(c: Required<Pick<Command, 'urls' | 'people'>>): Promise<void> {
   const joined: Person[] = [];
   // In order: the first of each pair stores its profile before the second writes their match.
   for (const plan of c.people) {
@@ -349,10 +346,11 @@ async function join(c: Required<Pick<Command, 'urls' | 'people' | 'joinedAt'>>):
       me: undefined,
       busy: false,
     };
+    // Timed by the server, as every profile is: the newest profiles lead the decks.
     const profile = profileOf(
       plan,
       `${url}/bucket/filipino+(${1 + (plan.n % 1000)}).jpg`,
-      new Timestamp(c.joinedAt - plan.n, 0),
+      serverTimestamp(),
     );
     await setDoc(doc(db, 'users', plan.uid), profile);
     if (plan.writesPairMatch) {

@@ -218,7 +218,6 @@ async function runSetup(
     startWorker('capacity-worker.ts'),
   );
   const uids: string[] = [];
-  const joinedAt = Math.floor(Date.now() / 1000) - 86_400;
   const results: StepResult[] = [];
   try {
     for (const target of steps) {
@@ -250,7 +249,6 @@ async function runSetup(
             urls: setup.urls,
             people: plans.slice(i * per, (i + 1) * per),
             picture,
-            joinedAt,
           }),
         ),
       );
