@@ -3,9 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateId } from '@tandem/client';
+import sharp from 'sharp';
 import {
   emailPerson,
+  giveProfile,
   signInWithEmail,
+  signInWithGoogle,
   startHarness,
   waitForMainTabs,
   type Harness,
@@ -46,6 +49,7 @@ describe('with a keyboard alone', () => {
     const email = 'enter@example.test';
     const password = 'password of enter';
     await h.server.services.auth.createEmailAccount({ email, password });
+    await giveProfile(h, email);
     const phone = await h.phone();
     const { page } = phone;
     await page.getByText('Login in with Email').click();
@@ -110,5 +114,63 @@ describe('with a keyboard alone', () => {
     await page.getByPlaceholder('Send a message').waitFor();
     const separation = `separations/${generateId(me.uid, other.uid)}`;
     expect(await h.server.services.documents.getDocument(separation)).toBeNull();
+  });
+
+  it('walks the profile wizard: Enter goes on from each field, Space and Enter pick, Enter opens the picker', async () => {
+    const { page } = await h.phone();
+    // Playwright takes over the browser's file chooser only once something listens for it, and
+    // turning that on races with a key pressed at once: it is on from the start here.
+    page.on('filechooser', () => {});
+    await signInWithGoogle(page, { name: 'Kay Keys', email: 'kay.keys@example.test' });
+    await page.getByLabel('Your name').focus();
+    await page.keyboard.type('Kay');
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Your age').focus();
+    // No age yet: Enter stays, as the grey "Continue" does.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('34');
+    // Enter goes on once "Continue" does: when the least age the service asks is known.
+    const next = page.getByTestId('continue').filter({ visible: true });
+    await expect.poll(() => next.getAttribute('aria-disabled')).not.toBe('true');
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Your phone number').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Your Gender ?').waitFor();
+    expect(await tabRound(page, 2)).toEqual(['Male', 'Female']);
+    await page.keyboard.press('Space');
+    await page.getByText('Show Me ?').waitFor();
+    expect(await tabRound(page, 2)).toEqual(['Women', 'Men']);
+    await page.keyboard.press('Enter');
+    await page.getByText('Add a Photo of You').waitFor();
+    expect(await tabRound(page, 1)).toEqual(['Pick a photo']);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.keyboard.press('Enter'),
+    ]);
+    await chooser.setFiles({
+      name: 'me.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await sharp({
+        create: { width: 64, height: 64, channels: 3, background: '#fb7185' },
+      })
+        .jpeg()
+        .toBuffer(),
+    });
+    await page.getByTestId('photo-preview').waitFor();
+    expect(await tabRound(page, 1)).toEqual(['Continue']);
+    await page.keyboard.press('Enter');
+    // The name step's guard asks as the wizard leaves; its buttons answer to the keyboard too.
+    await page.getByRole('alertdialog', { name: 'Discard changes?' }).waitFor();
+    await expect(focused(page)).resolves.toBe("Don't leave");
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await waitForMainTabs(page);
+    const uid = (await h.server.services.auth.findAccountByEmail('kay.keys@example.test'))!.uid;
+    expect(await h.server.services.documents.getDocument(`users/${uid}`)).toMatchObject({
+      displayName: 'Kay',
+      age: '34',
+      gender: 'Female',
+      Showme: 'Men',
+    });
   });
 });

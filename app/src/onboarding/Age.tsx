@@ -38,6 +38,7 @@ export function Age() {
     };
   }, []);
 
+  const ready = age !== '' && limit.known && !limit.tooYoung;
   const Register = () =>
     navigation.navigate(
       'Number',
@@ -48,12 +49,7 @@ export function Age() {
     <StepScreen
       progress={2}
       footer={
-        <WideButton
-          testID="continue"
-          label="Continue"
-          disabled={age === '' || !limit.known || limit.tooYoung}
-          onPress={Register}
-        />
+        <WideButton testID="continue" label="Continue" disabled={!ready} onPress={Register} />
       }
     >
       <View>
@@ -68,6 +64,10 @@ export function Age() {
           value={age}
           maxLength={2}
           onChangeText={(text) => setAge(digitsOnly(text, 2))}
+          blurOnSubmit={false}
+          onSubmitEditing={() => {
+            if (ready) Register();
+          }}
           style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
         />
         {limit.tooYoung ? (

@@ -55,6 +55,11 @@ export function Names() {
           accessibilityLabel="Your name"
           value={name}
           onChangeText={setName}
+          // Enter goes on, as "Continue" does once there is a name; the field keeps the focus.
+          blurOnSubmit={false}
+          onSubmitEditing={() => {
+            if (name !== '') Register();
+          }}
           style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
         />
       </View>

@@ -38,6 +38,8 @@ export function Number() {
           inputMode="tel"
           maxLength={14}
           onChangeText={(text) => setNum(digitsOnly(text, 14))}
+          blurOnSubmit={false}
+          onSubmitEditing={Register}
           style={tw`mt-6 rounded-lg border-2 border-white p-3 text-lg text-white`}
         />
       </View>
