@@ -16,6 +16,7 @@ afterAll(async () => {
 });
 
 const row = (page: Page) => page.getByTestId('chat-row');
+const OFFLINE = "You're offline. Changes are sent once you're back online.";
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -124,7 +125,7 @@ describe('chat on two phones', () => {
     await expect(first.innerText()).resolves.toContain('First line\nsecond line');
   });
 
-  it('a message sent without a connection shows as sending, and reaches the other phone once the connection is back', async () => {
+  it('without a connection the phone says so, a message sent shows as sending, and reaches the other phone once the connection is back', async () => {
     const fay = await person(h, 'Fay');
     const gil = await person(h, 'Gil');
     const [f, g] = await h.twoPhones();
@@ -136,6 +137,7 @@ describe('chat on two phones', () => {
     await g.page.getByPlaceholder('Send a message').waitFor();
 
     await f.context.setOffline(true);
+    await f.page.getByRole('status').getByText(OFFLINE).waitFor();
     await f.page.getByPlaceholder('Send a message').fill('Sent on the train');
     await f.page.keyboard.press('Enter');
     const sending = f.page.getByTestId('sending-message');
@@ -143,6 +145,7 @@ describe('chat on two phones', () => {
     await sending.getByText('Sending…').waitFor();
 
     await f.context.setOffline(false);
+    await f.page.getByText(OFFLINE).waitFor({ state: 'detached' });
     await g.page.getByTestId('receiver-message').getByText('Sent on the train').waitFor();
     await f.page.getByTestId('sender-message').getByText('Sent on the train').waitFor();
     await sending.waitFor({ state: 'detached' });

@@ -6,6 +6,7 @@ import '../backend';
 import { AuthProvider } from '../authentication';
 import { DialogHost } from '../platform/dialogs';
 import { ErrorBoundary } from './ErrorBoundary';
+import { OfflineNotice } from './OfflineNotice';
 import { PhoneColumn, useNavigationTheme } from './layout';
 import { StackNavigator } from './StackNavigator';
 import { StylingProvider } from './StylingProvider';
@@ -21,6 +22,7 @@ export default function App() {
           <View style={tw`flex-1`}>
             <NavigationContainer linking={linking} theme={theme}>
               <PhoneColumn>
+                <OfflineNotice />
                 <AuthProvider>
                   <StackNavigator />
                 </AuthProvider>
