@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_LIMITS } from '@tandem/client/storage/protocol';
 import { noisePicture, startFileTestServer, type FileTestServer } from './test-support.ts';
@@ -525,6 +526,34 @@ describe('file store over HTTP', () => {
       } else {
         expect((await download(file.body.downloadUrl)).headers.get('content-type')).toBe(expected);
       }
+    }
+  });
+
+  it('refuses a picture of more pixels than a phone should decode, however few its bytes', async () => {
+    const sharp = (await import('sharp')).default;
+    const dot = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    // The same PNG announcing other dimensions in its header, as a compressed bomb does.
+    const sized = (width: number, height: number) => {
+      const bytes = Buffer.from(dot);
+      bytes.writeUInt32BE(width, 16);
+      bytes.writeUInt32BE(height, 20);
+      bytes.writeUInt32BE(zlib.crc32(bytes.subarray(12, 29)), 29);
+      return new Uint8Array(bytes);
+    };
+    for (const [width, height, status] of [
+      [20_000, 20_000, 413],
+      [8192, 8193, 413],
+      [8192, 8192, 200],
+    ]) {
+      const res = await upload(server, mia, `sized-${width}x${height}.png`, sized(width!, height!));
+      expect([width, height, res.status, res.body.error?.code]).toEqual([
+        width,
+        height,
+        status,
+        status === 200 ? undefined : 'storage/file-too-large',
+      ]);
     }
   });
 });

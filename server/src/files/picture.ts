@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'avif';
 
@@ -55,21 +55,33 @@ export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | undefined
 }
 
 /**
- * The format of the picture the bytes hold, or undefined when they hold none: the signature names
- * a picture format, and the header parses as one with sensible dimensions. HEIC is accepted on
- * its container alone, since the image library here carries no HEVC decoder.
+ * The most pixels a stored picture holds, its frames together: every phone that shows the card
+ * decodes them all, and a few megabytes of PNG can hold gigabytes of pixels. A photo within the
+ * file size limit holds fewer.
  */
-export async function pictureFormat(bytes: Uint8Array): Promise<PictureFormat | undefined> {
+export const MAX_PICTURE_PIXELS = 8192 * 8192;
+
+/**
+ * The format of the picture the bytes hold, or undefined when they hold none: the signature names
+ * a picture format, and the header parses as one with sensible dimensions; 'too-many-pixels' for
+ * a picture over MAX_PICTURE_PIXELS. HEIC is accepted on its container alone, since the image
+ * library here carries no HEVC decoder.
+ */
+export async function pictureFormat(
+  bytes: Uint8Array,
+): Promise<PictureFormat | 'too-many-pixels' | undefined> {
   const format = sniffPictureFormat(bytes);
   if (!format) return undefined;
   if (format === 'heic') return format;
+  let meta: Metadata;
   try {
-    const meta = await sharp(bytes, {
-      failOn: 'none',
-      limitInputPixels: 40_000 * 40_000,
-    }).metadata();
-    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0 ? format : undefined;
+    // The header alone is read; the pixels are never decoded here.
+    meta = await sharp(bytes, { failOn: 'none', limitInputPixels: false }).metadata();
   } catch {
     return undefined;
   }
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (width <= 0 || height <= 0) return undefined;
+  return width * height * (meta.pages ?? 1) > MAX_PICTURE_PIXELS ? 'too-many-pixels' : format;
 }

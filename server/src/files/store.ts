@@ -8,6 +8,7 @@ import { filesOlderThan, randomId, syncFolder, writeFileDurably } from './disk.t
 import { StorageError } from './errors.ts';
 import {
   DECLARABLE_PICTURE_TYPES,
+  MAX_PICTURE_PIXELS,
   PICTURE_TYPES,
   isDeclarablePictureType,
   pictureFormat,
@@ -118,6 +119,12 @@ export class FileStore {
     if (bytes.length > FILE_LIMITS.maxFileBytes) throw tooLarge();
     const format = await pictureFormat(bytes);
     if (!format) throw notAPicture();
+    if (format === 'too-many-pixels')
+      throw new StorageError(
+        413,
+        'storage/file-too-large',
+        `A picture may hold at most ${MAX_PICTURE_PIXELS} pixels (8192 × 8192)`,
+      );
     const blob = randomId();
     if (durableIn) {
       await fs.promises.link(durableIn, this.blobPath(blob));
