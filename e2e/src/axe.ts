@@ -94,3 +94,11 @@ export function isListedException(finding: Finding, listed: ContrastException[])
       Math.abs(e.contrast - finding.contrast!) < 0.006,
   );
 }
+
+/** The findings of the page as drawn now that README does not list, as lines to read. */
+export async function unlistedFindings(page: Page, screen: string): Promise<string[]> {
+  const listed = contrastExceptions();
+  return (await seriousFindings(page, screen))
+    .filter((f) => !isListedException(f, listed))
+    .map((f) => `${f.rule} on "${f.text.slice(0, 60)}" ${f.colours ?? f.target}`);
+}

@@ -2,6 +2,7 @@
 // phone sends shows on the other live, with the sender as the match stored them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { unlistedFindings } from '../src/axe.ts';
 import { startHarness, type Harness } from '../src/harness.ts';
 import { openChatTab, person, writeMatch } from './chat-phones.ts';
 
@@ -143,6 +144,7 @@ describe('chat on two phones', () => {
     const sending = f.page.getByTestId('sending-message');
     await sending.getByText('Sent on the train').waitFor();
     await sending.getByText('Sending…').waitFor();
+    expect(await unlistedFindings(f.page, 'conversation offline')).toEqual([]);
 
     await f.context.setOffline(false);
     await f.page.getByText(OFFLINE).waitFor({ state: 'detached' });

@@ -22,7 +22,7 @@ import {
   waitForMainTabs,
   type Harness,
 } from '../src/harness.ts';
-import { contrastExceptions, isListedException, seriousFindings } from '../src/axe.ts';
+import { unlistedFindings } from '../src/axe.ts';
 import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
 
 let h: Harness;
@@ -41,11 +41,7 @@ const docs = () => h.server.services.documents;
 
 /** The accessibility check of the screen as drawn now: nothing serious but the listed colours. */
 async function accessible(page: Page, screen: string): Promise<void> {
-  const listed = contrastExceptions();
-  const unlisted = (await seriousFindings(page, screen))
-    .filter((f) => !isListedException(f, listed))
-    .map((f) => `${f.rule} on "${f.text.slice(0, 60)}" ${f.colours ?? f.target}`);
-  expect([screen, unlisted]).toEqual([screen, []]);
+  expect([screen, await unlistedFindings(page, screen)]).toEqual([screen, []]);
 }
 
 type Person = EmailPerson;

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { unlistedFindings } from '../src/axe.ts';
 import {
   createGoogleAccount,
   giveProfile,
@@ -121,6 +122,7 @@ describe('the photo step', () => {
       await pick(page, file);
       await page.getByText('Continue', { exact: true }).filter({ visible: true }).click();
       await page.getByRole('alertdialog', { name: 'Photo not uploaded' }).getByText(told).waitFor();
+      expect(await unlistedFindings(page, 'photo step')).toEqual([]);
       await page.getByRole('button', { name: 'OK' }).click();
       expect([file.name, await page.getByTestId('waiting').count()]).toEqual([file.name, 0]);
       expect(await h.server.services.documents.getDocument(`users/${uid}`)).toBeNull();
