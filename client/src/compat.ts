@@ -14,21 +14,8 @@ import { AUTH_PATHS } from './auth/protocol.ts';
 import { AuthCore, type StoredSession, type UserCredential } from './auth/core.ts';
 
 export class CompatAuth extends AuthCore {
-  private readonly endedListeners = new Set<() => void>();
   protected async persist(_session: StoredSession | null): Promise<void> {}
   protected userChanged(): void {}
-  protected override endedByService(): void {
-    for (const listener of [...this.endedListeners]) listener();
-  }
-
-  /**
-   * Calls back when the service ends this client's sign-in (signed out elsewhere, the account
-   * suspended): the app's own sign-out and account deletion do not call it. Returns the release.
-   */
-  onSignInEndedByService(listener: () => void): () => void {
-    this.endedListeners.add(listener);
-    return () => this.endedListeners.delete(listener);
-  }
 
   /** Resolves with `{ user }`, or rejects with a BackendError whatever the cause. */
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {

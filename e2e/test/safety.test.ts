@@ -258,8 +258,16 @@ describe('moderation', () => {
     await row.getByRole('button', { name: 'Suspend account' }).click();
     await row.waitFor({ state: 'detached' });
 
-    await badPhone.page.getByText(SIGNED_OUT).waitFor();
-    await badElsewhere.page.getByText(SIGNED_OUT).waitFor();
+    // Each of his phones is signed out, and says so; the reason comes with the next sign-in.
+    for (const phone of [badPhone, badElsewhere]) {
+      await phone.page.getByText(SIGNED_OUT).waitFor();
+      const told = phone.page.getByRole('alertdialog', {
+        name: 'You have been signed out. Please sign in again.',
+      });
+      await told.waitFor();
+      await told.getByRole('button', { name: 'OK' }).click();
+      await told.waitFor({ state: 'detached' });
+    }
     await partnerPhone.page.getByTestId(`card-${bad.uid}`).waitFor({ state: 'detached' });
     await partnerPhone.page.getByRole('tab', { name: /Chat/ }).click();
     await partnerPhone.page.getByTestId('chat-row').getByText(GONE).waitFor();

@@ -68,6 +68,20 @@ describe('a sign-in that fails says why', () => {
   });
 });
 
+describe('a sign-in the service ends', () => {
+  it('signs a Google sign-in out on the open page and says so', async () => {
+    const who = { name: 'Ended Google', email: 'ended.google@example.test' };
+    const uid = await createGoogleAccount(h, who);
+    await giveProfile(h, who.email);
+    const { page } = await h.phone();
+    await signInWithGoogle(page, who);
+    await waitForMainTabs(page);
+    await h.server.services.auth.suspendAccount(uid, 'a moderator');
+    await answerAlert(page, 'You have been signed out. Please sign in again.');
+    await page.getByText('Login in with Email').waitFor();
+  });
+});
+
 /** From the name step to the photo step, with the least answers. */
 async function toPhotoStep(page: Page): Promise<void> {
   await page.getByLabel('Your name').fill('Pia');

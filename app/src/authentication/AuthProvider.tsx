@@ -20,7 +20,7 @@ import {
   revokeGoogleAccess,
   signInWithGoogle,
 } from '../platform/googleSignIn';
-import { signInFailureText } from './signInFailure';
+import { signInEndedText, signInFailureText } from './signInFailure';
 import type { AuthContextValue, EmailSignInResult, UserRecord } from './types';
 
 /** Tells the person why a sign-in failed, unless they only closed the account picker. */
@@ -58,14 +58,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   // The e-mail sign-in has no listener; when the service ends it (the account was suspended, or
-  // the session revoked), the person is signed out here too.
-  useEffect(
-    () =>
-      firebase
-        .auth()
-        .onSignInEndedByService(() => setUser((u) => (u && u.user !== undefined ? null : u))),
-    [],
-  );
+  // the session revoked), the person is signed out here too. Either sign-in ended so is told why,
+  // rather than only finding the sign-in screen.
+  useEffect(() => {
+    const stopEmail = firebase.auth().onSignInEndedByService((code) => {
+      setUser((u) => (u && u.user !== undefined ? null : u));
+      Alert.alert(signInEndedText(code));
+    });
+    const stopDevice = auth.onSignInEndedByService((code) => Alert.alert(signInEndedText(code)));
+    return () => {
+      stopEmail();
+      stopDevice();
+    };
+  }, []);
 
   const onGoogleButtonPress = useCallback(() => {
     setLoading(true);

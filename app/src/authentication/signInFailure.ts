@@ -30,3 +30,10 @@ export function signInFailureText(error: unknown, method: 'email' | 'google'): s
     TOLD[code] ?? (method === 'email' ? WRONG_PASSWORD : 'Google sign-in failed. Please try again.')
   );
 }
+
+/** The alert's text when the service ended a sign-in that was under way. */
+export function signInEndedText(code: string): string {
+  return code === 'auth/user-disabled'
+    ? TOLD[code]!
+    : 'You have been signed out. Please sign in again.';
+}

@@ -95,8 +95,22 @@ export abstract class AuthCore implements TokenSource {
   protected abstract persist(session: StoredSession | null): Promise<void>;
   /** Tells the client's own listeners that the signed-in account changed. */
   protected abstract userChanged(): void;
+  private readonly endedListeners = new Set<(code: string) => void>();
+
   /** After the service ended the session (revoked, or the account suspended or deleted elsewhere). */
-  protected endedByService(): void {}
+  protected endedByService(code: string): void {
+    for (const listener of [...this.endedListeners]) listener(code);
+  }
+
+  /**
+   * Calls back with the service's error code (`auth/user-disabled` for a suspended account) when
+   * the service ends this client's sign-in: the app's own sign-out and account deletion do not
+   * call it. Returns the release.
+   */
+  onSignInEndedByService(listener: (code: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
 
   protected async signInWith(path: string, body: unknown): Promise<UserCredential> {
     // Signing in again after a lost answer only makes a second session.
@@ -209,7 +223,8 @@ export abstract class AuthCore implements TokenSource {
       if (endsSession(err) && this.session === session) {
         const ownDeletion = this.deleting;
         await this.drop();
-        if (!ownDeletion) this.endedByService();
+        if (!ownDeletion)
+          this.endedByService(err instanceof BackendError ? err.code : 'auth/unauthenticated');
       }
       throw err;
     }
