@@ -118,8 +118,7 @@ async function keptApart(a: string, b: string, read: RuleReader): Promise<boolea
   if (!id) return true;
   const found = await Promise.all([
     read(`separations/${id}`),
-    read(`users/${a}/blocks/${b}`),
-    read(`users/${b}/blocks/${a}`),
+    ...blockPaths(a, b).map((path) => read(path)),
   ]);
   return found.some((doc) => doc !== null);
 }
@@ -132,18 +131,45 @@ function separationPair(fields: WireFields | null): [string, string] | null {
   return typeof a === 'string' && typeof b === 'string' && a < b ? [a, b] : null;
 }
 
-/** A conversation is readable by its two participants while they are not kept apart. */
+/**
+ * The other person of a match id that joins `uid` with someone, or null. Matches are written at
+ * the id of their sorted pair; one stored at the liker-first id of an earlier copy of the app
+ * joins the two as well.
+ */
+function otherOf(matchId: string, uid: string): string | null {
+  const other = matchId.startsWith(uid)
+    ? matchId.slice(uid.length)
+    : matchId.endsWith(uid)
+      ? matchId.slice(0, -uid.length)
+      : '';
+  return other || null;
+}
+
+const blockPaths = (a: string, b: string) => [`users/${a}/blocks/${b}`, `users/${b}/blocks/${a}`];
+
+/**
+ * A conversation is readable by its two participants while they are not kept apart: neither a
+ * separation nor a block of either, as for what they may say (a block keeps them apart even
+ * when the separation that goes with it was never written).
+ */
 async function mayReadConversation(uid: string, matchId: string, read: RuleReader) {
-  // A match's id is the one of its pair, so its separation is read beside it.
-  const [match, separation] = await Promise.all([
+  // The pair is known from the id: its separation and blocks are read beside the match.
+  const guess = otherOf(matchId, uid);
+  const [match, separation, ...blocks] = await Promise.all([
     read(`matches/${matchId}`),
     read(`separations/${matchId}`),
+    ...(guess ? blockPaths(uid, guess).map((path) => read(path)) : []),
   ]);
   const pair = participants(match);
-  if (pair.length !== 2 || !pair.includes(uid)) return false;
-  const id = matchIdOf(pair[0]!, pair[1]!);
+  const other = pair.find((id) => id !== uid);
+  if (pair.length !== 2 || !pair.includes(uid) || other === undefined) return false;
+  const id = matchIdOf(uid, other);
   if (id === null) return false;
-  return (id === matchId ? separation : await read(`separations/${id}`)) === null;
+  const apart = await Promise.all([
+    id === matchId ? separation : read(`separations/${id}`),
+    ...(other === guess ? blocks : blockPaths(uid, other).map((path) => read(path))),
+  ]);
+  return apart.every((doc) => doc === null);
 }
 
 /** What a message carries for one of the sender's stored fields: a text or null as stored, else "". */
@@ -403,8 +429,14 @@ export const rules = {
    */
   dependencies(target: { doc: string } | { collection: string }, reader?: string): string[] {
     const s = segmentsOf('doc' in target ? target.doc : target.collection);
-    if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages')
-      return [`matches/${s[1]}`, `separations/${s[1]}`];
+    if (s[0] === 'matches' && s.length >= 3 && s[2] === 'messages') {
+      const other = reader ? otherOf(s[1]!, reader) : null;
+      return [
+        `matches/${s[1]}`,
+        `separations/${s[1]}`,
+        ...(other ? blockPaths(reader!, other) : []),
+      ];
+    }
     if ('doc' in target && s.length === 4 && s[0] === 'users' && s[2] === 'swipes')
       return [likePath(s[3]!, s[1]!)];
     const owner = s[1];

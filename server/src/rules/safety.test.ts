@@ -43,8 +43,9 @@ async function person(name: string): Promise<Person> {
 }
 
 /** Two people with a match (as the first one's like wrote it) and one message in it. */
-async function matchedPair(a: Person, b: Person): Promise<string> {
-  const id = generateId(a.uid, b.uid);
+async function matchedPair(a: Person, b: Person, likerFirst = false): Promise<string> {
+  // The liker-first id of two people that the sorted id puts the other way round.
+  const id = likerFirst ? [a.uid, b.uid].sort().reverse().join('') : generateId(a.uid, b.uid);
   const copy = (p: Person) => ({ id: p.uid, displayName: p.uid, photoURL: '' });
   await docs().setDocument(`matches/${id}`, {
     users: { [a.uid]: copy(a), [b.uid]: copy(b) },
@@ -162,6 +163,38 @@ describe('blocks', () => {
     expect(await outcome(() => deleteDoc(doc(a.db, 'separations', id)))).toBe('denied');
     expect(await outcome(() => say(b.db, id, b.uid))).toBe('denied');
   });
+
+  it.each([
+    ['at the id of the pair', false],
+    ['at the liker-first id an earlier copy of the app wrote', true],
+  ])(
+    'close a conversation stored %s for both, without the separation that goes with it',
+    async (_at, likerFirst) => {
+      const [a, b] = [await person('nia'), await person('oli')];
+      const id = await matchedPair(a, b, likerFirst);
+      const bSees = recorder<number>();
+      onSnapshot(
+        query(collection(b.db, 'matches', id, 'messages'), orderBy('timestamp', 'desc')),
+        (s) => bSees.next(s.size),
+        bSees.error,
+      );
+      await bSees.until((n) => n === 1);
+      // A's app stored the block and went offline before the separation.
+      await block(a.db, a.uid, b.uid);
+      expect(await bSees.untilError()).toMatchObject({ code: 'permission-denied' });
+      for (const p of [a, b]) {
+        expect(await outcome(() => getDocs(collection(p.db, 'matches', id, 'messages')))).toBe(
+          'denied',
+        );
+        expect(await outcome(() => getDoc(doc(p.db, 'matches', id, 'messages', 'first')))).toBe(
+          'denied',
+        );
+      }
+      // Undone before any separation: they are back together.
+      await deleteDoc(doc(a.db, 'users', a.uid, 'blocks', b.uid));
+      expect((await getDocs(collection(b.db, 'matches', id, 'messages'))).size).toBe(1);
+    },
+  );
 
   it('undone by the blocker brings two unmatched people back, unless the other blocks too', async () => {
     const [a, b, c] = [await person('cal'), await person('dee'), await person('eve')];
