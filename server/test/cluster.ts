@@ -16,15 +16,37 @@ export function findNginx(): string | undefined {
   return r.status === 0 ? r.stdout.trim() : undefined;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The lowest port the kernel hands out to outgoing connections (and to listeners on port 0). */
+function ephemeralLow(): number {
+  try {
+    const low = Number(
+      fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 2048 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+const listens = (port: number) =>
+  new Promise<boolean>((resolve) => {
     const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+
+/**
+ * A port for a process to listen on once started. It lies below the kernel's range for outgoing
+ * connections: a port picked from that range can be taken by any connection opened before the
+ * process binds it (a database connection of this very test), and the process then fails to start.
+ */
+export async function freePort(): Promise<number> {
+  const below = ephemeralLow();
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 1024 + Math.floor(Math.random() * (below - 1024));
+    if (await listens(port)) return port;
+  }
+  throw new Error('no free port below the range for outgoing connections');
 }
 
 async function waitHealthy(url: string, proc?: ChildProcess): Promise<void> {
