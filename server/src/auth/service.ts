@@ -22,7 +22,12 @@ import {
   type Account,
 } from './accounts.ts';
 import { FailureLimiter } from './rate-limit.ts';
-import { DELETION_GRACE_MS, SessionManager, type IssuedTokens } from './sessions.ts';
+import {
+  DELETION_GRACE_MS,
+  SessionManager,
+  parseRefreshToken,
+  type IssuedTokens,
+} from './sessions.ts';
 import { loadSecret, loadSigningKey } from './keys.ts';
 import { GOOGLE_ISSUERS, ProviderVerifier, type IdentityProvider } from './providers.ts';
 import { DEV_IDP_CLIENT_ID, DevIdentityProvider } from './dev-idp.ts';
@@ -347,7 +352,15 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       try {
         tokens = await sessions.refresh(body.refreshToken);
       } catch (err) {
-        throw err instanceof AuthError ? httpError(401, err.code, err.message) : err;
+        if (!(err instanceof AuthError)) throw err;
+        // A suspension ends every session of the account: the holder of one is told why (a
+        // revoked session exists, so the token named it).
+        if (err.code === 'auth/id-token-revoked') {
+          const uid = parseRefreshToken(body.refreshToken)?.uid;
+          const account = uid === undefined ? undefined : await accounts.get(uid);
+          if (account) refuseSuspended(account);
+        }
+        throw httpError(401, err.code, err.message);
       }
       const account = await accounts.get(tokens.uid);
       if (!account) throw httpError(401, 'auth/user-not-found', 'The account does not exist');

@@ -65,7 +65,7 @@ interface CachedSession {
 const sessionKey = (uid: string, sid: string) => `${uid}/${sid}`;
 
 /** A refresh token names its session, so it can be checked against the stored hash alone. */
-function parseRefreshToken(token: string): { uid: string; sid: string } | undefined {
+export function parseRefreshToken(token: string): { uid: string; sid: string } | undefined {
   const parts = token.split('.');
   if (
     parts.length !== 3 ||

@@ -69,6 +69,25 @@ describe('ID tokens and refresh tokens', () => {
     });
   });
 
+  it('tells the holder of a session that a suspension ended it, and no longer once it is lifted', async () => {
+    const auth = server.services.auth;
+    const credentials = { email: 'held@example.com', password: 'correct horse' };
+    const { uid } = await auth.createEmailAccount(credentials);
+    const session = (await server.post('/v1/auth/signin/password', credentials)).body;
+    await auth.suspendAccount(uid, 'moderator');
+    const refresh = () => server.post('/v1/auth/token', { refreshToken: session.refreshToken });
+    expect(await refresh()).toMatchObject({
+      status: 403,
+      body: { error: { code: 'auth/user-disabled' } },
+    });
+    // The session stays ended after the suspension is lifted; a new sign-in starts one.
+    await auth.reinstateAccount(uid, 'moderator');
+    expect(await refresh()).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/id-token-revoked' } },
+    });
+  });
+
   it('answers a refresh sent again after its answer was lost with the same tokens, for a while only', async () => {
     const first = (await signIn()).body;
     const refresh = (refreshToken: string) => server.post('/v1/auth/token', { refreshToken });
