@@ -116,8 +116,11 @@ describe('MessageScreen', () => {
     fireEvent(input, 'submitEditing');
     expect(screen.getByPlaceholderText('Send a message').props.value).toBe('');
 
-    await screen.findByText('by the return key', {}, live);
-    expect(bubbleTexts().slice(0, 2)).toEqual(['right:by the return key', 'right: \n ']);
+    // Both stored: the conversation draws them newest first (until then each shows as sending).
+    await waitFor(
+      () => expect(bubbleTexts().slice(0, 2)).toEqual(['right:by the return key', 'right: \n ']),
+      live,
+    );
     const own = { userId: uid, displayName: 'Ann', photoURL: 'http://127.0.0.1:9/ann.png' };
     // The empty press wrote nothing: two new documents, in the order they were sent.
     // Deliveries of the committed writes may arrive meanwhile: the read runs inside act.
