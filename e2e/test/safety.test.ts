@@ -258,11 +258,11 @@ describe('moderation', () => {
     await row.getByRole('button', { name: 'Suspend account' }).click();
     await row.waitFor({ state: 'detached' });
 
-    // Each of his phones is signed out, and says so; the reason comes with the next sign-in.
+    // Each of his phones is signed out, and says why.
     for (const phone of [badPhone, badElsewhere]) {
       await phone.page.getByText(SIGNED_OUT).waitFor();
       const told = phone.page.getByRole('alertdialog', {
-        name: 'You have been signed out. Please sign in again.',
+        name: 'This account has been suspended.',
       });
       await told.waitFor();
       await told.getByRole('button', { name: 'OK' }).click();

@@ -69,7 +69,7 @@ describe('a sign-in that fails says why', () => {
 });
 
 describe('a sign-in the service ends', () => {
-  it('signs a Google sign-in out on the open page and says so', async () => {
+  it('signs a Google sign-in out on the open page and says why', async () => {
     const who = { name: 'Ended Google', email: 'ended.google@example.test' };
     const uid = await createGoogleAccount(h, who);
     await giveProfile(h, who.email);
@@ -77,7 +77,7 @@ describe('a sign-in the service ends', () => {
     await signInWithGoogle(page, who);
     await waitForMainTabs(page);
     await h.server.services.auth.suspendAccount(uid, 'a moderator');
-    await answerAlert(page, 'You have been signed out. Please sign in again.');
+    await answerAlert(page, 'This account has been suspended.');
     await page.getByText('Login in with Email').waitFor();
   });
 });
