@@ -15,7 +15,7 @@
  * authentication context. Every other route name is registered too (each draws its own name), so
  * `navigation.navigate('Match', ...)` really moves; `navigation.navigated` lists every navigate
  * call's name and params in order, `navigation.current()` the route now shown.
- * The signed-in stack is used unless `user` is null.
+ * The signed-in stack is used unless `user` is null; `openedFrom` puts a route beneath the screen.
  *
  * Screens talk to the real backend: `npx jest` starts a server on a loopback port first (see
  * test/globalSetup.js) and the backend module points at it. `createAccount(email, password)`
@@ -78,6 +78,8 @@ export interface RenderScreenOptions {
   routeParams?: object;
   /** The route name the screen is shown under (default "Screen" among the signed-in routes). */
   routeName?: string;
+  /** A route beneath the screen on the stack, as if the screen had been opened from it. */
+  openedFrom?: string;
   /** Members of the context record to override (loading, error, loginUser, ...). */
   auth?: Partial<AuthContextValue>;
 }
@@ -103,6 +105,11 @@ export function renderScreen(
   };
   const routeName = options.routeName ?? 'Screen';
   const others = (user ? SIGNED_IN_ROUTES : SIGNED_OUT_ROUTES).filter((name) => name !== routeName);
+  const initialState = options.openedFrom
+    ? {
+        routes: [{ name: options.openedFrom }, { name: routeName, params: options.routeParams }],
+      }
+    : undefined;
   const Stack = createNativeStackNavigator<ParamListBase>();
   const ref = createNavigationContainerRef<ParamListBase>();
   const navigated: NavigationProbe['navigated'] = [];
@@ -112,6 +119,7 @@ export function renderScreen(
     <>
       <NavigationContainer
         ref={ref}
+        initialState={initialState}
         onStateChange={() => {
           const r = ref.getCurrentRoute();
           if (r) navigated.push({ name: r.name, params: r.params });

@@ -40,6 +40,26 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(navigation.current()?.name).toBe('Home'));
   });
 
+  it.each([
+    { route: 'Chat', back: true },
+    { route: 'Notifications', back: false },
+  ])('shown as $route, has a back control: $back', async ({ route, back }) => {
+    const uid = await signedInPerson('backwards');
+    const { navigation } = renderScreen(<ChatScreen />, {
+      user: googleUser(uid),
+      routeName: route,
+      openedFrom: 'Home',
+    });
+    expect(screen.getByText('Say Hello')).toBeTruthy();
+    if (!back) {
+      expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+      return;
+    }
+    // The same control as a conversation's: back one step, to where the list was opened from.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(navigation.current()?.name).toBe('Home'));
+  });
+
   it('lists a match live with the other person and its newest message, whoever sent it', async () => {
     const uid = await signedInPerson('ann');
     const other = `other-${uid}`;
