@@ -116,6 +116,50 @@ describe('with a keyboard alone', () => {
     expect(await h.server.services.documents.getDocument(separation)).toBeNull();
   });
 
+  it('a screen moved to takes the focus on its heading, and a screen gone back to gives it to the control that had it', async () => {
+    const me = await emailPerson(h, 'Nia', 'Female');
+    const other = await emailPerson(h, 'Oto', 'Male');
+    const { page } = await h.phone();
+    // The first screen of the page leaves the focus alone.
+    await page.getByText('Login in with Email').waitFor();
+    await expect(page.evaluate(() => document.activeElement === document.body)).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Login in with Email' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByPlaceholder('Email.').waitFor();
+    await expect(focused(page)).resolves.toBe('Login');
+    await page.getByPlaceholder('Email.').fill(me.email);
+    await page.getByPlaceholder('Password.').fill(me.password);
+    await page.getByPlaceholder('Password.').press('Enter');
+    await waitForMainTabs(page);
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await page.getByTestId(`card-${other.uid}`).waitFor();
+
+    await page.getByRole('button', { name: 'Like', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: /You and Oto have liked each other/ }).waitFor();
+    await page.keyboard.press('Enter');
+    // The match list opened from the announcement: its heading, and a way back before it.
+    const heading = page.getByRole('heading', { name: 'Chat' });
+    await heading.waitFor();
+    await expect(heading.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    await page.getByTestId('chat-row').filter({ visible: true }).getByText('Oto').waitFor();
+    expect(await tabRound(page, 1)).toEqual([expect.stringContaining('Oto')]);
+    await page.keyboard.press('Enter');
+    const title = page.getByRole('heading', { name: 'Oto' });
+    await title.waitFor();
+    await expect(title.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+
+    // Back to the list, on the row that opened the conversation; back again to the deck.
+    expect(await tabRound(page, 1, 'Shift+Tab')).toEqual(['Back']);
+    await page.keyboard.press('Enter');
+    await heading.waitFor();
+    await expect(focused(page)).resolves.toContain('Oto');
+    expect(await tabRound(page, 1, 'Shift+Tab')).toEqual(['Back']);
+    await page.keyboard.press('Enter');
+    await heading.waitFor({ state: 'hidden' });
+    await expect(focused(page)).resolves.toBe('Like');
+  });
+
   it('walks the profile wizard: Enter goes on from each field, Space and Enter pick, Enter opens the picker', async () => {
     const { page } = await h.phone();
     // Playwright takes over the browser's file chooser only once something listens for it, and

@@ -17,21 +17,27 @@ import { ChatScreen, MessageScreen } from '../chat';
 import { ProfileEdit } from '../profile';
 import { Upload } from '../seeding';
 import { ModerationScreen } from '../moderation';
+import { ScreenFocus, type ScreenFocusProps } from '../platform/screenFocus';
 import { BottomNavigation } from './BottomNavigation';
 import { Deleted, Learn, Test } from './placeholders';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const framed = ({ navigation, children }: ScreenFocusProps) => (
+  <ScreenFocus navigation={navigation}>{children}</ScreenFocus>
+);
+
 /**
  * The route table: the signed-in routes while the authentication context holds a user, the
  * signed-out routes otherwise. Switching sets replaces the whole stack, so the back action never
- * leads across a sign-in.
+ * leads across a sign-in. Each screen stands in a frame that gives it the keyboard's focus when the
+ * person moves to it (in the browser).
  */
 export function StackNavigator() {
   const { user } = useAuth();
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={framed}>
       {user ? (
         <>
           <Stack.Screen name="BottomNavigation" component={BottomNavigation} />

@@ -16,12 +16,14 @@ export function LoginScreen() {
   return (
     <ScreenBackground source={background} style={tw`flex-1`}>
       <View style={tw`flex-1 items-center justify-center`}>
-        <Image
-          source={title}
-          resizeMode="contain"
-          style={tw`mb-16 h-36 w-80`}
-          accessibilityLabel="Tandem"
-        />
+        <View accessibilityRole="header">
+          <Image
+            source={title}
+            resizeMode="contain"
+            style={tw`mb-16 h-36 w-80`}
+            accessibilityLabel="Tandem"
+          />
+        </View>
         <GoogleSignInButton onPress={() => onGoogleButtonPress()} />
         <Pressable
           accessibilityRole="button"

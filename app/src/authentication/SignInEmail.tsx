@@ -23,7 +23,9 @@ export function SignInEmail() {
     <ScreenBackground source={background} style={tw`flex-1`}>
       <View style={tw`flex-1 items-center justify-center`}>
         <Image source={logo} style={tw`h-24 w-24`} accessibilityLabel="Tandem logo" />
-        <Text style={tw`mb-8 mt-3 text-3xl font-bold text-white`}>Login</Text>
+        <Text accessibilityRole="header" style={tw`mb-8 mt-3 text-3xl font-bold text-white`}>
+          Login
+        </Text>
         <TextInput
           style={field}
           placeholder="Email."

@@ -22,7 +22,12 @@ export function Header({ title, actions }: { title: string; actions?: ReactNode 
         >
           <Ionicons name="chevron-back" size={34} color="#FF5864" />
         </TouchableOpacity>
-        <Text testID="header-title" style={tw`flex-1 text-2xl font-bold pl-2`} numberOfLines={1}>
+        <Text
+          testID="header-title"
+          accessibilityRole="header"
+          style={tw`flex-1 text-2xl font-bold pl-2`}
+          numberOfLines={1}
+        >
           {title}
         </Text>
         {actions}

@@ -256,12 +256,14 @@ export function HomeScreen() {
         >
           <Image source={pictures.goBack} style={tw`h-10 w-10`} />
         </TouchableOpacity>
-        <Image
-          source={pictures.title}
-          style={tw`h-12 w-40`}
-          resizeMode="contain"
-          accessibilityLabel="Tandem"
-        />
+        <View accessibilityRole="header">
+          <Image
+            source={pictures.title}
+            style={tw`h-12 w-40`}
+            resizeMode="contain"
+            accessibilityLabel="Tandem"
+          />
+        </View>
       </View>
 
       <View

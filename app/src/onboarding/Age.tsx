@@ -53,7 +53,7 @@ export function Age() {
       }
     >
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>
+        <Text accessibilityRole="header" style={[tw`text-3xl text-white`, font]}>
           {"What's your Age? "}
           {'\n'}
         </Text>

@@ -17,7 +17,7 @@ export function ChoiceStep({ progress, title, choices }: Props) {
   return (
     <StepScreen progress={progress}>
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>
+        <Text accessibilityRole="header" style={[tw`text-3xl text-white`, font]}>
           {title}
           {'\n'}
         </Text>

@@ -48,7 +48,9 @@ export function Names() {
       }
     >
       <View>
-        <Text style={[tw`text-4xl text-white`, font]}>Your Name</Text>
+        <Text accessibilityRole="header" style={[tw`text-4xl text-white`, font]}>
+          Your Name
+        </Text>
         <Text style={[tw`mt-2 text-xl text-white`, font]}> Name ?</Text>
         <TextInput
           testID="name-field"

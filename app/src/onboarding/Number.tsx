@@ -21,7 +21,7 @@ export function Number() {
   return (
     <StepScreen progress={2} footer={<WideButton testID="next" label="Next" onPress={Register} />}>
       <View>
-        <Text style={[tw`text-3xl text-white`, font]}>
+        <Text accessibilityRole="header" style={[tw`text-3xl text-white`, font]}>
           {"What's your Number? "}
           {'\n'}
         </Text>

@@ -126,7 +126,7 @@ export function Photo() {
   return (
     <SafeAreaView style={tw`flex-1 bg-white`}>
       <Image source={pictures.progress[4]} resizeMode="contain" style={tw`mt-4 h-12 w-full`} />
-      <Text style={[tw`mt-4 px-8 text-3xl text-gray-800`, font]}>
+      <Text accessibilityRole="header" style={[tw`mt-4 px-8 text-3xl text-gray-800`, font]}>
         {'Add a Photo of You'}
         {'\n'}
       </Text>

@@ -82,7 +82,9 @@ export function Upload() {
       <ScrollView contentContainerStyle={tw`items-center pt-12 px-6`}>
         <Image source={progressPicture} style={tw`mt-4 mb-6 h-12 w-full`} resizeMode="contain" />
         <Text style={tw`text-base mb-4`}>{status}</Text>
-        <Text style={tw`text-3xl font-bold text-center`}>Add a Photo of You{'\n'}</Text>
+        <Text accessibilityRole="header" style={tw`text-3xl font-bold text-center`}>
+          Add a Photo of You{'\n'}
+        </Text>
         <TouchableOpacity
           onPress={pickImage}
           accessibilityRole="button"
