@@ -9,11 +9,12 @@
  */
 export function captureConsole(method: 'log' | 'warn' | 'error', expected: RegExp) {
   const lines: string[] = [];
+  // Captures nest: lines this one does not expect go on to the one outside it, or the console.
   const shown = console[method];
-  const spy = jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+  console[method] = (...args: unknown[]) => {
     const line = args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
     if (expected.test(line)) lines.push(line);
     else shown(...args);
-  });
-  return { lines, restore: () => spy.mockRestore() };
+  };
+  return { lines, restore: () => void (console[method] = shown) };
 }

@@ -22,7 +22,7 @@ import {
 import { captureConsole } from '../../test/console';
 import { holdListeners, nextAnswer, type ListenTarget } from '../../test/heldListeners';
 import { Alert } from '../platform/dialogs';
-import { HomeScreen } from './HomeScreen';
+import { FEED_FAILED_TEXT, HomeScreen } from './HomeScreen';
 
 const live = { timeout: 10_000 };
 
@@ -329,6 +329,40 @@ describe('HomeScreen', () => {
       expect(await getDocument(`matches/${generateId(uid, him)}`)).toBeNull();
     } finally {
       alert.mockRestore();
+    }
+  });
+
+  it('says when the cards could not be loaded, and loads them on "Try again"', async () => {
+    const email = uniqueEmail('unfed');
+    await createAccount(email, 'secret-pass');
+    const uid = await signInForTest(email, 'secret-pass');
+    await setDocument(`users/${uid}`, {
+      id: uid,
+      displayName: 'Unfed',
+      photoURL: '',
+      gender: 'Female',
+      Showme: 'Men',
+      timestamp: newest(),
+    });
+    const him = `fed-${uid}`;
+    await otherProfile(him, { displayName: 'Fed', gender: 'Male' });
+    const logged = captureConsole('log', /^Could not start the card feed:/);
+    try {
+      // The app's client speaks for someone else: her likes and passes cannot be read.
+      await person('notunfed', null);
+      renderScreen(<HomeScreen />, { user: emailUser(uid) });
+      const failed = await screen.findByTestId('feed-failed', {}, live);
+      expect(within(failed).getByText(FEED_FAILED_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId(`card-${him}`)).toBeNull();
+      expect(logged.lines).toHaveLength(1);
+
+      await signInForTest(email, 'secret-pass');
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(screen.queryByTestId('feed-failed')).toBeNull();
+      await screen.findByTestId(`card-${him}`, {}, live);
+      expect(screen.queryByTestId('feed-failed')).toBeNull();
+    } finally {
+      logged.restore();
     }
   });
 

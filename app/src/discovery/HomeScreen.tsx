@@ -56,6 +56,9 @@ const overlayLabels = {
   },
 };
 
+/** Shown above the deck when the cards could not be loaded, or stopped coming. */
+export const FEED_FAILED_TEXT = 'The cards could not be loaded.';
+
 const NOT_STORED_TITLES = { pass: 'Not passed', report: 'Not reported', block: 'Not blocked' };
 const nameOf = (card: Card) =>
   (typeof card.displayName === 'string' && card.displayName) || 'this person';
@@ -113,11 +116,14 @@ export function HomeScreen() {
     });
   }, [uid, navigation]);
 
+  // A feed that could not start or was stopped says so above the deck; "Try again" starts anew.
+  const [feedFailed, setFeedFailed] = useState(false);
+  const [feedRun, setFeedRun] = useState(0);
   useEffect(() => {
-    const feed = createCardFeed(backend, uid, setCards);
+    const feed = createCardFeed(backend, uid, setCards, () => setFeedFailed(true));
     void feed.fetchCards();
     return feed.release;
-  }, [uid]);
+  }, [uid, feedRun]);
 
   // Swipes read the deck as it stands when they land, not as it stood when the handlers were made.
   const handlers = useMemo(() => {
@@ -265,6 +271,27 @@ export function HomeScreen() {
           />
         </View>
       </View>
+
+      {feedFailed ? (
+        <View
+          testID="feed-failed"
+          role="alert"
+          style={tw`mx-5 mb-2 flex-row items-center rounded-lg bg-gray-800 px-4 py-2`}
+        >
+          <Text style={tw`flex-1 text-sm font-semibold text-white`}>{FEED_FAILED_TEXT}</Text>
+          <TouchableOpacity
+            testID="feed-retry"
+            accessibilityRole="button"
+            onPress={() => {
+              setFeedFailed(false);
+              setFeedRun((n) => n + 1);
+            }}
+            style={tw`ml-3 rounded-full bg-white px-4 py-2`}
+          >
+            <Text style={tw`text-sm font-bold text-gray-800`}>Try again</Text>
+          </TouchableOpacity>
+        </View>
+      ) : null}
 
       <View
         style={tw`flex-1`}

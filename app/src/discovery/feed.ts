@@ -43,11 +43,14 @@ export interface CardFeed {
 /**
  * The card feed of the home screen: started once per screen, it fixes the exclusions and the
  * wanted gender at its start and replaces the card list with every result of the live query.
+ * A read that fails, or a live query the backend refuses or ends, stops the feed and is reported
+ * to `failed` (the card list keeps its last value), so the screen can say so and start anew.
  */
 export function createCardFeed(
   backend: FeedBackend,
   uid: string,
   setCards: (cards: Card[]) => void,
+  failed: (err: unknown) => void = () => {},
 ): CardFeed {
   const { db, collection, doc, getDocs, getDoc, query, where, orderBy, limit, onSnapshot } =
     backend;
@@ -68,6 +71,7 @@ export function createCardFeed(
       excluded = new Set(exclusionList(passIds, likeIds));
     } catch (err) {
       console.log('Could not start the card feed:', err);
+      if (!released) failed(err);
       return;
     }
     if (released) return;
@@ -90,7 +94,10 @@ export function createCardFeed(
         setCards(cards);
       },
       // A refused or broken query leaves the last card list in place.
-      (err) => console.log('Card feed stopped:', err),
+      (err) => {
+        console.log('Card feed stopped:', err);
+        if (!released) failed(err);
+      },
     );
   }
 
