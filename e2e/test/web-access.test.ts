@@ -8,8 +8,11 @@ import {
   seriousFindings,
   type Finding,
 } from '../src/axe.ts';
+import { NOW, writeMatch } from './chat-phones.ts';
 import {
+  emailPerson,
   giveProfile,
+  signInWithEmail,
   signInWithGoogle,
   signInWithGoogleAndProfile,
   startHarness,
@@ -172,6 +175,8 @@ interface Box {
   y: number;
   width: number;
   height: number;
+  /** Where the control stands once the lists and dialogs around it are scrolled to it. */
+  reached: Omit<Box, 'label' | 'reached'>;
 }
 
 /** The controls drawn now (buttons, links, tabs, fields), with their boxes. */
@@ -185,21 +190,50 @@ function drawnControls(page: Page, scope: string): Promise<Box[]> {
     const shown = (element: HTMLElement) =>
       !element.closest('[aria-hidden="true"]') &&
       element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    // A control out of sight that a person can scroll to is within reach; one cut off is not.
+    const reach = (element: HTMLElement) => {
+      const scrolled: Array<[HTMLElement, number, number]> = [];
+      for (let a = element.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+        if (!scrolls(style.overflowY) && !scrolls(style.overflowX)) continue;
+        scrolled.push([a, a.scrollTop, a.scrollLeft]);
+        const r = element.getBoundingClientRect();
+        const v = a.getBoundingClientRect();
+        if (scrolls(style.overflowY)) a.scrollTop += Math.min(r.top - v.top, r.bottom - v.bottom);
+        if (scrolls(style.overflowX)) a.scrollLeft += Math.min(r.left - v.left, r.right - v.right);
+      }
+      const reached = box(element);
+      for (const [a, top, left] of scrolled.reverse()) {
+        a.scrollTop = top;
+        a.scrollLeft = left;
+      }
+      return reached;
+    };
+    const { innerWidth: w, innerHeight: h } = window;
+    const inView = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x >= -1 && b.y >= -1 && b.x + b.width <= w + 1 && b.y + b.height <= h + 1;
     return [...document.querySelectorAll<HTMLElement>(selector)]
       .filter(shown)
       .map((element) => {
-        const r = element.getBoundingClientRect();
         const label =
           element.getAttribute('aria-label') ??
           element.getAttribute('placeholder') ??
           element.innerText.trim().slice(0, 40);
-        return { label, x: r.x, y: r.y, width: r.width, height: r.height };
+        const drawn = box(element);
+        return { label, ...drawn, reached: inView(drawn) ? drawn : reach(element) };
       })
       .filter((b) => b.width > 0 && b.height > 0);
   }, scope);
 }
 
-const inside = (b: Box, outer: Omit<Box, 'label'>, slack = 1) =>
+type Rect = Omit<Box, 'label' | 'reached'>;
+
+const inside = (b: Rect, outer: Rect, slack = 1) =>
   b.x >= outer.x - slack &&
   b.y >= outer.y - slack &&
   b.x + b.width <= outer.x + outer.width + slack &&
@@ -218,7 +252,31 @@ function overlapping(boxes: Box[]): string[] {
   return found;
 }
 
-/** The column's box, every control inside it and the window, and none over another. */
+/**
+ * Texts drawn now that are cut short (an ellipsis, lines clipped), and those that run out of the
+ * window.
+ */
+function cutTexts(page: Page, scope: string): Promise<{ short: string[]; out: string[] }> {
+  return page.evaluate((within) => {
+    const short: string[] = [];
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>(`${within} *`)) {
+      const own = [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
+      if (!own || e.closest('[aria-hidden="true"]') || !e.checkVisibility()) continue;
+      const text = e.innerText.trim().slice(0, 40);
+      const clipped = e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1;
+      if (getComputedStyle(e).overflow !== 'visible' && clipped) short.push(text);
+      const r = e.getBoundingClientRect();
+      if (r.left < -1 || r.right > innerWidth + 1) out.push(text);
+    }
+    return { short, out };
+  }, scope);
+}
+
+/**
+ * The column's box, every control inside it and the window, and none over another; no text
+ * cut short or out of the window.
+ */
 async function checkLayout(page: Page, screen: string, scope = 'body') {
   const { width, height } = page.viewportSize()!;
   const column = (await page.getByTestId('app-column').boundingBox())!;
@@ -232,10 +290,11 @@ async function checkLayout(page: Page, screen: string, scope = 'body') {
   const controls = await drawnControls(page, scope);
   expect(controls.length).toBeGreaterThan(0);
   const outside = controls.filter(
-    (b) => !inside(b, { x: 0, y: 0, width, height }) || !inside(b, column),
+    (b) => !inside(b.reached, { x: 0, y: 0, width, height }) || !inside(b.reached, column),
   );
   expect([screen, outside]).toEqual([screen, []]);
   expect([screen, overlapping(controls)]).toEqual([screen, []]);
+  expect([screen, await cutTexts(page, scope)]).toEqual([screen, { short: [], out: [] }]);
 }
 
 /** Where the card's photo is drawn, and whether the face of the portrait stands in its visible part. */
@@ -261,9 +320,7 @@ async function faceVisible(page: Page, cardId: string): Promise<string> {
       y1: top + 190 * scale,
       y2: top + 535 * scale,
     };
-    const bar = [...card.querySelectorAll<HTMLElement>('div')].find((d) =>
-      /, \d+$/.test(d.innerText ?? ''),
-    );
+    const bar = card.querySelector<HTMLElement>('[data-testid="card-bar"]');
     const visible = card.getBoundingClientRect();
     const barTop = bar?.getBoundingClientRect().top ?? visible.bottom;
     const ok =
@@ -279,6 +336,8 @@ describe('the layout', () => {
   it.each([
     { width: 1280, height: 800 },
     { width: 320, height: 568 },
+    // 1280 x 800 at 200 % zoom.
+    { width: 640, height: 400 },
   ])(
     'at $width x $height: a phone-wide column, every control inside it, none over another, faces whole',
     async (size) => {
@@ -347,6 +406,68 @@ describe('the layout', () => {
       await checkLayout(newcomer, 'photo step');
     },
   );
+});
+
+describe('long texts', () => {
+  it('a name without spaces, a message without spaces and a 14-digit number keep to the card, the lists, the conversation, the profile and the announcement', async () => {
+    const long = `Bartholomew${'x'.repeat(80)}`;
+    const spaced =
+      'Anna Maria Josephine Alexandra Konstantinopoulou-Papadimitriou von Hohenzollern';
+    const number = '12345678901234';
+    const me = await emailPerson(h, 'Lena', 'Female');
+    const him = await emailPerson(h, 'Ivo', 'Male');
+    for (const [who, displayName] of [
+      [me, spaced],
+      [him, long],
+    ] as const) {
+      who.profile = { ...who.profile, displayName, Number: number };
+      await h.server.services.documents.setDocument(`users/${who.uid}`, who.profile);
+    }
+    const matchId = await writeMatch(h, me, spaced, him, long);
+    await h.server.services.documents.setDocument(`matches/${matchId}/messages/m1`, {
+      timestamp: NOW,
+      userId: him.uid,
+      displayName: long,
+      photoURL: '',
+      message: 'y'.repeat(400),
+    });
+    const page = await newPage({ width: 320, height: 568 });
+    await signInWithEmail(page, me.email, me.password);
+    await waitForMainTabs(page);
+    const nothingOut = async (screen: string, scope = 'body') =>
+      expect([screen, (await cutTexts(page, scope)).out]).toEqual([screen, []]);
+
+    await page.getByRole('tab', { name: /Home/ }).click();
+    const card = `[data-testid="card-${him.uid}"]`;
+    await page.locator(card).waitFor();
+    await nothingOut('home');
+    // Only the name is cut short: the age and the number stand whole in the card's bar.
+    const cut = await cutTexts(page, `${card} [data-testid="card-bar"]`);
+    expect(cut).toEqual({ short: [long.slice(0, 40)], out: [] });
+    const bar = (await page.locator(`${card} [data-testid="card-bar"]`).boundingBox())!;
+    for (const text of [`, ${String(him.profile.age)}`, number]) {
+      const box = (await page.locator(card).getByText(text, { exact: true }).boundingBox())!;
+      expect([text, inside(box, bar)]).toEqual([text, true]);
+    }
+
+    await page.getByRole('tab', { name: /Chat/ }).click();
+    await page.getByTestId('chat-row').filter({ visible: true }).waitFor();
+    await nothingOut('chat list');
+    await page.getByTestId('chat-row').filter({ visible: true }).click();
+    await page.getByTestId('receiver-message').waitFor();
+    await nothingOut('conversation');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByText('Delete Account').waitFor();
+    await nothingOut('profile');
+
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await page.getByText('Send a Message').waitFor();
+    await nothingOut('match');
+    await checkLayout(page, 'match', '[data-testid="match-screen"]');
+  });
 });
 
 describe('with a keyboard alone', () => {

@@ -1,4 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Platform } from 'react-native';
 import { MaterialCommunityIcons } from '../platform/icons';
 import { Welcome } from '../onboarding';
 import { HomeScreen } from '../discovery';
@@ -21,7 +22,14 @@ export function BottomNavigation() {
   return (
     <Tab.Navigator
       initialRouteName="Welcome"
-      screenOptions={{ headerShown: false, tabBarActiveTintColor: '#e91e63' }}
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: '#e91e63',
+        // The tab bar takes a window wider than tall for a landscape phone and puts the labels
+        // beside the icons; in the browser the app stands in a phone-wide column however wide the
+        // window, where "Welcome" beside its icon is cut short.
+        tabBarLabelPosition: Platform.OS === 'web' ? 'below-icon' : undefined,
+      }}
     >
       <Tab.Screen
         name="Welcome"

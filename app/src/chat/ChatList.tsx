@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { FlatList, Image, Text, TouchableOpacity, View } from 'react-native';
+import { FlatList, Image, ScrollView, Text, TouchableOpacity } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import tw from 'twrnc';
 import { collection, db, query, useLiveQuery, where } from '../backend';
@@ -32,9 +32,16 @@ export function ChatList() {
 
   if (matches.length === 0) {
     return (
-      <View testID="chat-empty" style={tw`flex-1 bg-white items-center justify-center px-6`}>
+      // Scrolls on a window too short for it, so "Start Swiping" is always within reach.
+      <ScrollView
+        testID="chat-empty"
+        style={tw`flex-1 bg-white`}
+        contentContainerStyle={tw`flex-grow items-center justify-center px-6 py-6`}
+      >
         <Image source={emptyStatePicture} style={tw`w-60 h-60`} resizeMode="contain" />
-        <Text style={tw`text-4xl font-bold mt-4`}>Say Hello</Text>
+        <Text accessibilityRole="header" style={tw`text-4xl font-bold mt-4`}>
+          Say Hello
+        </Text>
         <Text style={tw`text-lg text-gray-500 mt-3`}>No matches at the moment</Text>
         <Text style={tw`text-lg text-gray-500 mt-1`}>Continue Swiping to Find Your One</Text>
         <TouchableOpacity
@@ -45,7 +52,7 @@ export function ChatList() {
         >
           <Text style={tw`text-white text-lg font-semibold`}>Start Swiping</Text>
         </TouchableOpacity>
-      </View>
+      </ScrollView>
     );
   }
 

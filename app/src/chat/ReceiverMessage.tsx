@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Text, View } from 'react-native';
 import tw from 'twrnc';
 import type { MessageEntry } from '../backend';
+import { breakLongWords } from '../platform/longWords';
 import { textOf } from './entries';
 
 /**
@@ -30,7 +31,7 @@ export const ReceiverMessage = memo(function ReceiverMessage({
             style={tw`h-6 w-6 rounded-full mr-2`}
           />
         ) : null}
-        <Text testID="receiver-name" style={tw`font-bold`}>
+        <Text testID="receiver-name" style={[tw`shrink font-bold`, breakLongWords]}>
           {textOf(message, 'displayName')}
         </Text>
       </View>

@@ -30,7 +30,7 @@ export function ClosableDialog({
       onRequestClose={onClose}
       testID={testID}
       label={title.trim()}
-      boxStyle={tw`w-80 pt-14`}
+      boxStyle={[tw`w-80 pt-14`, { maxWidth: '100%' }]}
     >
       <CloseIcon onPress={onToggle} />
       <Text style={tw`mb-3 text-center text-xl font-bold`}>{title}</Text>

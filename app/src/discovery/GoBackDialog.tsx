@@ -15,7 +15,7 @@ export function GoBackDialog({ visible, onClose }: { visible: boolean; onClose: 
     >
       <Image
         source={goBackHelp}
-        style={tw`h-96 w-72 rounded-2xl`}
+        style={[tw`w-72 rounded-2xl`, { maxWidth: '100%', aspectRatio: 3 / 4 }]}
         resizeMode="cover"
         accessibilityLabel="Swipe a card down to bring the last one back"
       />

@@ -88,7 +88,7 @@ describe('HomeScreen', () => {
     await otherProfile(him, { displayName: 'Noah', gender: 'Male' });
     const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
     const card = await screen.findByTestId(`card-${him}`, {}, live);
-    expect(within(card).getByText('Noah, 27')).toBeTruthy();
+    expect(['Noah', ', 27'].map((text) => within(card).getByText(text))).toHaveLength(2);
     expect(within(card).getByText('0911122233')).toBeTruthy();
     expect(within(card).getByTestId('card-photo').props.source).toEqual({
       uri: `http://127.0.0.1:9/${him}.png`,
@@ -288,7 +288,7 @@ describe('HomeScreen', () => {
         gender: 'Male',
         photoURL: 'http://127.0.0.1:9/new.png',
       });
-      expect(within(screen.getByTestId(`card-${him}`)).getByText('Before, 27')).toBeTruthy();
+      expect(within(screen.getByTestId(`card-${him}`)).getByText('Before')).toBeTruthy();
       fireEvent.press(screen.getByTestId('like-button'));
       await waitFor(() => expect(navigation.current()?.name).toBe('Match'), live);
     } finally {

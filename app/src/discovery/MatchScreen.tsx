@@ -5,7 +5,7 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 import { useRef } from 'react';
-import { Image, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import tw from 'twrnc';
 import { useWindowBackdrop } from '../app/layout';
 import { useFocusTrap } from '../platform/focusTrap';
@@ -53,43 +53,46 @@ export function MatchScreen() {
       role="dialog"
       aria-modal
       aria-label={`You and ${fieldText(userSwiped.displayName)} have liked each other`}
-      style={[tw`h-full bg-red-500`, { opacity: 0.89, paddingTop: gap }]}
+      style={[tw`h-full bg-red-500`, { opacity: 0.89 }]}
     >
-      <View style={[tw`justify-center px-10`, { paddingTop: gap }]}>
-        <Image
-          source={banner}
-          style={tw`h-20 w-full`}
-          resizeMode="contain"
-          accessibilityLabel="It's a match"
-        />
-      </View>
-      <Text style={tw`mt-5 text-center text-white`}>
-        {'You and ' + fieldText(userSwiped.displayName) + ' have liked each other.'}
-      </Text>
-      <View style={tw`mt-5 flex-row justify-evenly`}>
-        <Image
-          testID="match-own-photo"
-          accessibilityLabel="Your photo"
-          style={tw`h-32 w-32 rounded-full`}
-          source={photo(fieldText(loggedInProfile.photoURL))}
-        />
-        <Image
-          testID="match-their-photo"
-          accessibilityLabel={`Photo of ${fieldText(userSwiped.displayName)}`}
-          style={tw`h-32 w-32 rounded-full`}
-          source={photo(fieldText(userSwiped.photoURL))}
-        />
-      </View>
-      <TouchableOpacity
-        accessibilityRole="button"
-        style={[tw`m-5 rounded-full bg-white px-10 py-8`, { marginTop: gap }]}
-        onPress={() => {
-          navigation.goBack();
-          navigation.navigate('Chat');
-        }}
-      >
-        <Text style={tw`text-center`}>Send a Message</Text>
-      </TouchableOpacity>
+      {/* A long name or a short window scrolls the announcement instead of cutting it off. */}
+      <ScrollView contentContainerStyle={{ paddingTop: gap }}>
+        <View style={[tw`justify-center px-10`, { paddingTop: gap }]}>
+          <Image
+            source={banner}
+            style={tw`h-20 w-full`}
+            resizeMode="contain"
+            accessibilityLabel="It's a match"
+          />
+        </View>
+        <Text style={tw`mt-5 px-5 text-center text-white`}>
+          {'You and ' + fieldText(userSwiped.displayName) + ' have liked each other.'}
+        </Text>
+        <View style={tw`mt-5 flex-row justify-evenly`}>
+          <Image
+            testID="match-own-photo"
+            accessibilityLabel="Your photo"
+            style={tw`h-32 w-32 rounded-full`}
+            source={photo(fieldText(loggedInProfile.photoURL))}
+          />
+          <Image
+            testID="match-their-photo"
+            accessibilityLabel={`Photo of ${fieldText(userSwiped.displayName)}`}
+            style={tw`h-32 w-32 rounded-full`}
+            source={photo(fieldText(userSwiped.photoURL))}
+          />
+        </View>
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={[tw`m-5 rounded-full bg-white px-10 py-8`, { marginTop: gap }]}
+          onPress={() => {
+            navigation.goBack();
+            navigation.navigate('Chat');
+          }}
+        >
+          <Text style={tw`text-center`}>Send a Message</Text>
+        </TouchableOpacity>
+      </ScrollView>
     </View>
   );
 }

@@ -38,16 +38,31 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
         resizeMode="contain"
         accessibilityLabel={name ? `Photo of ${name}` : 'Photo'}
       />
+      {/*
+        A name too long for the bar ends in an ellipsis; the age and the number stay whole. On a
+        short card (a short window, a zoomed page) the bar shrinks, so it leaves the face in sight.
+      */}
       <View
+        testID="card-bar"
         style={[
-          tw`absolute bottom-0 h-20 w-full flex-row items-center justify-between rounded-b-xl px-6`,
+          tw`absolute bottom-0 w-full flex-row items-center justify-between rounded-b-xl px-6`,
+          { height: '30%', maxHeight: 80, minHeight: 48 },
           { backgroundColor: 'rgba(79, 208, 233, 0.85)' },
         ]}
       >
-        <Text selectable={false} style={tw`text-2xl font-bold text-white`}>
-          {`${fieldText(card.displayName)}, ${fieldText(card.age)}`}
-        </Text>
-        <Text selectable={false} style={tw`font-bold text-black`}>
+        <View style={tw`flex-1 flex-row items-center`}>
+          <Text
+            selectable={false}
+            numberOfLines={1}
+            style={[tw`text-2xl font-bold text-white`, { flexShrink: 1 }]}
+          >
+            {name}
+          </Text>
+          <Text selectable={false} style={tw`text-2xl font-bold text-white`}>
+            {`, ${fieldText(card.age)}`}
+          </Text>
+        </View>
+        <Text selectable={false} style={tw`ml-3 font-bold text-black`}>
           {fieldText(card.Number)}
         </Text>
       </View>

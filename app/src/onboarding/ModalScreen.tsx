@@ -5,6 +5,7 @@ import tw from 'twrnc';
 import { resolveUid, useAuth } from '../authentication';
 import { db, doc, getDoc, serverTimestamp, setDoc } from '../backend';
 import { Alert } from '../platform/dialogs';
+import { breakLongWords } from '../platform/longWords';
 import { useAgeLimit } from './useAgeLimit';
 import { useOnboardingNavigation } from './navigation';
 import { WideButton } from './WideButton';
@@ -59,7 +60,8 @@ export function ModalScreen() {
   return (
     <SafeAreaView style={tw`flex-1 items-center bg-white pt-4`}>
       <Text
-        style={tw`p-2 text-xl font-bold text-gray-500`}
+        accessibilityRole="header"
+        style={[tw`p-2 text-center text-xl font-bold text-gray-500`, breakLongWords]}
       >{`Welcome, ${displayName ?? ''}!`}</Text>
 
       <Text style={tw`p-4 text-center font-bold text-red-400`}>Step 1: The Profile Pic</Text>

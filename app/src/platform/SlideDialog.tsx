@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 import tw from 'twrnc';
 import { useSystemBack } from './systemBack';
 
@@ -15,7 +15,10 @@ export interface SlideDialogProps {
   label: string;
 }
 
-/** A dialog that slides in over the screen, leaves the screen around it visible and centres its box. */
+/**
+ * A dialog that slides in over the screen, leaves the screen around it visible and centres its box.
+ * A box taller than the window (a short window, a zoomed page) scrolls, so no control is out of reach.
+ */
 export function SlideDialog({
   visible,
   onRequestClose,
@@ -33,14 +36,21 @@ export function SlideDialog({
       onRequestClose={onRequestClose}
       accessibilityLabel={label}
     >
-      <View style={tw`flex-1 items-center justify-center`}>
+      <ScrollView
+        style={tw`flex-1`}
+        contentContainerStyle={tw`flex-grow items-center justify-center p-5`}
+      >
         <View
           testID={testID}
-          style={[tw`m-5 items-center rounded-2xl bg-white p-6 shadow-lg`, boxStyle]}
+          style={[
+            tw`items-center rounded-2xl bg-white p-6 shadow-lg`,
+            { maxWidth: '100%' },
+            boxStyle,
+          ]}
         >
           {children}
         </View>
-      </View>
+      </ScrollView>
     </Modal>
   );
 }

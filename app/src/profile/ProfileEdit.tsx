@@ -5,6 +5,7 @@ import tw from 'twrnc';
 import { db, doc, deleteDoc, useLiveDocument } from '../backend';
 import { useAuth, resolveUid, type Account, type UserRecord } from '../authentication';
 import { Alert } from '../platform/dialogs';
+import { breakLongWords } from '../platform/longWords';
 import { BlockedPeople } from '../safety';
 
 /** The account behind the context's user: the record itself after Google, its `user` after e-mail. */
@@ -87,7 +88,9 @@ export function ProfileEdit() {
           />
         ) : null}
       </View>
-      <Text style={tw`text-3xl font-bold mt-6`}>{text(profile?.displayName)},</Text>
+      <Text style={[tw`text-3xl font-bold mt-6 text-center`, breakLongWords]}>
+        {text(profile?.displayName)},
+      </Text>
       <Text style={tw`text-3xl font-bold mt-1`}>{text(profile?.age)}</Text>
       <View style={tw`mt-10 flex-row`}>
         <TouchableOpacity
