@@ -140,6 +140,28 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     'INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
   );
 
+  // The reads of one turn of the event loop share one read transaction. SQLite takes and drops
+  // its file locks once a transaction, two system calls that cost this machine more than the point
+  // read itself (about 5 µs a read alone, 2.3 µs inside a transaction). A commit ends it first,
+  // so every read after a commit of this connection sees it; another connection's commit is seen
+  // from the next turn on, as if the read had come a moment earlier.
+  const beginRead = db.prepare('BEGIN');
+  const endRead = db.prepare('COMMIT');
+  let reading = false;
+  const stopReading = () => {
+    if (!reading) return;
+    reading = false;
+    if (db.inTransaction) endRead.run();
+  };
+  const read = <T>(run: () => T): T => {
+    if (!reading && !db.inTransaction) {
+      beginRead.run();
+      reading = true;
+      setImmediate(stopReading);
+    }
+    return run();
+  };
+
   let indexes: Index[] = [];
   const byCollectionId = new Map<string, Index[]>();
   const rebuildLookup = () => {
@@ -200,6 +222,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   });
 
   const commitThenSync = (writes: DocumentWrite[]) => {
+    stopReading();
     const outcomes = commitTx(writes);
     const durable = wal && outcomes.includes('ok') ? wal.sync() : Promise.resolve();
     return { outcomes, durable };
@@ -207,7 +230,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
 
   return {
     async get(path) {
-      const r = getStmt.get(path);
+      const r = read(() => getStmt.get(path));
       return r ? toStored(splitDocumentPath(path).collection, r) : undefined;
     },
 
@@ -215,14 +238,13 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       const index = indexForQuery(byCollectionId.get(q.collectionId) ?? [], q);
       if (index) {
         const stmt = q.orderBy[0]?.dir === 'desc' ? lookup.desc : lookup.asc;
-        return stmt
-          .all(index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1)
-          .map((r) => toStored(q.collection, r));
+        return read(() =>
+          stmt.all(index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1),
+        ).map((r) => toStored(q.collection, r));
       }
       // No index: read the collection and evaluate here.
       const cmp = comparator(q);
-      const docs = scanStmt
-        .all(q.collection)
+      const docs = read(() => scanStmt.all(q.collection))
         .map((r) => toStored(q.collection, r))
         .filter((d) => matchesQuery(q, d.fields))
         .map((d) => ({ d, id: d.id, keys: sortKeys(q, d.fields) }));
@@ -239,13 +261,14 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     commitThenSync,
 
     async lastCommitTime() {
-      return metaGet.get('clock')?.value ?? 0;
+      return read(() => metaGet.get('clock'))?.value ?? 0;
     },
 
     async ensureIndexes(defs) {
       const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
       const fresh = defs.map(normalizeIndexDef).filter((d) => !known.has(JSON.stringify(d)));
       if (fresh.length === 0) return;
+      stopReading();
       const insertDef = db.prepare('INSERT INTO doc_index_defs (def) VALUES (?)');
       const page = db.prepare<
         [string, string, string],
@@ -278,6 +301,7 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     },
 
     async close() {
+      stopReading();
       wal?.close();
     },
   };
