@@ -267,14 +267,17 @@ ${conditionalCommit('NULL')}      -- Flushed to disk here: what follows cannot u
         notified := true;
       END IF;
       COMMIT;
-      BEGIN
-        SELECT json_agg(r ORDER BY r.o) INTO feed_rows
-          FROM tandem_read_feed_rows(feed_from, feed_known || me, feed_page, me) WITH ORDINALITY AS r(
-            horizon, pruned, started, ahead, xid, path, before, before_time, after, at, o);
-      -- Also when cut short (a statement timeout): the caller then reads the feed itself.
-      EXCEPTION WHEN query_canceled OR OTHERS THEN
-        feed_rows := NULL;
-      END;
+      -- No page: another commit of the caller reads the feed after it, and this one does not.
+      IF feed_page IS NOT NULL THEN
+        BEGIN
+          SELECT json_agg(r ORDER BY r.o) INTO feed_rows
+            FROM tandem_read_feed_rows(feed_from, feed_known || me, feed_page, me) WITH ORDINALITY AS r(
+              horizon, pruned, started, ahead, xid, path, before, before_time, after, at, o);
+        -- Also when cut short (a statement timeout): the caller then reads the feed itself.
+        EXCEPTION WHEN query_canceled OR OTHERS THEN
+          feed_rows := NULL;
+        END;
+      END IF;
       answer := json_build_object('xid', me::text, 'befores', found_raw, 'before_times', found_time,
         'notified', notified, 'rows', feed_rows)::text;
     END
@@ -725,6 +728,9 @@ export async function postgresDocuments(
     if (changes.length === 0) return { outcomes };
     const columns = writeColumns(known, final, changes);
     const from = feed.watermark();
+    // The feed's rows after a commit are read by one commit of this process at a time: commits
+    // side by side would each bring the same rows of the others' commits, to be parsed and dropped.
+    const reader = feed.claimRead();
     const call = () =>
       pool.query<{ answer: string | null }>(
         'CALL tandem_commit_read($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, NULL)',
@@ -737,12 +743,21 @@ export async function postgresDocuments(
           columns.times,
           String(from),
           feed.ownCommits(),
-          PULL_PAGE,
+          reader ? PULL_PAGE : null,
           feed.origin,
         ],
       );
-    const answer = (await feed.committing(call)).rows[0]?.answer;
-    if (!answer) return undefined;
+    let answer: string | null | undefined;
+    try {
+      answer = (await feed.committing(call)).rows[0]?.answer;
+    } catch (err) {
+      reader?.();
+      throw err;
+    }
+    if (!answer) {
+      reader?.();
+      return undefined;
+    }
     const a = JSON.parse(answer) as {
       xid: string;
       befores: Array<string | null>;
@@ -759,6 +774,8 @@ export async function postgresDocuments(
     if (!a.notified) feed.announce(xid);
     // Delivered with the commits before it when the read found them all ended.
     const read = a.rows ? feed.accept(from, a.rows).then(() => xid < feed.watermark()) : undefined;
+    if (read) void read.finally(reader).catch(() => undefined);
+    else reader?.();
     return { outcomes, xid, notified: true, read };
   };
 
@@ -912,7 +929,8 @@ export async function postgresDocuments(
       await Promise.race([
         (async () => {
           const r = await read?.catch(() => false);
-          if (!r) await feed.deliveredUpTo(xid);
+          // While another commit's read is on its way, that read (or the one after it) delivers this.
+          if (!r) await feed.deliveredUpTo(xid, !feed.reading());
         })(),
         new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),
       ]);

@@ -214,6 +214,14 @@ export interface PostgresFeed {
   origin: string;
   /** The transaction ids of this process's commits not yet delivered, whose changes it has. */
   ownCommits(): string[];
+  /**
+   * Claims the read of the feed after a commit of this process, which one commit at a time makes:
+   * the release to call once its rows are delivered (or none came), or undefined when another
+   * commit's read is on its way. Waiting acknowledgements left after the release read the feed.
+   */
+  claimRead(): (() => void) | undefined;
+  /** Whether a commit's read of the feed is on its way. */
+  reading(): boolean;
   /** Runs a commit of this process that reads the feed after it (and hands the read to `accept`). */
   committing<T>(commit: () => Promise<T>): Promise<T>;
   /**
@@ -289,6 +297,8 @@ export async function startFeed(
   const ownCommits = () => [...ownChanges.keys()].map(String);
   /** Commits of this process under way that read the feed when they end (`accept`). */
   let committing = 0;
+  /** A commit of this process that reads the feed after it is on its way. */
+  let claimed = false;
   let soon: Timer | undefined;
   const readSoon = () => {
     if (soon) return;
@@ -586,6 +596,18 @@ export async function startFeed(
     watermark: () => watermark,
     origin,
     ownCommits,
+    claimRead() {
+      if (claimed) return undefined;
+      claimed = true;
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        claimed = false;
+        if (waiters.some((w) => w.xid >= watermark)) void pull();
+      };
+    },
+    reading: () => claimed,
     async committing(commit) {
       committing++;
       try {
