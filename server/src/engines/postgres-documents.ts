@@ -501,10 +501,12 @@ export async function postgresDocuments(
       for (const [p, readers] of batch) for (const r of readers) f(r, p);
     };
     pool
-      .query<{ path: string; raw: string; updated: string }>(
-        'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
-        [[...batch.keys()]],
-      )
+      .query<{ path: string; raw: string; updated: string }>({
+        // Named: each connection parses and plans it once, not at every read.
+        name: 'tandem_get_docs',
+        text: 'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
+        values: [[...batch.keys()]],
+      })
       .then(
         (r) => {
           const found = new Map(r.rows.map((row) => [row.path, row]));
@@ -732,9 +734,10 @@ export async function postgresDocuments(
     // side by side would each bring the same rows of the others' commits, to be parsed and dropped.
     const reader = feed.claimRead();
     const call = () =>
-      pool.query<{ answer: string | null }>(
-        'CALL tandem_commit_read($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, NULL)',
-        [
+      pool.query<{ answer: string | null }>({
+        name: 'tandem_commit_read',
+        text: 'CALL tandem_commit_read($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, NULL)',
+        values: [
           [...expected.keys()],
           [...expected.values()],
           ...columns.documents,
@@ -746,7 +749,7 @@ export async function postgresDocuments(
           reader ? PULL_PAGE : null,
           feed.origin,
         ],
-      );
+      });
     let answer: string | null | undefined;
     try {
       answer = (await feed.committing(call)).rows[0]?.answer;

@@ -394,10 +394,11 @@ export async function startFeed(
       const seen = accepted;
       // One statement, one snapshot: the horizon, the pruning mark and the rows agree. This
       // process's own commits come without their contents.
-      const r = await pool.query<FeedRow>(
-        'SELECT * FROM tandem_read_feed_rows($1::xid8, $2::xid8[], $3, $4::xid8)',
-        [String(from), known, PULL_PAGE, waitBelow() ?? null],
-      );
+      const r = await pool.query<FeedRow>({
+        name: 'tandem_read_feed_rows',
+        text: 'SELECT * FROM tandem_read_feed_rows($1::xid8, $2::xid8[], $3, $4::xid8)',
+        values: [String(from), known, PULL_PAGE, waitBelow() ?? null],
+      });
       const outcome = await serially(() => apply(from, r.rows, accepted !== seen));
       if (outcome !== 'again') return outcome;
     }
