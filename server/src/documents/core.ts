@@ -317,8 +317,9 @@ export class DocumentCore {
         fields,
         json: fields ? JSON.stringify(fields) : undefined,
         time,
-        mustNotExist: w.kind === 'create',
-        ifUpdatedAt: stored?.updatedAt ?? null,
+        // Without a change feed the commit finds the document as `stored` too (see above).
+        mustNotExist: this.feed ? w.kind === 'create' : undefined,
+        ifUpdatedAt: this.feed ? (stored?.updatedAt ?? null) : undefined,
         readSet: [...readSet].map(([path, updatedAt]) => ({ path, updatedAt })),
         dependsOn: [...dependsOn],
         fieldsAt,
