@@ -17,6 +17,7 @@ const suites = [
   { name: 'server', cwd: 'server', runner: 'vitest' },
   { name: 'app', cwd: 'app', runner: 'jest' },
   { name: 'e2e', cwd: 'e2e', runner: 'vitest' },
+  { name: 'bench', cwd: 'bench', runner: 'vitest' },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
 // The PostgreSQL engine's tests run against a throwaway cluster when PostgreSQL is installed.

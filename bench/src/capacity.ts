@@ -41,7 +41,7 @@ const CANDIDATES = 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A running setup: where people connect, and the processes whose CPU and memory count. */
-interface Setup {
+export interface Setup {
   label: 'sqlite' | 'pg3';
   /** Addresses people connect to, in turn. */
   urls: string[];
@@ -95,7 +95,7 @@ async function pictureBucketDrawn(dataDir: string): Promise<void> {
   while (Date.now() < deadline && count() < 100) await sleep(500);
 }
 
-async function sqliteSetup(): Promise<Setup> {
+export async function sqliteSetup(): Promise<Setup> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-bench-capacity-'));
   const server = await spawnServer(dataDir, { TANDEM_DEV_IDP: '1' });
   await pictureBucketDrawn(dataDir);
@@ -182,7 +182,7 @@ async function signUp(
   return out;
 }
 
-interface StepResult {
+export interface StepResult {
   people: number;
   ackP99: number;
   deliveryP99: number;
@@ -202,7 +202,7 @@ interface StepResult {
   passed: boolean;
 }
 
-async function runSetup(
+export async function runSetup(
   setup: Setup,
   steps: number[],
   windowMs: number,
