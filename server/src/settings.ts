@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { z } from 'zod';
 import type { Policy } from '@tandem/client/policy';
+import { LIMITS } from '@tandem/client/wire';
+import { DEFAULT_ANSWER_LIMITS, type AnswerLimits } from './documents/answers.ts';
 
 /** Every setting of the backend, read from the environment once at start. */
 const flag = z
@@ -49,6 +51,18 @@ const schema = z.object({
   TANDEM_SHOW_NUMBERS: z.enum(['everyone', 'matches']).default('everyone'),
   /** Lifetime of an ID token in seconds; clients renew it on open connections before it runs out. */
   TANDEM_ID_TOKEN_SECONDS: z.coerce.number().int().min(5).default(3600),
+  /** Bytes of documents one answer (a query's, a live listener's result) may hold; at least a document's worth. */
+  TANDEM_MAX_ANSWER_BYTES: z.coerce
+    .number()
+    .int()
+    .min(LIMITS.maxDocumentBytes)
+    .default(DEFAULT_ANSWER_LIMITS.answerBytes),
+  /** Bytes that all answers being read and sent may hold together; at least one answer's worth. */
+  TANDEM_ANSWER_MEMORY_BYTES: z.coerce
+    .number()
+    .int()
+    .min(LIMITS.maxDocumentBytes)
+    .default(DEFAULT_ANSWER_LIMITS.answerMemoryBytes),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -77,6 +91,8 @@ export interface Settings {
   /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
   policy: Policy;
   idTokenSeconds: number;
+  /** How much memory the answers to clients may take. */
+  answers: AnswerLimits;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -120,6 +136,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       showNumbers: s.TANDEM_SHOW_NUMBERS,
     },
     idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
+    answers: {
+      answerBytes: s.TANDEM_MAX_ANSWER_BYTES,
+      answerMemoryBytes: Math.max(s.TANDEM_ANSWER_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),
+    },
   };
 }
 

@@ -21,7 +21,7 @@ export type { FirebaseConfig } from './settings';
 export { generateId } from './ids';
 export { useLiveDocument, useLiveQuery, type Live } from './live';
 export { givePolicy, usePolicy, whenPolicyKnown, type PolicyState } from './policy';
-export { ageAllowed, DEFAULT_POLICY, splitNumber, type Policy } from '@tandem/client';
+export { ageAllowed, DEFAULT_POLICY, splitNumber, WRITE_LIMITS, type Policy } from '@tandem/client';
 export type {
   Card,
   LikeDoc,

@@ -23,6 +23,7 @@ import {
   query,
   serverTimestamp,
   useLiveQuery,
+  WRITE_LIMITS,
   type MessageEntry,
 } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
@@ -220,6 +221,7 @@ export function MessageScreen() {
             accessibilityLabel="Message"
             placeholderTextColor="#9ca3af"
             multiline
+            maxLength={WRITE_LIMITS.messageLength}
             value={input}
             onChangeText={setInput}
             onSubmitEditing={sendMessage}

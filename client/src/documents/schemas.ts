@@ -13,6 +13,26 @@ import { z } from 'zod';
 import { isDocumentId, isWireSentinel, type WireSentinel } from '../wire.ts';
 import { Timestamp } from './timestamp.ts';
 
+/**
+ * What a write may hold, where other people read what one person writes: a feed answers 200
+ * profiles and a conversation every message, so no one document may make every reader's answer
+ * huge. Far above what a person writes; documents stored before keep being read as they are.
+ * Sizes are bytes of the fields' JSON text as written (UTF-8), lengths are characters as a text
+ * field counts them (UTF-16 code units).
+ */
+export const WRITE_LIMITS = {
+  /** A profile (`users/{id}`). */
+  profileBytes: 16 * 1024,
+  /** A match: two profile copies and the pair. */
+  matchBytes: 40 * 1024,
+  /** The text of a message. */
+  messageLength: 5000,
+  /** A message: its text (as JSON, escapes included) and the sender's name and photo. */
+  messageBytes: 48 * 1024,
+  /** The reason of a report. */
+  reportReasonLength: 500,
+} as const;
+
 /** A phone number as the wizard takes it: up to fourteen digits, or nothing. */
 export const PHONE_NUMBER = /^[0-9]{0,14}$/;
 

@@ -1,15 +1,24 @@
 import { randomInt } from 'node:crypto';
 import { LIMITS, WireError, type WireFields } from '@tandem/client/wire';
 import type { ServerContext } from '../context.ts';
-import type {
-  DocumentEngine,
-  DocumentWrite,
-  StoredDocument,
-  WriteOutcome,
+import {
+  ReadLimitExceeded,
+  type DocumentEngine,
+  type DocumentWrite,
+  type StoredDocument,
+  type WriteOutcome,
 } from '../engines/documents.ts';
 import type { Query } from './query.ts';
 import { rules, type Identity, type RuleReader, type WriteKind } from '../rules/rules.ts';
 import { LiveRegistry, type DocumentChange } from './live.ts';
+import { denied, tooLarge } from './errors.ts';
+import {
+  AnswerMemory,
+  DEFAULT_ANSWER_LIMITS,
+  type AnswerLimits,
+  type AnswerOwner,
+  type Lease,
+} from './answers.ts';
 import { resolveSentinels } from './values.ts';
 import { unrefTimer } from '../timers.ts';
 import { DEFAULT_POLICY, type Policy } from '@tandem/client/policy';
@@ -46,8 +55,7 @@ export const toWireTime = (us: number): [number, number] => {
   return [s, (us - s * 1e6) * 1000];
 };
 
-export const denied = () =>
-  new WireError('permission-denied', 'Missing or insufficient permissions.');
+export { denied };
 
 interface PendingWrite {
   kind: WriteKind;
@@ -68,9 +76,15 @@ const writerKey = (who: Writer) => (who === TRUSTED ? '' : who === null ? '-' : 
 /** A write whose document keeps changing under it (other processes) gives up after this many checks. */
 const MAX_RETRIES = 20;
 
+/** What a query reads first; one whose documents take more is read again with room for more. */
+const FIRST_READ_BYTES = 256 * 1024;
+const READ_GROWTH = 8;
+
 /** The write path and the shared live streams; the live endpoint and the trusted API sit on it. */
 export class DocumentCore {
   readonly live: LiveRegistry;
+  /** The memory of answers in flight, shared by every connection. */
+  readonly answers: AnswerMemory;
   private readonly queue: PendingWrite[] = [];
   private scheduled = false;
   private tail: Promise<unknown> = Promise.resolve();
@@ -97,8 +111,10 @@ export class DocumentCore {
     private readonly log: ServerContext['log'],
     /** The operator's choices the rules follow. */
     readonly policy: Policy = DEFAULT_POLICY,
+    limits: AnswerLimits = DEFAULT_ANSWER_LIMITS,
   ) {
-    this.live = new LiveRegistry(engine);
+    this.answers = new AnswerMemory(limits.answerMemoryBytes, limits.answerBytes);
+    this.live = new LiveRegistry(engine, limits.answerBytes);
     this.feed = engine.changeFeed !== undefined;
     this.slots = this.feed ? Math.max(1, engine.commitSlots ?? 1) : 1;
     engine.changeFeed?.subscribe({
@@ -218,10 +234,46 @@ export class DocumentCore {
     return this.engine.get(path);
   }
 
-  /** A checked query's result for a client, after the sync of what was committed before it. */
+  /** A checked query's whole result, after the sync of what was committed before it (trusted callers). */
   async query(q: Query): Promise<StoredDocument[]> {
     await this.lastDurable;
     return this.engine.query(q);
+  }
+
+  /**
+   * Runs `read` with memory of `owner`'s taken for its documents: first a little, then more when
+   * they take more, up to one answer's budget (past it the answer is refused). The lease, which
+   * `read` may hand on with the answer's frame, holds what the answer takes until the frame is
+   * written; it is given back if `read` fails.
+   */
+  async withinBudget<T>(
+    owner: AnswerOwner,
+    read: (maxBytes: number, lease: Lease) => Promise<T>,
+  ): Promise<{ result: T; lease: Lease }> {
+    const most = this.answers.perAnswer;
+    let lease = await this.answers.take(owner, Math.min(FIRST_READ_BYTES, most));
+    for (;;) {
+      try {
+        return { result: await read(lease.bytes, lease), lease };
+      } catch (e) {
+        lease.release();
+        if (!(e instanceof ReadLimitExceeded)) throw e;
+        if (lease.bytes >= most) throw tooLarge(most);
+        // Given back first and taken anew: nothing is held while waiting for more.
+        lease = await this.answers.take(owner, Math.min(lease.bytes * READ_GROWTH, most));
+      }
+    }
+  }
+
+  /** A checked query's result for a client, within one answer's budget. */
+  async answerQuery(
+    q: Query,
+    owner: AnswerOwner,
+  ): Promise<{ result: StoredDocument[]; lease: Lease }> {
+    return this.withinBudget(owner, async (maxBytes) => {
+      await this.lastDurable;
+      return this.engine.query(q, maxBytes);
+    });
   }
 
   /** Queues a checked write; resolves once it is committed to disk. */

@@ -17,6 +17,7 @@ import type { Logger } from '../log.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types.ts';
 import { rules, type Identity } from '../rules/rules.ts';
 import { SharedFrame, type Stream, type Subscriber } from './live.ts';
+import { AnswerOwner, type Lease } from './answers.ts';
 import { frameText, storedFields, websocketTextFrame } from './frames.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
@@ -119,6 +120,10 @@ class Session implements Subscriber {
   private readonly raw: Socket | undefined;
   /** Frames of this turn of the event loop not yet written to `raw`. */
   private pending: Buffer[] = [];
+  /** The answer memory of the pending frames, given back once they are written. */
+  private pendingLeases: Lease[] = [];
+  /** The answer memory this connection's answers hold until they are written. */
+  readonly answers = new AnswerOwner();
 
   constructor(
     private readonly socket: WebSocket,
@@ -136,21 +141,37 @@ class Session implements Subscriber {
         : undefined;
   }
 
-  send(frame: SharedFrame | string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  /** Sends a frame; `lease`, the memory the frame's answer holds, is given back once it is written. */
+  send(frame: SharedFrame | string, lease?: Lease): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) {
+      lease?.release();
+      return;
+    }
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      lease?.release();
       this.deps.log.warn('closing a connection that does not keep up');
       this.socket.terminate();
       return;
     }
     // Text frames: browsers hand binary ones to the page as blobs.
     if (!this.raw) {
-      this.socket.send(typeof frame === 'string' ? frame : frame.payload, { binary: false });
+      this.socket.send(
+        typeof frame === 'string' ? frame : frame.payload,
+        { binary: false },
+        lease && (() => lease.release()),
+      );
       return;
     }
     const answer = typeof frame === 'string';
     const bytes = answer ? websocketTextFrame(frame) : frame.websocketFrame;
+    if (lease) this.pendingLeases.push(lease);
     if (this.pending.push(bytes) === 1 || answer) outbox.add(this, answer);
+  }
+
+  /** Sends an answer built within `lease`, which then holds only what the frame takes. */
+  private sendAnswer(text: string, lease: Lease): void {
+    lease.shrink(text.length);
+    this.send(text, lease);
   }
 
   /** Writes the frames of this turn in one write (called by the outbox, and before a close). */
@@ -158,15 +179,24 @@ class Session implements Subscriber {
     const frames = this.pending;
     if (frames.length === 0) return;
     this.pending = [];
+    const leases = this.pendingLeases;
+    this.pendingLeases = [];
+    // Written in order: once the last frame is written, so are those of every lease.
+    const written =
+      leases.length === 0 ? undefined : () => leases.forEach((lease) => lease.release());
     // A closing socket takes no more data frames after its close frame.
-    if (!this.raw || this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.raw || this.closed || this.socket.readyState !== this.socket.OPEN) {
+      written?.();
+      return;
+    }
     if (frames.length === 1) {
-      this.raw.write(frames[0]!);
+      this.raw.write(frames[0]!, written);
       return;
     }
     // One vectored write: a snapshot framed once for every receiver is not copied for each.
     this.raw.cork();
-    for (const f of frames) this.raw.write(f);
+    for (let i = 0; i < frames.length - 1; i++) this.raw.write(frames[i]!);
+    this.raw.write(frames[frames.length - 1]!, written);
     this.raw.uncork();
   }
 
@@ -183,11 +213,11 @@ class Session implements Subscriber {
     return rules.canQuery(who, stream.query, this.deps.core.read);
   }
 
-  denied(stream: Stream): void {
+  ended(stream: Stream, error: WireError): void {
     for (const [id, s] of this.listens) {
       if (s !== stream) continue;
       this.listens.delete(id);
-      this.send(errorFrame(id, denied()));
+      this.send(errorFrame(id, error));
     }
   }
 
@@ -310,27 +340,41 @@ class Session implements Subscriber {
           const who = this.currentIdentity();
           if (f.t === 'get') {
             parsePath(f.path, 'document');
-            const doc = await core.get(f.path);
-            if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
-              throw denied();
-            this.send(
-              frameText({
-                t: 'ok',
-                id: f.id,
-                doc: doc ? { exists: true, d: storedFields(doc.json) } : { exists: false },
-              }),
-            );
+            // A document holds at most so much: that is taken before it is read.
+            const lease = await core.answers.take(this.answers, LIMITS.maxDocumentBytes);
+            try {
+              const doc = await core.get(f.path);
+              if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
+                throw denied();
+              this.sendAnswer(
+                frameText({
+                  t: 'ok',
+                  id: f.id,
+                  doc: doc ? { exists: true, d: storedFields(doc.json) } : { exists: false },
+                }),
+                lease,
+              );
+            } catch (e) {
+              lease.release();
+              throw e;
+            }
           } else {
             const q = normalizeQuery(f.query);
             if (!(await rules.canQuery(who, q, core.read))) throw denied();
-            const docs = await core.query(q);
-            this.send(
-              frameText({
-                t: 'ok',
-                id: f.id,
-                docs: docs.map((d) => ({ id: d.id, d: storedFields(d.json) })),
-              }),
-            );
+            const { result: docs, lease } = await core.answerQuery(q, this.answers);
+            try {
+              this.sendAnswer(
+                frameText({
+                  t: 'ok',
+                  id: f.id,
+                  docs: docs.map((d) => ({ id: d.id, d: storedFields(d.json) })),
+                }),
+                lease,
+              );
+            } catch (e) {
+              lease.release();
+              throw e;
+            }
           }
         };
         const after = this.lastWrite;
@@ -409,24 +453,30 @@ class Session implements Subscriber {
         !(await rules.canQuery(this.currentIdentity(), checked.query, core.read))
       )
         throw denied();
-      await core.exclusive(async () => {
-        // Signed-out and plainly refused listeners need no stream at all.
-        const who = this.currentIdentity();
-        if (!who) throw denied();
-        const deps = rules.dependencies(
-          'doc' in checked ? checked : { collection: checked.query.collection },
-          who.uid,
-        );
-        const stream = await core.live.open(checked, deps);
-        core.live.subscribe(stream, this);
-        if (this.closed || !(await this.mayRead(stream))) {
-          core.live.unsubscribe(stream, this);
-          throw denied();
-        }
-        this.listens.set(id, stream);
-        this.send(frameText({ t: 'listening', id, q: stream.q }));
-        this.send(stream.resetFrame());
-      });
+      // The first result is read within one answer's budget, waiting for memory outside the
+      // turn it takes from commits.
+      await core.withinBudget(this.answers, (maxBytes, lease) =>
+        core.exclusive(async () => {
+          // Signed-out and plainly refused listeners need no stream at all.
+          const who = this.currentIdentity();
+          if (!who) throw denied();
+          const deps = rules.dependencies(
+            'doc' in checked ? checked : { collection: checked.query.collection },
+            who.uid,
+          );
+          const stream = await core.live.open(checked, deps, maxBytes);
+          core.live.subscribe(stream, this);
+          if (this.closed || !(await this.mayRead(stream))) {
+            core.live.unsubscribe(stream, this);
+            throw denied();
+          }
+          this.listens.set(id, stream);
+          this.send(frameText({ t: 'listening', id, q: stream.q }));
+          const reset = stream.resetFrame();
+          lease.shrink(reset.text.length);
+          this.send(reset, lease);
+        }),
+      );
     } catch (e) {
       this.fail(id, e);
     }
@@ -546,6 +596,9 @@ class Session implements Subscriber {
     clearTimeout(this.expiry);
     for (const stream of this.listens.values()) this.deps.core.live.unsubscribe(stream, this);
     this.listens.clear();
+    this.pending = [];
+    this.pendingLeases = [];
+    this.answers.releaseAll();
   }
 }
 

@@ -61,7 +61,7 @@ function listener(allowed: () => Promise<boolean>) {
       }
     },
     mayRead: (_s: Stream) => allowed(),
-    denied() {
+    ended() {
       state.denied = true;
     },
   };

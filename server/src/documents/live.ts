@@ -1,6 +1,7 @@
-import type { WireChange, WireFields } from '@tandem/client/wire';
+import type { WireChange, WireError, WireFields } from '@tandem/client/wire';
 import type { DocumentEngine, StoredDocument } from '../engines/documents.ts';
-import { splitDocumentPath } from '../engines/documents.ts';
+import { ReadLimitExceeded, splitDocumentPath } from '../engines/documents.ts';
+import { denied, tooLarge } from './errors.ts';
 import { frameText, storedFields, websocketTextFrame } from './frames.ts';
 import {
   comparator,
@@ -18,15 +19,16 @@ export interface Subscriber {
   send(frame: SharedFrame): void;
   /** Whether this subscriber may still read the stream (called after changes that may matter). */
   mayRead(stream: Stream): Promise<boolean>;
-  /** The subscriber lost the right to read the stream: its listeners end with an error. */
-  denied(stream: Stream): void;
+  /** The stream ended for the subscriber (its right to read it went, or it grew too large): its listeners end with `error`. */
+  ended(stream: Stream, error: WireError): void;
 }
 
 interface Entry {
   id: string;
   keys: string[];
   json: string;
-  fields: WireFields;
+  /** Bytes of `json` as UTF-8. */
+  size: number;
 }
 
 /** One committed change of one document, as the live streams see it. */
@@ -107,6 +109,8 @@ export class QueryStream extends BaseStream {
   readonly kind = 'query';
   readonly byId = new Map<string, Entry>();
   readonly cmp: (a: Entry, b: Entry) => number;
+  /** Bytes of the result's documents. */
+  bytes = 0;
   constructor(
     q: number,
     readonly query: Query,
@@ -114,7 +118,7 @@ export class QueryStream extends BaseStream {
   ) {
     super(q);
     this.cmp = comparator(query);
-    for (const e of entries) this.byId.set(e.id, e);
+    this.setEntries(entries);
   }
   protected buildReset(): string {
     const docs = this.entries.map((e) => ({ id: e.id, d: storedFields(e.json) }));
@@ -124,7 +128,11 @@ export class QueryStream extends BaseStream {
   setEntries(entries: Entry[]): void {
     this.entries = entries;
     this.byId.clear();
-    for (const e of entries) this.byId.set(e.id, e);
+    this.bytes = 0;
+    for (const e of entries) {
+      this.byId.set(e.id, e);
+      this.bytes += e.size;
+    }
   }
   /** Sends the listeners the changes of a new version, when there are any. */
   sendChanges(changes: WireChange[]): void {
@@ -162,8 +170,14 @@ export class QueryStream extends BaseStream {
 
 export type Stream = DocStream | QueryStream;
 
+/** A result member: its text and sort keys only (a document's parsed fields are not kept). */
 function entryOf(q: Query, d: StoredDocument): Entry {
-  return { id: d.id, keys: sortKeys(q, d.fields), json: d.json, fields: d.fields };
+  return {
+    id: d.id,
+    keys: q.orderBy.length > 0 ? sortKeys(q, d.fields) : [],
+    json: d.json,
+    size: Buffer.byteLength(d.json),
+  };
 }
 
 /** Changes that turn one ordered result into another, each applied to the result of the one before. */
@@ -221,14 +235,25 @@ export class LiveRegistry {
   private readonly dependents = new Map<string, Set<Stream>>();
   private readonly dependencyOf = new Map<Stream, string[]>();
 
-  constructor(private readonly engine: DocumentEngine) {}
+  constructor(
+    private readonly engine: DocumentEngine,
+    /** Bytes of documents one query result may hold; a result that grows past it ends. */
+    private readonly maxResultBytes = Infinity,
+  ) {}
 
   get streamCount(): number {
     return this.docs.size + this.queries.size;
   }
 
-  /** The shared stream of a document or query, created (and evaluated) when absent. Run exclusively with commits. */
-  async open(target: { doc: string } | { query: Query }, dependencies: string[]): Promise<Stream> {
+  /**
+   * The shared stream of a document or query, created (and evaluated, reading at most `maxBytes`
+   * of documents) when absent. Run exclusively with commits.
+   */
+  async open(
+    target: { doc: string } | { query: Query },
+    dependencies: string[],
+    maxBytes = this.maxResultBytes,
+  ): Promise<Stream> {
     let stream: Stream | undefined;
     if ('doc' in target) {
       stream = this.docs.get(target.doc);
@@ -244,7 +269,7 @@ export class LiveRegistry {
       const q = target.query;
       stream = this.queries.get(q.key);
       if (!stream) {
-        const read = await this.read(q);
+        const read = await this.read(q, Math.min(maxBytes, this.maxResultBytes));
         stream = new QueryStream(this.nextQ++, q, read.entries);
         stream.seq = read.seq;
         this.queries.set(q.key, stream);
@@ -365,7 +390,7 @@ export class LiveRegistry {
           return;
         }
         if (!allowed) {
-          sub.denied(s);
+          sub.ended(s, denied());
           this.unsubscribe(s, sub, true);
         }
       }),
@@ -384,8 +409,9 @@ export class LiveRegistry {
       let read: Awaited<ReturnType<LiveRegistry['read']>>;
       try {
         read = await this.read(s.query);
-      } catch {
-        this.rereadLater.add(s);
+      } catch (e) {
+        if (e instanceof ReadLimitExceeded) this.endTooLarge(s);
+        else this.rereadLater.add(s);
         continue;
       }
       s.seq = Math.max(s.seq, read.seq);
@@ -401,11 +427,23 @@ export class LiveRegistry {
   }
 
   /** A query's result with the feed number of its snapshot (0 without a feed). */
-  private async read(q: Query): Promise<{ entries: Entry[]; seq: number }> {
+  private async read(
+    q: Query,
+    maxBytes = this.maxResultBytes,
+  ): Promise<{ entries: Entry[]; seq: number }> {
     const r = this.engine.queryAt
-      ? await this.engine.queryAt(q)
-      : { docs: await this.engine.query(q), seq: 0 };
+      ? await this.engine.queryAt(q, maxBytes)
+      : { docs: await this.engine.query(q, maxBytes), seq: 0 };
     return { entries: r.docs.map((d) => entryOf(q, d)), seq: r.seq };
+  }
+
+  /** Ends a stream whose result grew past what one result may hold: its listeners hear why. */
+  private endTooLarge(s: QueryStream): void {
+    const error = tooLarge(this.maxResultBytes);
+    for (const sub of [...s.subscribers.keys()]) {
+      sub.ended(s, error);
+      this.unsubscribe(s, sub, true);
+    }
   }
 
   /** Reads every result again, after changes were lost to this process, and sends what differs. */
@@ -420,9 +458,16 @@ export class LiveRegistry {
       ds.version++;
       ds.broadcast(ds.resetFrame());
     }
-    for (const s of this.queries.values()) {
+    for (const s of [...this.queries.values()]) {
       const before = s.entries;
-      const fresh = await this.read(s.query);
+      let fresh: Awaited<ReturnType<LiveRegistry['read']>>;
+      try {
+        fresh = await this.read(s.query);
+      } catch (e) {
+        if (!(e instanceof ReadLimitExceeded)) throw e;
+        this.endTooLarge(s);
+        continue;
+      }
       s.seq = fresh.seq;
       this.takeResult(s, before, fresh.entries);
     }
@@ -467,7 +512,11 @@ export class LiveRegistry {
         let read: Awaited<ReturnType<LiveRegistry['read']>>;
         try {
           read = await this.read(s.query);
-        } catch {
+        } catch (e) {
+          if (e instanceof ReadLimitExceeded) {
+            this.endTooLarge(s);
+            continue;
+          }
           // Unreadable for now: the stream goes back to what its listeners hold, and is read again later.
           s.setEntries(t.before);
           this.rereadLater.add(s);
@@ -478,7 +527,8 @@ export class LiveRegistry {
         else s.setEntries(read.entries);
         continue;
       }
-      if (s.subscribers.size > 0) s.sendChanges(t.out);
+      if (s.bytes > this.maxResultBytes) this.endTooLarge(s);
+      else if (s.subscribers.size > 0) s.sendChanges(t.out);
     }
   }
 }
@@ -496,6 +546,7 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[])
     const o = s.indexOf(old);
     s.entries.splice(o, 1);
     s.byId.delete(id);
+    s.bytes -= old.size;
     if (!now) {
       if (full) return false;
       out.push({ k: 'r', id, o });
@@ -506,6 +557,7 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[])
     if (full && n === s.entries.length) return false;
     s.entries.splice(n, 0, now);
     s.byId.set(id, now);
+    s.bytes += now.size;
     if (o !== n || old.json !== now.json) out.push({ k: 'm', id, o, n, d: storedFields(now.json) });
     return true;
   }
@@ -514,10 +566,12 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[])
   if (full && n >= limit) return true;
   s.entries.splice(n, 0, now);
   s.byId.set(id, now);
+  s.bytes += now.size;
   out.push({ k: 'a', id, n, d: storedFields(now.json) });
   if (limit !== undefined && s.entries.length > limit) {
     const last = s.entries.pop()!;
     s.byId.delete(last.id);
+    s.bytes -= last.size;
     out.push({ k: 'r', id: last.id, o: limit });
   }
   return true;

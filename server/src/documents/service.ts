@@ -71,6 +71,7 @@ export async function createDocumentService(
     new ServerClock(await engine.lastCommitTime()),
     ctx.log,
     ctx.settings.policy,
+    ctx.settings.answers,
   );
   let closeEndpoint: (() => void) | undefined;
   ctx.onClose(() => closeEndpoint?.());

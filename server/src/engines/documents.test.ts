@@ -14,6 +14,7 @@ import type {
   DocumentWrite,
   IndexDefinition,
 } from './documents.ts';
+import { ReadLimitExceeded } from './documents.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
 import { openPostgres, openSqliteDatabase } from './open.ts';
 import { createLogger } from '../log.ts';
@@ -286,6 +287,50 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         'd17',
       ];
       expect([...desc].reverse()).toEqual(expectedAsc);
+    },
+  );
+
+  it.runIf(available)(
+    'stops a read whose documents pass a byte limit, indexed or not, and a read at the snapshot too',
+    async () => {
+      const { engine: e } = await fresh();
+      await e.ensureIndexes(APP_INDEXES);
+      // Six messages of about 8 KiB, one of them in two-byte letters (the limit counts UTF-8).
+      await e.commit(
+        Array.from({ length: 6 }, (_, i) =>
+          set(`matches/m/messages/x${i}`, {
+            timestamp: ts(i),
+            message: (i === 3 ? 'é' : 'x').repeat(i === 3 ? 4096 : 8192),
+          }),
+        ),
+      );
+      const reads: Array<[string, WireQuery['orderBy'], number | undefined]> = [
+        ['indexed', [{ field: 'timestamp', dir: 'desc' }], undefined],
+        ['indexed with a limit', [{ field: 'timestamp', dir: 'asc' }], 5],
+        ['not indexed', [], undefined],
+        // The first documents by id are the answer: only those are read.
+        ['not indexed with a limit', [], 2],
+      ];
+      for (const [, orderBy, limit] of reads) {
+        const query = q({ collection: 'matches/m/messages', orderBy, limit });
+        const all = await e.query(query);
+        const size = all.reduce((n, d) => n + Buffer.byteLength(d.json), 0);
+        expect(size).toBeGreaterThan(8192 * (all.length - 1));
+        expect((await e.query(query, size)).map((d) => d.id)).toEqual(all.map((d) => d.id));
+        await expect(e.query(query, size - 1)).rejects.toBeInstanceOf(ReadLimitExceeded);
+        await expect(e.query(query, 100)).rejects.toBeInstanceOf(ReadLimitExceeded);
+        if (e.queryAt) {
+          expect((await e.queryAt(query, size)).docs).toHaveLength(all.length);
+          await expect(e.queryAt(query, size - 1)).rejects.toBeInstanceOf(ReadLimitExceeded);
+        }
+      }
+      // A filter no index answers reads the whole collection: the limit bounds what is read.
+      const filtered = q({
+        collection: 'matches/m/messages',
+        where: [{ field: 'timestamp', op: '==', value: ts(0) }],
+      });
+      expect((await e.query(filtered)).map((d) => d.id)).toEqual(['x0']);
+      await expect(e.query(filtered, 9000)).rejects.toBeInstanceOf(ReadLimitExceeded);
     },
   );
 

@@ -80,6 +80,16 @@ export interface DocumentWrite {
 export type WriteOutcome = 'ok' | 'exists' | 'changed';
 
 /**
+ * A read gathered more document text than it was allowed: engines stop reading there, so that no
+ * answer costs more memory than its budget, however large the collection.
+ */
+export class ReadLimitExceeded extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The documents read take more than ${maxBytes} bytes`);
+  }
+}
+
+/**
  * Why a write of a commit does not apply against the documents as they stand, or null when it
  * applies: an earlier write it depends on did not, a document it read or its own document is no
  * longer as the caller read it. `updatedOf` gives a document's last write time (null: absent),
@@ -136,8 +146,12 @@ export interface DocumentEngine {
    * be out of date; a write checked against it then does not apply ('changed').
    */
   known?(path: string): StoredDocument | null | undefined;
-  /** A checked query's result in the query's order. */
-  query(q: Query): Promise<StoredDocument[]>;
+  /**
+   * A checked query's result in the query's order. `maxBytes` bounds the UTF-8 text of the
+   * documents the read gathers (the candidates of a query no index answers, which are filtered
+   * after): past it the read stops with ReadLimitExceeded.
+   */
+  query(q: Query, maxBytes?: number): Promise<StoredDocument[]>;
   /**
    * Applies all writes in one transaction, in order, and records the largest write time as the
    * high-water mark of the server clock. Resolves once durable, with one outcome per write; a
@@ -168,7 +182,7 @@ export interface DocumentEngine {
   changeFeed?: ChangeFeed;
   /** A read with the place in commit order it stands at: it includes exactly the changes numbered up to `seq` (engines with a feed). */
   getAt?(path: string): Promise<{ doc: StoredDocument | undefined; seq: number }>;
-  queryAt?(q: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
+  queryAt?(q: Query, maxBytes?: number): Promise<{ docs: StoredDocument[]; seq: number }>;
 }
 
 /** The `/`-separated collection path and document id of a document path. */

@@ -9,6 +9,7 @@ import {
   type DocumentEngine,
   type DocumentWrite,
   type IndexDefinition,
+  ReadLimitExceeded,
   type StoredDocument,
   type WriteOutcome,
 } from './documents.ts';
@@ -49,7 +50,7 @@ const INDEXES_CHANGED = 'TDX01';
 
 interface Row {
   id: string;
-  raw: string;
+  raw: string | null;
   updated: string;
 }
 
@@ -432,31 +433,51 @@ export async function postgresDocuments(
     return [ixs, colls, eqs, sorts, ids] as const;
   };
 
-  /** The statement that reads a query's candidates: in order and limited when an index answers it. */
-  const querySql = (q: Query, extra = '') => {
+  /**
+   * The statement that reads a query's candidates: in order and limited when an index answers it,
+   * and cut where their text passes `maxBytes` (the row that passes it comes without its text, the
+   * rest not at all), so that no result of any size is held whole here or in the database's answer.
+   */
+  const querySql = (q: Query, maxBytes: number, extra = '') => {
     const index = indexForQuery(filled, q);
-    if (!index)
-      return {
-        index,
-        sql: 'SELECT id, raw, updated FROM docs WHERE coll = $1 ORDER BY id',
-        params: [q.collection] as unknown[],
-      };
+    const params: unknown[] = index
+      ? [index.ix, q.collection, bytes(queryIndexKey(q))]
+      : [q.collection];
+    // Without an index, only the first documents by id when those are the answer.
+    const plain = !index && q.filters.length === 0 && q.orderBy.length === 0;
+    if ((index || plain) && q.limit !== undefined) params.push(q.limit);
+    params.push(Number.isFinite(maxBytes) ? maxBytes : Number.MAX_SAFE_INTEGER);
+    const cap = `$${params.length}`;
     const dir = q.orderBy[0]?.dir === 'desc' ? 'DESC' : 'ASC';
-    const params: unknown[] = [index.ix, q.collection, bytes(queryIndexKey(q))];
-    if (q.limit !== undefined) params.push(q.limit);
-    return {
-      index,
-      // The entries in order from the index, then each document by its key (OFFSET 0 keeps the
-      // planner from turning the lookups into a join over whole tables).
-      sql: `SELECT i.id, d.raw, d.updated FROM (
+    const order = index ? `sort ${dir}, id ${dir}` : 'id';
+    // The entries in order from the index, then each document by its key (OFFSET 0 keeps the
+    // planner from turning the lookups into a join over whole tables).
+    const candidates = index
+      ? `SELECT i.id, i.sort, d.raw, d.updated FROM (
           SELECT coll, id, sort FROM doc_index WHERE ix = $1 AND coll = $2 AND eq = $3
           ORDER BY sort ${dir}, id ${dir}${q.limit === undefined ? '' : ` LIMIT $4${extra}`}
         ) AS i CROSS JOIN LATERAL (
           SELECT raw, updated FROM docs WHERE docs.path = i.coll || '/' || i.id OFFSET 0
-        ) AS d
-        ORDER BY i.sort ${dir}, i.id ${dir}`,
+        ) AS d`
+      : `SELECT id, NULL::bytea AS sort, raw, updated FROM docs WHERE coll = $1${
+          plain && q.limit !== undefined ? ` ORDER BY id LIMIT $2${extra}` : ''
+        }`;
+    return {
+      index,
+      sql: `SELECT id, CASE WHEN upto <= ${cap} THEN raw END AS raw, updated FROM (
+          SELECT id, sort, raw, updated, octet_length(raw) AS size,
+            sum(octet_length(raw)) OVER (ORDER BY ${order} ROWS UNBOUNDED PRECEDING) AS upto
+          FROM (${candidates}) AS c
+        ) AS r WHERE upto - size <= ${cap}
+        ORDER BY ${order}`,
       params,
     };
+  };
+
+  /** The rows of a bounded read, or ReadLimitExceeded when their text passed the bound. */
+  const withinLimit = <R extends { raw: string | null }>(rows: R[], maxBytes: number) => {
+    if (rows.some((r) => r.raw === null)) throw new ReadLimitExceeded(maxBytes);
+    return rows as Array<R & { raw: string }>;
   };
 
   /** Filters, orders and limits candidates (already so when they came from an index, unless `resort`). */
@@ -534,12 +555,14 @@ export async function postgresDocuments(
       readers.push({ resolve, reject });
     });
 
-  const query = async (q: Query) => {
-    const { index, sql, params } = querySql(q);
+  const query = async (q: Query, maxBytes = Infinity) => {
+    const { index, sql, params } = querySql(q, maxBytes);
     const r = await pool.query<Row>(sql, params);
     return finish(
       q,
-      r.rows.map((row) => toStored(`${q.collection}/${row.id}`, row.raw, row.updated)),
+      withinLimit(r.rows, maxBytes).map((row) =>
+        toStored(`${q.collection}/${row.id}`, row.raw, row.updated),
+      ),
       index !== undefined,
       false,
     );
@@ -563,14 +586,16 @@ export async function postgresDocuments(
     return { doc, seq };
   };
 
-  const queryAt = async (q: Query) => {
+  const queryAt = async (q: Query, maxBytes = Infinity) => {
     // A limited window reads as many more as there are changes to take out again.
-    const { index, sql, params } = querySql(q, ' + (SELECT count(*) FROM e)');
+    const { index, sql, params } = querySql(q, maxBytes, ' + (SELECT count(*) FROM e)');
     const r = await pool.query<HorizonRow>(atHorizon(sql), params);
     const { seq, first } = undoAbove(r.rows);
     const back = [...first].filter(([p]) => splitDocumentPath(p).collection === q.collection);
-    const docs = r.rows
-      .filter((x) => x.k === 'd')
+    const docs = withinLimit(
+      r.rows.filter((x) => x.k === 'd'),
+      maxBytes,
+    )
       .map((x) => toStored(`${q.collection}/${x.id}`, x.raw!, x.updated!))
       .filter((d) => !first.has(d.path));
     for (const [p, b] of back) if (b.raw !== null) docs.push(toStored(p, b.raw, b.updated));
@@ -917,9 +942,9 @@ export async function postgresDocuments(
   return {
     get: (path) => reachable(get(path)),
     known: (path) => knownDocs.get(path)?.doc,
-    query: (q) => reachable(query(q)),
+    query: (q, maxBytes) => reachable(query(q, maxBytes)),
     getAt: (path) => reachable(getAt(path)),
-    queryAt: (q) => reachable(queryAt(q)),
+    queryAt: (q, maxBytes) => reachable(queryAt(q, maxBytes)),
 
     async commit(writes) {
       const result = await reachable(commitTx(writes));
@@ -984,7 +1009,7 @@ export async function postgresDocuments(
     },
 
     async explain(q) {
-      const { sql, params } = querySql(q);
+      const { sql, params } = querySql(q, Infinity);
       const r = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
       return r.rows.map((row) => row['QUERY PLAN']).join('\n');
     },

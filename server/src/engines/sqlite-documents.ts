@@ -8,6 +8,7 @@ import {
   splitDocumentPath,
   type DocumentEngine,
   type DocumentWrite,
+  ReadLimitExceeded,
   type StoredDocument,
   type WriteOutcome,
 } from './documents.ts';
@@ -27,6 +28,26 @@ interface Row {
 }
 
 const bin = (s: string) => Buffer.from(s, 'latin1');
+
+/** A row of a query read as an array (id, data, updated): iterated as cheaply as `all` reads. */
+type RawRow = [id: string, data: string, updated: number];
+
+/** The rows of a read while their documents' text stays within `maxBytes` (then it stops). */
+function rowsWithin<P extends unknown[]>(
+  stmt: Database.Statement<P, RawRow>,
+  params: P,
+  maxBytes: number,
+): RawRow[] {
+  const rows: RawRow[] = [];
+  let bytes = 0;
+  // Leaving the loop by the throw resets the statement.
+  for (const r of stmt.iterate(...params)) {
+    bytes += Buffer.byteLength(r[1]);
+    if (bytes > maxBytes) throw new ReadLimitExceeded(maxBytes);
+    rows.push(r);
+  }
+  return rows;
+}
 
 /**
  * Syncs the write-ahead log of a WAL database whose connection does not sync its own commits
@@ -109,9 +130,11 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   `);
 
   const getStmt = db.prepare<[string], Row>('SELECT id, data, updated FROM docs WHERE path = ?');
-  const scanStmt = db.prepare<[string], Row>(
-    'SELECT id, data, updated FROM docs WHERE coll = ? ORDER BY id',
-  );
+  const scanStmt = db
+    .prepare<[string, number], RawRow>(
+      'SELECT id, data, updated FROM docs WHERE coll = ? ORDER BY id LIMIT ?',
+    )
+    .raw(true);
   const upsertStmt = db.prepare(
     'INSERT INTO docs (path, coll, id, data, updated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated',
   );
@@ -124,14 +147,18 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     'INSERT OR IGNORE INTO doc_index (ix, coll, eq, sort, id) VALUES (?, ?, ?, ?, ?)',
   );
   const lookup = {
-    asc: db.prepare<[number, string, Buffer, number], Row>(
-      `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
+    asc: db
+      .prepare<[number, string, Buffer, number], RawRow>(
+        `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
        WHERE i.ix = ? AND i.coll = ? AND i.eq = ? ORDER BY i.sort ASC, i.id ASC LIMIT ?`,
-    ),
-    desc: db.prepare<[number, string, Buffer, number], Row>(
-      `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
+      )
+      .raw(true),
+    desc: db
+      .prepare<[number, string, Buffer, number], RawRow>(
+        `SELECT d.id, d.data, d.updated FROM doc_index i JOIN docs d ON d.path = i.coll || '/' || i.id
        WHERE i.ix = ? AND i.coll = ? AND i.eq = ? ORDER BY i.sort DESC, i.id DESC LIMIT ?`,
-    ),
+      )
+      .raw(true),
   };
   const metaGet = db.prepare<[string], { value: number }>(
     'SELECT value FROM doc_meta WHERE key = ?',
@@ -183,6 +210,8 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
 
   const toStored = (coll: string, r: Row): StoredDocument =>
     new LazyDocument(`${coll}/${r.id}`, r.data, r.updated);
+  const rawToStored = (coll: string, [id, data, updated]: RawRow): StoredDocument =>
+    new LazyDocument(`${coll}/${id}`, data, updated);
 
   const writeIndexRows = (
     coll: string,
@@ -234,18 +263,26 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       return r ? toStored(splitDocumentPath(path).collection, r) : undefined;
     },
 
-    async query(q) {
+    async query(q, maxBytes = Infinity) {
       const index = indexForQuery(byCollectionId.get(q.collectionId) ?? [], q);
       if (index) {
         const stmt = q.orderBy[0]?.dir === 'desc' ? lookup.desc : lookup.asc;
         return read(() =>
-          stmt.all(index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1),
-        ).map((r) => toStored(q.collection, r));
+          rowsWithin(
+            stmt,
+            [index.ix, q.collection, bin(queryIndexKey(q)), q.limit ?? -1],
+            maxBytes,
+          ),
+        ).map((r) => rawToStored(q.collection, r));
       }
-      // No index: read the collection and evaluate here.
+      // No index: read the collection and evaluate here (only the first documents by id when
+      // those are the answer).
       const cmp = comparator(q);
-      const docs = read(() => scanStmt.all(q.collection))
-        .map((r) => toStored(q.collection, r))
+      const plain = q.filters.length === 0 && q.orderBy.length === 0;
+      const docs = read(() =>
+        rowsWithin(scanStmt, [q.collection, plain ? (q.limit ?? -1) : -1], maxBytes),
+      )
+        .map((r) => rawToStored(q.collection, r))
         .filter((d) => matchesQuery(q, d.fields))
         .map((d) => ({ d, id: d.id, keys: sortKeys(q, d.fields) }));
       if (q.orderBy.length > 0) docs.sort(cmp);

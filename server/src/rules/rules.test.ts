@@ -16,7 +16,13 @@ import {
   type Firestore,
 } from '@tandem/client';
 import { generateId } from '@tandem/client/match-id';
-import type { Match, Message, Profile, Report } from '@tandem/client/schemas';
+import {
+  WRITE_LIMITS,
+  type Match,
+  type Message,
+  type Profile,
+  type Report,
+} from '@tandem/client/schemas';
 import { startTestServer, recorder, type TestClient } from '../documents/fixture.test-support.ts';
 import { rules, type Identity } from './rules.ts';
 
@@ -344,6 +350,80 @@ describe('access rules', () => {
     ).toBe(false);
     expect(await rules.canRead(gone, 'users/u1', { id: 'u1' }, read)).toBe(false);
     expect(await rules.canQuery(gone, q, read)).toBe(false);
+  });
+});
+
+describe('limits of what others read', () => {
+  const fill = (n: number) => 'x'.repeat(n);
+  const over: Array<[string, (db: Firestore, e: Env) => Promise<unknown>, string]> = [
+    [
+      'a profile',
+      (db, e) =>
+        setDoc(doc(db, 'users', e.A), {
+          ...entry(e.A),
+          job: fill(WRITE_LIMITS.profileBytes),
+          timestamp: serverTimestamp(),
+        }),
+      `A profile holds at most ${WRITE_LIMITS.profileBytes} bytes`,
+    ],
+    [
+      'a match with a field more',
+      (db, e) =>
+        setDoc(doc(db, 'matches', e.AB), {
+          ...match(e.A, e.B),
+          note: fill(WRITE_LIMITS.matchBytes),
+        }),
+      `A match holds at most ${WRITE_LIMITS.matchBytes} bytes`,
+    ],
+    [
+      'a message one character too long',
+      (db, e) =>
+        addDoc(
+          collection(db, 'matches', e.AB, 'messages'),
+          message(e, e.A, { message: fill(WRITE_LIMITS.messageLength + 1) }),
+        ),
+      `A message holds at most ${WRITE_LIMITS.messageLength} characters`,
+    ],
+    [
+      'a message with a field more',
+      (db, e) =>
+        addDoc(
+          collection(db, 'matches', e.AB, 'messages'),
+          message(e, e.A, { note: fill(WRITE_LIMITS.messageBytes) }),
+        ),
+      `A message holds at most ${WRITE_LIMITS.messageBytes} bytes`,
+    ],
+    [
+      'the reason of a report',
+      (db, e) =>
+        addDoc(collection(db, 'reports'), {
+          ...report(e.A, e.B),
+          reason: fill(WRITE_LIMITS.reportReasonLength + 1),
+        }),
+      `holds at most ${WRITE_LIMITS.reportReasonLength} characters`,
+    ],
+  ];
+  it.each(over)('refuses %s past its limit with a clear error', async (_label, run, says) => {
+    await expect(run(actors.owner.db, env)).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining(says),
+    });
+  });
+
+  it('takes a message of the longest length, and keeps reading a profile stored larger before', async () => {
+    const sent = await addDoc(
+      collection(actors.named.db, 'matches', env.AB, 'messages'),
+      message(env, env.B, { message: 'é'.repeat(WRITE_LIMITS.messageLength) }),
+    );
+    expect((await getDoc(sent)).data()?.message).toHaveLength(WRITE_LIMITS.messageLength);
+    const { uid } = await t.account();
+    await t.server.services.documents.setDocument(
+      `users/${uid}`,
+      stored({ ...entry(uid), job: fill(2 * WRITE_LIMITS.profileBytes) }),
+    );
+    expect((await getDoc(doc(actors.other.db, 'users', uid))).data()?.job).toHaveLength(
+      2 * WRITE_LIMITS.profileBytes,
+    );
   });
 });
 

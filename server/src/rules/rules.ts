@@ -1,9 +1,15 @@
-import { isDocumentId, isWireSentinel, type WireFields, type WireValue } from '@tandem/client/wire';
+import {
+  WireError,
+  isDocumentId,
+  isWireSentinel,
+  type WireFields,
+  type WireValue,
+} from '@tandem/client/wire';
 import { generateId } from '@tandem/client/match-id';
 import type { Query } from '../documents/query.ts';
 import { canonicalJson } from '../documents/values.ts';
 import { DEFAULT_POLICY, ageAllowed, type Policy } from '@tandem/client/policy';
-import { writtenDocuments as written } from '@tandem/client/schemas';
+import { WRITE_LIMITS, writtenDocuments as written } from '@tandem/client/schemas';
 import { REPORT_ID } from '@tandem/client/moderation/protocol';
 
 /** Where a person keeps the phone number that only the people they liked and matched may read. */
@@ -39,6 +45,29 @@ export interface WriteRequest {
 const GENERATED_PROFILE_ID = /^00[A-Za-z0-9]{27}$/;
 
 const segmentsOf = (path: string) => path.split('/');
+
+/**
+ * Refuses, with a clear error, a write of a document others read that holds more than its limit.
+ * Checked once the writer may write it, so it tells nobody else anything.
+ */
+function withinLimit(what: string, fields: WireFields, maxBytes: number): true {
+  const bytes = Buffer.byteLength(JSON.stringify(fields));
+  if (bytes > maxBytes)
+    throw new WireError(
+      'invalid-argument',
+      `${what} holds at most ${maxBytes} bytes; this one takes ${bytes}`,
+    );
+  return true;
+}
+
+function withinLength(what: string, text: string, maxLength: number): true {
+  if (text.length > maxLength)
+    throw new WireError(
+      'invalid-argument',
+      `${what} holds at most ${maxLength} characters; this one has ${text.length}`,
+    );
+  return true;
+}
 
 /** Collections only moderators read, and nobody writes but the server (reports are filed once). */
 const MODERATED = new Set(['reports', 'moderation']);
@@ -293,6 +322,7 @@ export const rules = {
       // a profile first in every deck, and a field of another type breaks the cards that show it.
       if (!mayWrite || !written.profile.safeParse(w.after).success || w.after?.id !== id)
         return false;
+      withinLimit('A profile', w.after, WRITE_LIMITS.profileBytes);
       // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
       if (!ageAllowed(policy, w.after.age)) return false;
       // Numbers kept for matches: everyone reads a profile, so it carries none.
@@ -321,6 +351,7 @@ export const rules = {
       // The liker writes, first in the list; the id is the one derived from exactly these two,
       // so a write to a match of others is refused alike whether that match exists or not.
       if (!pair || pair[0] !== who.uid || s[1] !== matchIdOf(pair[0], pair[1])) return false;
+      withinLimit('A match', w.after, WRITE_LIMITS.matchBytes);
       // Participants are fixed at creation: a later like of the pair rewrites the same two.
       const before = participants(w.before);
       if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
@@ -366,6 +397,10 @@ export const rules = {
       if (apart || suspended.some((mark) => mark !== null)) return false;
       // The sender appears as the match holds them, the way the app copies those two fields.
       const m = written.message.safeParse(w.after);
+      if (m.success) {
+        withinLength('A message', m.data.message, WRITE_LIMITS.messageLength);
+        withinLimit('A message', w.after, WRITE_LIMITS.messageBytes);
+      }
       return (
         m.success &&
         m.data.userId === who.uid &&
@@ -413,6 +448,7 @@ export const rules = {
       if (w.kind !== 'create' || w.before !== null || !w.after) return false;
       const r = written.report.safeParse(w.after);
       if (!r.success || r.data.reporterId !== who.uid) return false;
+      withinLength('The reason of a report', r.data.reason, WRITE_LIMITS.reportReasonLength);
       // Moderators act on it by its id and the reported person's, and close it by recording the
       // decision under its id: a report they could not act on or close is not taken.
       if (!REPORT_ID.test(s[1]!) || !isDocumentId(r.data.reportedId)) return false;

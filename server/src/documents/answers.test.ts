@@ -1,0 +1,173 @@
+/**
+ * Answers within their memory: one answer holds at most its budget of documents, a live result
+ * that grows past it ends, and answers beyond the server's memory take turns. A real server with
+ * the budget lowered to 1 MiB and documents of 256 KiB.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { collection, getDocs, limit, onSnapshot, query, type QuerySnapshot } from '@tandem/client';
+import { AnswerMemory, AnswerOwner } from './answers.ts';
+import { recorder, startTestServer } from './fixture.test-support.ts';
+
+const MiB = 1024 * 1024;
+const DOC = 'x'.repeat(256 * 1024 - 16);
+
+let t: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  t = await startTestServer({ answers: { answerBytes: MiB, answerMemoryBytes: 2 * MiB } });
+});
+afterAll(async () => t?.close());
+
+/** Stored documents of 256 KiB in someone's own likes, as an earlier copy of the app let them be written. */
+const fill = (uid: string, from: number, to: number) =>
+  Promise.all(
+    Array.from({ length: to - from }, (_, i) =>
+      t.server.services.documents.setDocument(`users/${uid}/swipes/d${from + i}`, { b: DOC }),
+    ),
+  );
+
+/** A raw connection, signed in, that collects the frames it receives. */
+async function raw(token: string) {
+  const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
+  const frames: Array<Record<string, unknown>> = [];
+  let wake: (() => void) | undefined;
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(d.toString()));
+    wake?.();
+  });
+  await new Promise((r) => ws.once('open', r));
+  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const i = frames.findIndex(pred);
+      if (i >= 0) return frames.splice(i, 1)[0]!;
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 100);
+      });
+    }
+  };
+  const send = (f: unknown) => ws.send(JSON.stringify(f));
+  send({ t: 'auth', token });
+  await next((f) => f.t === 'auth');
+  return { ws, send, next, frames };
+}
+
+describe('answers within their memory', () => {
+  it('refuses a query whose documents take more than one answer holds, and answers it with a limit that fits', async () => {
+    const a = await t.signedIn();
+    await fill(a.uid, 0, 6);
+    const likes = collection(a.db, 'users', a.uid, 'swipes');
+    await expect(getDocs(likes)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining(`more than ${MiB} bytes`),
+    });
+    expect((await getDocs(query(likes, limit(3)))).size).toBe(3);
+    // The refusal changed nothing: the documents are all there, and the connection serves on.
+    expect(
+      (
+        await t.server.services.documents.queryDocuments({
+          collection: `users/${a.uid}/swipes`,
+          where: [],
+          orderBy: [],
+        })
+      ).length,
+    ).toBe(6);
+  });
+
+  it('refuses a listener whose first result takes more, and ends one whose result grows past it with the error', async () => {
+    const a = await t.signedIn();
+    await fill(a.uid, 0, 5);
+    const big = recorder<QuerySnapshot>();
+    onSnapshot(collection(a.db, 'users', a.uid, 'swipes'), big.next, big.error);
+    expect(await big.untilError()).toMatchObject({ code: 'resource-exhausted' });
+    expect(big.seen).toHaveLength(0);
+
+    const b = await t.signedIn();
+    await fill(b.uid, 0, 3);
+    const growing = recorder<QuerySnapshot>();
+    const small = recorder<QuerySnapshot>();
+    onSnapshot(collection(b.db, 'users', b.uid, 'swipes'), growing.next, growing.error);
+    onSnapshot(
+      query(collection(b.db, 'users', b.uid, 'swipes'), limit(2)),
+      small.next,
+      small.error,
+    );
+    await growing.until((s) => s.size === 3);
+    await small.until((s) => s.size === 2);
+    await fill(b.uid, 3, 5);
+    expect(await growing.untilError()).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining(`more than ${MiB} bytes`),
+    });
+    // The limited listener of the same documents goes on.
+    await fill(b.uid, 5, 6);
+    expect(small.errors).toHaveLength(0);
+    expect((await getDocs(query(collection(b.db, 'users', b.uid, 'swipes'), limit(3)))).size).toBe(
+      3,
+    );
+  });
+
+  it('answers many large queries at once in turn, each exactly once and whole', async () => {
+    const a = await t.account();
+    await fill(a.uid, 0, 3);
+    const c = await raw(a.token);
+    // Twelve answers of 768 KiB on a server whose answers may hold 2 MiB together.
+    const n = 12;
+    for (let id = 1; id <= n; id++)
+      c.send({ t: 'query', id, query: { collection: `users/${a.uid}/swipes` } });
+    for (let id = 1; id <= n; id++) {
+      const f = await c.next((x) => x.id === id);
+      expect(f.t).toBe('ok');
+      expect((f.docs as unknown[]).length).toBe(3);
+    }
+    c.send({ t: 'get', id: 99, path: `users/${a.uid}/swipes/d0` });
+    expect(await c.next((x) => x.id === 99)).toMatchObject({ t: 'ok', doc: { exists: true } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.frames.filter((f) => typeof f.id === 'number' && f.id <= n)).toHaveLength(0);
+    c.ws.close();
+  });
+});
+
+describe('answer memory', () => {
+  it('grants in order, holds each connection to one answer, and refuses what can never fit or waits too long', async () => {
+    const memory = new AnswerMemory(100, 60);
+    const [a, b] = [new AnswerOwner(), new AnswerOwner()];
+    const first = await memory.take(a, 50);
+    // a's share is 60: its next answer waits for room in it, while b's goes ahead.
+    const order: string[] = [];
+    const second = memory.take(a, 20).then((l) => (order.push('a'), l));
+    const third = memory.take(b, 40).then((l) => (order.push('b'), l));
+    await third;
+    expect(order).toEqual(['b']);
+    // The first answer turned out smaller: the room it gives back lets the second in.
+    first.shrink(30);
+    await second;
+    expect(order).toEqual(['b', 'a']);
+    expect(memory.inUse).toBe(90);
+    // The server's memory is full: a later answer waits even where an earlier one would fit.
+    const big = memory.take(b, 20).then((l) => (order.push('big'), l));
+    const late = memory.take(a, 5).then((l) => (order.push('late'), l));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['b', 'a']);
+    first.release();
+    await Promise.all([big, late]);
+    expect(order).toEqual(['b', 'a', 'big', 'late']);
+    for (const lease of await Promise.all([second, third, big, late])) lease.release();
+    expect(memory.inUse).toBe(0);
+    expect(a.held + b.held).toBe(0);
+    await expect(memory.take(a, 61)).rejects.toMatchObject({ code: 'resource-exhausted' });
+
+    // An answer that waits longer than answers wait is refused as busy, never left hanging.
+    const hurried = new AnswerMemory(100, 60, 0);
+    const held = [await hurried.take(a, 60), await hurried.take(b, 40)];
+    await expect(hurried.take(b, 1)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('busy'),
+    });
+    // Released twice counts once; a closed connection gives back all it held.
+    held[0]!.release();
+    held[0]!.release();
+    b.releaseAll();
+    expect(hurried.inUse).toBe(0);
+  });
+});
