@@ -78,7 +78,6 @@ const MAX_RETRIES = 20;
 
 /** What a query reads first; one whose documents take more is read again with room for more. */
 const FIRST_READ_BYTES = 256 * 1024;
-const READ_GROWTH = 8;
 
 /** The write path and the shared live streams; the live endpoint and the trusted API sit on it. */
 export class DocumentCore {
@@ -258,9 +257,12 @@ export class DocumentCore {
       } catch (e) {
         lease.release();
         if (!(e instanceof ReadLimitExceeded)) throw e;
-        if (lease.bytes >= most) throw tooLarge(most);
+        // Refused without reading more when the engine knows it would not fit; otherwise read
+        // once more with room for all one answer holds (reading is what costs here).
+        if (lease.bytes >= most || (e.needed ?? 0) > most) throw tooLarge(most);
+        const next = e.needed !== undefined && e.needed > lease.bytes ? e.needed : most;
         // Given back first and taken anew: nothing is held while waiting for more.
-        lease = await this.answers.take(owner, Math.min(lease.bytes * READ_GROWTH, most));
+        lease = await this.answers.take(owner, next);
       }
     }
   }

@@ -317,8 +317,14 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         const size = all.reduce((n, d) => n + Buffer.byteLength(d.json), 0);
         expect(size).toBeGreaterThan(8192 * (all.length - 1));
         expect((await e.query(query, size)).map((d) => d.id)).toEqual(all.map((d) => d.id));
-        await expect(e.query(query, size - 1)).rejects.toBeInstanceOf(ReadLimitExceeded);
-        await expect(e.query(query, 100)).rejects.toBeInstanceOf(ReadLimitExceeded);
+        // Where the engine tells what the whole read takes, that is the size of the answer.
+        for (const most of [size - 1, 100])
+          await expect(e.query(query, most)).rejects.toSatisfy(
+            (err) =>
+              err instanceof ReadLimitExceeded &&
+              err.maxBytes === most &&
+              (err.needed === undefined || err.needed === size),
+          );
         if (e.queryAt) {
           expect((await e.queryAt(query, size)).docs).toHaveLength(all.length);
           await expect(e.queryAt(query, size - 1)).rejects.toBeInstanceOf(ReadLimitExceeded);

@@ -84,7 +84,11 @@ export type WriteOutcome = 'ok' | 'exists' | 'changed';
  * answer costs more memory than its budget, however large the collection.
  */
 export class ReadLimitExceeded extends Error {
-  constructor(readonly maxBytes: number) {
+  constructor(
+    readonly maxBytes: number,
+    /** What the whole read would take, where the engine knows it without reading the documents. */
+    readonly needed?: number,
+  ) {
     super(`The documents read take more than ${maxBytes} bytes`);
   }
 }

@@ -452,32 +452,44 @@ export async function postgresDocuments(
     const order = index ? `sort ${dir}, id ${dir}` : 'id';
     // The entries in order from the index, then each document by its key (OFFSET 0 keeps the
     // planner from turning the lookups into a join over whole tables).
-    const candidates = index
-      ? `SELECT i.id, i.sort, d.raw, d.updated FROM (
+    const candidates = (more: string) =>
+      index
+        ? `SELECT i.id, i.sort, d.raw, d.updated FROM (
           SELECT coll, id, sort FROM doc_index WHERE ix = $1 AND coll = $2 AND eq = $3
-          ORDER BY sort ${dir}, id ${dir}${q.limit === undefined ? '' : ` LIMIT $4${extra}`}
+          ORDER BY sort ${dir}, id ${dir}${q.limit === undefined ? '' : ` LIMIT $4${more}`}
         ) AS i CROSS JOIN LATERAL (
           SELECT raw, updated FROM docs WHERE docs.path = i.coll || '/' || i.id OFFSET 0
         ) AS d`
-      : `SELECT id, NULL::bytea AS sort, raw, updated FROM docs WHERE coll = $1${
-          plain && q.limit !== undefined ? ` ORDER BY id LIMIT $2${extra}` : ''
-        }`;
+        : `SELECT id, NULL::bytea AS sort, raw, updated FROM docs WHERE coll = $1${
+            plain && q.limit !== undefined ? ` ORDER BY id LIMIT $2${more}` : ''
+          }`;
     return {
       index,
       sql: `SELECT id, CASE WHEN upto <= ${cap} THEN raw END AS raw, updated FROM (
           SELECT id, sort, raw, updated, octet_length(raw) AS size,
             sum(octet_length(raw)) OVER (ORDER BY ${order} ROWS UNBOUNDED PRECEDING) AS upto
-          FROM (${candidates}) AS c
+          FROM (${candidates(extra)}) AS c
         ) AS r WHERE upto - size <= ${cap}
         ORDER BY ${order}`,
       params,
+      // What the whole read would take: the sizes of stored values are known without their text.
+      sizeSql: `SELECT coalesce(sum(octet_length(raw)), 0)::text AS n FROM (${candidates('')}) AS c`,
+      sizeParams: params.slice(0, -1),
     };
   };
 
-  /** The rows of a bounded read, or ReadLimitExceeded when their text passed the bound. */
-  const withinLimit = <R extends { raw: string | null }>(rows: R[], maxBytes: number) => {
-    if (rows.some((r) => r.raw === null)) throw new ReadLimitExceeded(maxBytes);
-    return rows as Array<R & { raw: string }>;
+  /**
+   * The rows of a bounded read; when their text passed the bound, ReadLimitExceeded with what the
+   * whole read takes, so that the caller asks once for exactly that, or refuses at once.
+   */
+  const withinLimit = async <R extends { raw: string | null }>(
+    rows: R[],
+    maxBytes: number,
+    { sizeSql, sizeParams }: { sizeSql: string; sizeParams: unknown[] },
+  ) => {
+    if (!rows.some((r) => r.raw === null)) return rows as Array<R & { raw: string }>;
+    const size = await pool.query<{ n: string }>(sizeSql, sizeParams);
+    throw new ReadLimitExceeded(maxBytes, Number(size.rows[0]?.n ?? 0));
   };
 
   /** Filters, orders and limits candidates (already so when they came from an index, unless `resort`). */
@@ -556,11 +568,12 @@ export async function postgresDocuments(
     });
 
   const query = async (q: Query, maxBytes = Infinity) => {
-    const { index, sql, params } = querySql(q, maxBytes);
-    const r = await pool.query<Row>(sql, params);
+    const read = querySql(q, maxBytes);
+    const r = await pool.query<Row>(read.sql, read.params);
+    const index = read.index;
     return finish(
       q,
-      withinLimit(r.rows, maxBytes).map((row) =>
+      (await withinLimit(r.rows, maxBytes, read)).map((row) =>
         toStored(`${q.collection}/${row.id}`, row.raw, row.updated),
       ),
       index !== undefined,
@@ -588,13 +601,17 @@ export async function postgresDocuments(
 
   const queryAt = async (q: Query, maxBytes = Infinity) => {
     // A limited window reads as many more as there are changes to take out again.
-    const { index, sql, params } = querySql(q, maxBytes, ' + (SELECT count(*) FROM e)');
-    const r = await pool.query<HorizonRow>(atHorizon(sql), params);
+    const read = querySql(q, maxBytes, ' + (SELECT count(*) FROM e)');
+    const { index } = read;
+    const r = await pool.query<HorizonRow>(atHorizon(read.sql), read.params);
     const { seq, first } = undoAbove(r.rows);
     const back = [...first].filter(([p]) => splitDocumentPath(p).collection === q.collection);
-    const docs = withinLimit(
-      r.rows.filter((x) => x.k === 'd'),
-      maxBytes,
+    const docs = (
+      await withinLimit(
+        r.rows.filter((x) => x.k === 'd'),
+        maxBytes,
+        read,
+      )
     )
       .map((x) => toStored(`${q.collection}/${x.id}`, x.raw!, x.updated!))
       .filter((d) => !first.has(d.path));
