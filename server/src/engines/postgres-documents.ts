@@ -534,12 +534,12 @@ export async function postgresDocuments(
       for (const [p, readers] of batch) for (const r of readers) f(r, p);
     };
     pool
-      .query<{ path: string; raw: string; updated: string }>({
-        // Named: each connection parses and plans it once, not at every read.
-        name: 'tandem_get_docs',
-        text: 'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
-        values: [[...batch.keys()]],
-      })
+      .query<{ path: string; raw: string; updated: string }>(
+        // Not a named statement: after five runs the database may plan it once for any array,
+        // and that plan cost its busiest backend three times the CPU in the capacity model.
+        'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
+        [[...batch.keys()]],
+      )
       .then(
         (r) => {
           const found = new Map(r.rows.map((row) => [row.path, row]));
@@ -777,6 +777,7 @@ export async function postgresDocuments(
     const reader = feed.claimRead();
     const call = () =>
       pool.query<{ answer: string | null }>({
+        // Named: each connection parses it once (a call has no plan of its own to go wrong).
         name: 'tandem_commit_read',
         text: 'CALL tandem_commit_read($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, NULL)',
         values: [
