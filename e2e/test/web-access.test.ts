@@ -157,6 +157,19 @@ describe('the accessibility check', () => {
     await other.goto(`${h.url}/Upload`);
     await other.getByText('Waiting..').waitFor();
     await check(other, 'seeder');
+    // The seeder's keyboard stops are its two controls; its note, which does nothing, is none.
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await other.keyboard.press('Tab');
+      stops.push(
+        await other.evaluate(
+          () =>
+            document.activeElement?.getAttribute('aria-label') ??
+            (document.activeElement as HTMLElement).innerText,
+        ),
+      );
+    }
+    expect(stops).toEqual(['Add a photo', 'Continue', expect.anything()]);
 
     const listed = contrastExceptions();
     const unlisted = findings

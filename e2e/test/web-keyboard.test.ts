@@ -160,6 +160,40 @@ describe('with a keyboard alone', () => {
     await expect(focused(page)).resolves.toBe('Like');
   });
 
+  it('Tab goes through the shown screen only, never the controls of a tab left, and rings stand inside the window', async () => {
+    const me = await emailPerson(h, 'Pam', 'Female');
+    await emailPerson(h, 'Quin', 'Male');
+    const { page } = await h.phone();
+    await signInWithEmail(page, me.email, me.password);
+    await waitForMainTabs(page);
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await page.getByRole('button', { name: 'Hide & Report' }).waitFor();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByRole('button', { name: 'Delete Account' }).waitFor();
+    const stops: string[] = [];
+    const cut: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      stops.push(...(await tabRound(page, 1)));
+      // The ring drawn around the focused control, outline and offset included.
+      const ring = await page.evaluate(() => {
+        const e = document.activeElement as HTMLElement;
+        const s = getComputedStyle(e);
+        const out = parseFloat(s.outlineWidth) + parseFloat(s.outlineOffset);
+        const r = e.getBoundingClientRect();
+        return r.width === 0 || s.outlineStyle === 'none'
+          ? true
+          : r.left - out >= 0 &&
+              r.top - out >= 0 &&
+              r.right + out <= innerWidth &&
+              r.bottom + out <= innerHeight;
+      });
+      if (!ring) cut.push(stops[stops.length - 1]!);
+    }
+    expect(stops).toEqual(expect.arrayContaining(['Sign out', 'Delete Account', 'Welcome']));
+    expect(stops.filter((s) => ['Like', 'Call', 'Hide & Report'].includes(s))).toEqual([]);
+    expect(cut).toEqual([]);
+  });
+
   it('walks the profile wizard: Enter goes on from each field, Space and Enter pick, Enter opens the picker', async () => {
     const { page } = await h.phone();
     // Playwright takes over the browser's file chooser only once something listens for it, and

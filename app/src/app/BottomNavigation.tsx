@@ -5,6 +5,7 @@ import { Welcome } from '../onboarding';
 import { HomeScreen } from '../discovery';
 import { ProfileEdit } from '../profile';
 import { ChatScreen } from '../chat';
+import { ScreenFocus, type ScreenFocusProps } from '../platform/screenFocus';
 import type { TabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -17,11 +18,18 @@ function icon(name: IconName) {
   );
 }
 
+const framed = ({ navigation, children }: ScreenFocusProps) => (
+  <ScreenFocus navigation={navigation} takesFocus={false}>
+    {children}
+  </ScreenFocus>
+);
+
 /** The main tabs: the first route of the signed-in stack. */
 export function BottomNavigation() {
   return (
     <Tab.Navigator
       initialRouteName="Welcome"
+      screenLayout={framed}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: '#e91e63',

@@ -354,7 +354,7 @@ export function HomeScreen() {
       <TouchableOpacity
         accessibilityRole="button"
         onPress={() => setReportVisible((v) => !v)}
-        style={tw`items-center pb-3`}
+        style={tw`mb-3 self-center px-2`}
       >
         <Text style={tw`font-semibold text-gray-500`}>Hide & Report</Text>
       </TouchableOpacity>

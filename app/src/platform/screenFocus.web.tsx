@@ -22,12 +22,15 @@ function first(frame: HTMLElement, selector: string): HTMLElement | undefined {
 let firstScreenShown = false;
 
 /**
- * The frame of every stack screen in the browser. A screen the person moves to takes the focus
- * on its heading (or its first control), so the keyboard goes on from the top of the new screen
- * and a screen reader says where it now is; a screen returned to gives the focus back to the
- * control that last had it. A screen that already holds the focus (a dialog that took it) keeps it.
+ * The frame of every screen in the browser. A screen not shown (a tab left, the screen beneath
+ * the match announcement) is inert: the tab bar keeps other tabs drawn beneath the shown one, and
+ * Tab would otherwise go through their controls unseen. A stack screen the person moves to takes
+ * the focus on its heading (or its first control), so the keyboard goes on from the top of the new
+ * screen and a screen reader says where it now is; a screen returned to gives the focus back to
+ * the control that last had it. A screen that already holds the focus (a dialog that took it)
+ * keeps it. Tabs leave the focus on the tab bar, as tabs do.
  */
-export function ScreenFocus({ navigation, children }: ScreenFocusProps) {
+export function ScreenFocus({ navigation, children, takesFocus = true }: ScreenFocusProps) {
   const frame = useRef<View>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
 
@@ -38,26 +41,35 @@ export function ScreenFocus({ navigation, children }: ScreenFocusProps) {
       if (event.target instanceof HTMLElement) lastFocused.current = event.target;
     };
     element.addEventListener('focusin', remember);
-    const unsubscribe = navigation.addListener('focus', () => {
+    const offBlur = navigation.addListener('blur', () => {
+      element.inert = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      element.inert = false;
+      if (!takesFocus) return;
       if (!firstScreenShown) {
         firstScreenShown = true;
         return;
       }
-      if (element.contains(document.activeElement) && document.activeElement !== element) return;
-      const back = lastFocused.current;
-      const target =
-        (back?.isConnected && element.contains(back) && shown(back) ? back : undefined) ??
-        first(element, HEADING) ??
-        first(element, FOCUSABLE);
-      if (!target) return;
-      if (!target.matches(FOCUSABLE) && !target.hasAttribute('tabindex')) target.tabIndex = -1;
-      target.focus();
+      // Once the screens inside (the shown tab) have been told too, and are no longer inert.
+      queueMicrotask(() => {
+        if (element.contains(document.activeElement)) return;
+        const back = lastFocused.current;
+        const target =
+          (back?.isConnected && element.contains(back) && shown(back) ? back : undefined) ??
+          first(element, HEADING) ??
+          first(element, FOCUSABLE);
+        if (!target) return;
+        if (!target.matches(FOCUSABLE) && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+        target.focus();
+      });
     });
     return () => {
       element.removeEventListener('focusin', remember);
-      unsubscribe();
+      offBlur();
+      offFocus();
     };
-  }, [navigation]);
+  }, [navigation, takesFocus]);
 
   return (
     <View ref={frame} style={styles.frame}>

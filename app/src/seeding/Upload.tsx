@@ -92,9 +92,8 @@ export function Upload() {
         >
           <AntDesign name="plus-circle" size={50} color="black" />
         </TouchableOpacity>
-        <TouchableOpacity>
-          <Text style={tw`text-sm text-gray-500 mt-4`}> Please show your own Face </Text>
-        </TouchableOpacity>
+        {/* Pressing it does nothing, so it is no stop of the keyboard's either. */}
+        <Text style={tw`text-sm text-gray-500 mt-4`}> Please show your own Face </Text>
       </ScrollView>
       <TouchableOpacity
         onPress={handlesub}
