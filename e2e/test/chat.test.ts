@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { unlistedFindings } from '../src/axe.ts';
 import { startHarness, type Harness } from '../src/harness.ts';
-import { openChatTab, person, writeMatch } from './chat-phones.ts';
+import { NOW, openChatTab, person, writeMatch } from './chat-phones.ts';
 
 let h: Harness;
 
@@ -152,6 +152,40 @@ describe('chat on two phones', () => {
     await f.page.getByTestId('sender-message').getByText('Sent on the train').waitFor();
     await sending.waitFor({ state: 'detached' });
     expect(await f.page.getByTestId('unsent-message').count()).toBe(0);
+  });
+
+  it('a screen reader is told of a new match and a new message from the other person, not of what was there before', async () => {
+    const ida = await person(h, 'Ida');
+    const jan = await person(h, 'Jan');
+    const kai = await person(h, 'Kai');
+    const earlier = await writeMatch(h, ida, 'Ida', kai, 'Kai Before');
+    await h.server.services.documents.setDocument(`matches/${earlier}/messages/m1`, {
+      timestamp: NOW,
+      userId: kai.uid,
+      displayName: 'Kai Before',
+      photoURL: '',
+      message: 'An old message',
+    });
+    const [i, j] = await h.twoPhones();
+    const told = i.page.locator('[aria-live="polite"] [data-testid="announcement"]');
+    await openChatTab(i.page, ida);
+    await row(i.page).getByText('An old message').waitFor();
+    await expect(told.innerText()).resolves.toBe('');
+    await openChatTab(j.page, jan);
+
+    await writeMatch(h, jan, 'Jan Then', ida, 'Ida');
+    await told.getByText('New match with Jan Then', { exact: true }).waitFor();
+    await row(i.page).filter({ hasText: 'Jan Then' }).click();
+    await i.page.getByPlaceholder('Send a message').fill('Hi Jan');
+    await i.page.keyboard.press('Enter');
+    await i.page.getByTestId('sender-message').getByText('Hi Jan').waitFor();
+    // Her own message is not read out to her.
+    await expect(told.innerText()).resolves.toBe('New match with Jan Then');
+    await row(j.page).click();
+    await j.page.getByPlaceholder('Send a message').fill('Hi Ida');
+    await j.page.keyboard.press('Enter');
+    await told.getByText('New message from Jan Then: Hi Ida', { exact: true }).waitFor();
+    await expect(told.innerText()).resolves.toBe('New message from Jan Then: Hi Ida');
   });
 
   it('"Start Swiping" on the empty list selects the Home tab', async () => {

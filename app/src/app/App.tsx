@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import tw from 'twrnc';
 import '../backend';
 import { AuthProvider } from '../authentication';
+import { Announcements } from '../platform/announce';
 import { DialogHost } from '../platform/dialogs';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineNotice } from './OfflineNotice';
@@ -29,6 +30,7 @@ export default function App() {
               </PhoneColumn>
             </NavigationContainer>
             <DialogHost />
+            <Announcements />
           </View>
         </SafeAreaProvider>
       </StylingProvider>

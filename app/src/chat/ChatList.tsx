@@ -1,11 +1,18 @@
 import { useMemo } from 'react';
 import { FlatList, Image, ScrollView, Text, TouchableOpacity } from 'react-native';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import tw from 'twrnc';
 import { collection, db, query, useLiveQuery, where } from '../backend';
 import { resolveUid, useAuth } from '../authentication';
 import { ChatRow } from './ChatRow';
-import { entriesOf, toMatchEntry } from './entries';
+import { entriesOf, textOf, toMatchEntry } from './entries';
+import { getMatchedUserInfo } from './getMatchedUserInfo';
+import { useAnnouncedArrivals } from './useAnnouncedArrivals';
 import { useKeptApart } from '../safety';
 import emptyStatePicture from '../../assets/chat/messagegif2.gif';
 
@@ -29,6 +36,13 @@ export function ChatList() {
       (m) => ids.size === 0 || !Object.keys(m.users).some((id) => id !== uid && ids.has(id)),
     );
   }, [delivered, apart, uid]);
+  // A match made while the list is shown (the other person liked back, or liked first) is read out.
+  useAnnouncedArrivals(
+    delivered === undefined || apart.loading ? undefined : matches,
+    (m) => m.id,
+    (m) => `New match with ${textOf(getMatchedUserInfo(m.users, uid), 'displayName')}`,
+    useIsFocused(),
+  );
 
   if (matches.length === 0) {
     return (

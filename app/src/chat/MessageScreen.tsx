@@ -12,7 +12,7 @@ import {
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Ionicons } from '../platform/icons';
 import tw from 'twrnc';
 import {
@@ -35,6 +35,7 @@ import { useMatchNumber } from './useMatchNumber';
 import { checkMatchDetails, entriesOf, textOf, toMessageEntry } from './entries';
 import { GONE_TEXT } from './ChatRow';
 import { SafetyActions } from './SafetyActions';
+import { useAnnouncedArrivals } from './useAnnouncedArrivals';
 import { useGone, useKeptApart } from '../safety';
 import background from '../../assets/chat/design.png';
 import { ScreenBackground } from '../app/layout';
@@ -47,6 +48,8 @@ function storedValue(copy: unknown, field: 'displayName' | 'photoURL'): string |
       : undefined;
   return typeof value === 'string' || value === null ? value : '';
 }
+
+const NO_MESSAGES: MessageEntry[] = [];
 
 /** The conversation of one match: its messages live, newest at the bottom, and the input row. */
 export function MessageScreen() {
@@ -84,11 +87,19 @@ export function MessageScreen() {
   // Entries of the deliveries so far: a message delivered again unchanged keeps its entry.
   const [known] = useState(() => new WeakMap<object, MessageEntry | null>());
   // Until the first delivery the list is empty; a failing query keeps what it showed last.
-  const { data: messages = [] } = useLiveQuery(
+  const { data: delivered } = useLiveQuery(
     matchId
       ? query(collection(db, 'matches', matchId, 'messages'), orderBy('timestamp', 'desc'))
       : null,
     (snapshot) => entriesOf(snapshot.docs, toMessageEntry, known),
+  );
+  const messages = delivered ?? NO_MESSAGES;
+  // A message the other person sends while the conversation is shown is read out.
+  useAnnouncedArrivals(
+    delivered,
+    (m) => m.id,
+    (m) => (m.userId === uid ? null : `New message from ${textOf(m, 'displayName')}: ${m.message}`),
+    useIsFocused(),
   );
 
   const send = (text: string) => {
@@ -160,9 +171,13 @@ export function MessageScreen() {
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
           <FlatList
             testID="message-list"
+            // The browser lets the keyboard into a list it can scroll: it is named, and its ring
+            // drawn inside it, since the list runs to the column's edges.
+            role="region"
+            aria-label="Messages"
+            style={[tw`pl-4`, { outlineOffset: -3 }]}
             data={messages}
             inverted
-            style={tw`pl-4`}
             keyExtractor={(item) => item.id}
             renderItem={({ item }) =>
               item.userId === uid ? (
