@@ -6,7 +6,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { AntDesign, Entypo, Ionicons } from '../platform/icons';
 import Swiper from 'react-native-deck-swiper';
@@ -134,6 +134,34 @@ describe('HomeScreen', () => {
     for (const drag of ['left', 'bottom'])
       expect(labels[drag].style.label).toMatchObject({ textAlign: 'right', fontSize: 55 });
   });
+
+  it.each([
+    { reduced: false, duration: undefined, tension: undefined, dialog: 'slide' },
+    { reduced: true, duration: 0, tension: 1000, dialog: 'fade' },
+  ])(
+    'with less motion asked for: $reduced, the deck swipes in $duration ms and dialogs $dialog in',
+    async ({ reduced, duration, tension, dialog }) => {
+      // The system's answer, in place of React Native's own test double for this test.
+      const system = AccessibilityInfo.isReduceMotionEnabled;
+      const asked = jest.fn(async () => reduced);
+      AccessibilityInfo.isReduceMotionEnabled = asked;
+      try {
+        const uid = await person('motion', { gender: 'Male', Showme: 'Women' });
+        renderScreen(<HomeScreen />, { user: emailUser(uid) });
+        await waitFor(() => expect(asked).toHaveBeenCalled());
+        await act(() => Promise.resolve());
+        const deck = screen.UNSAFE_getByType(Swiper).props;
+        expect([deck.swipeAnimationDuration, deck.stackAnimationTension]).toEqual([
+          duration,
+          tension,
+        ]);
+        fireEvent.press(screen.getByTestId('call-button'));
+        expect(openDialogs()[0]!.props.animationType).toBe(dialog);
+      } finally {
+        AccessibilityInfo.isReduceMotionEnabled = system;
+      }
+    },
+  );
 
   it.each([
     {

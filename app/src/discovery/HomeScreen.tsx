@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../app/routes';
 import * as backend from '../backend';
 import type { Card } from '../backend';
 import { useArrowKeys } from '../platform/arrowKeys';
+import { useReducedMotion } from '../platform/reducedMotion';
 import { Alert } from '../platform/dialogs';
 import { requestReview } from '../platform/reviewPrompt';
 import call from '../../assets/discovery/call.png';
@@ -28,6 +29,18 @@ import { useReturnedLikes } from './useReturnedLikes';
 import { useKeptApart } from '../safety';
 
 const pictures = { goBack, title, message, like, call };
+
+/**
+ * The deck's motion when the person asked for less: a swiped card leaves and the stack moves up
+ * at once, and a card let go before it was swiped snaps back, instead of flying and springing.
+ */
+const STILL_DECK = {
+  swipeAnimationDuration: 0,
+  stackAnimationFriction: 100,
+  stackAnimationTension: 1000,
+  topCardResetAnimationFriction: 100,
+  topCardResetAnimationTension: 1000,
+};
 
 /** Room on either side of the cards. */
 const CARD_MARGIN = 20;
@@ -222,6 +235,7 @@ export function HomeScreen() {
     swipeRef.current?.swipeLeft();
   };
 
+  const reducedMotion = useReducedMotion();
   const dialogOpen = reportVisible || numberVisible || goBackVisible;
   useArrowKeys(
     !dialogOpen,
@@ -328,6 +342,7 @@ export function HomeScreen() {
           onSwipedBottom={back}
           onTapCard={handlers.moreinfofunc}
           renderCard={(card) => <ProfileCard card={card} />}
+          {...(reducedMotion ? STILL_DECK : null)}
         />
       </View>
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 import tw from 'twrnc';
+import { useReducedMotion } from './reducedMotion';
 import { useSystemBack } from './systemBack';
 
 export interface SlideDialogProps {
@@ -28,9 +29,11 @@ export function SlideDialog({
   label,
 }: SlideDialogProps) {
   useSystemBack(visible, onRequestClose);
+  // With less motion asked for, the dialog fades in instead of sliding.
+  const reduced = useReducedMotion();
   return (
     <Modal
-      animationType="slide"
+      animationType={reduced ? 'fade' : 'slide'}
       transparent
       visible={visible}
       onRequestClose={onRequestClose}
