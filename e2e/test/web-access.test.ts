@@ -6,6 +6,7 @@ import {
   contrastExceptions,
   isListedException,
   seriousFindings,
+  unlistedFindings,
   type Finding,
 } from '../src/axe.ts';
 import { NOW, writeMatch } from './chat-phones.ts';
@@ -288,7 +289,7 @@ function cutTexts(page: Page, scope: string): Promise<{ short: string[]; out: st
 
 /**
  * The column's box, every control inside it and the window, and none over another; no text
- * cut short or out of the window.
+ * cut short or out of the window; nothing new for the accessibility check at this size.
  */
 async function checkLayout(page: Page, screen: string, scope = 'body') {
   const { width, height } = page.viewportSize()!;
@@ -308,6 +309,7 @@ async function checkLayout(page: Page, screen: string, scope = 'body') {
   expect([screen, outside]).toEqual([screen, []]);
   expect([screen, overlapping(controls)]).toEqual([screen, []]);
   expect([screen, await cutTexts(page, scope)]).toEqual([screen, { short: [], out: [] }]);
+  expect([screen, await unlistedFindings(page, screen)]).toEqual([screen, []]);
 }
 
 /** Where the card's photo is drawn, and whether the face of the portrait stands in its visible part. */
@@ -383,7 +385,7 @@ describe('the layout', () => {
       await page.locator('[aria-modal]').waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: /Chat/ }).click();
       await page.getByText('Say Hello').waitFor();
-      await checkLayout(page, 'chat');
+      await checkLayout(page, 'empty chat list');
       await page.getByRole('tab', { name: /Home/ }).click();
       await page.getByRole('button', { name: 'Like', exact: true }).click();
       await page.getByText('Send a Message').waitFor();
@@ -447,8 +449,11 @@ describe('long texts', () => {
     const page = await newPage({ width: 320, height: 568 });
     await signInWithEmail(page, me.email, me.password);
     await waitForMainTabs(page);
-    const nothingOut = async (screen: string, scope = 'body') =>
+    // Nothing runs out of the window, and the accessibility check finds nothing new.
+    const nothingOut = async (screen: string, scope = 'body') => {
       expect([screen, (await cutTexts(page, scope)).out]).toEqual([screen, []]);
+      expect([screen, await unlistedFindings(page, screen)]).toEqual([screen, []]);
+    };
 
     await page.getByRole('tab', { name: /Home/ }).click();
     const card = `[data-testid="card-${him.uid}"]`;

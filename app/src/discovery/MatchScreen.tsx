@@ -71,13 +71,18 @@ export function MatchScreen() {
         <View style={tw`mt-5 flex-row justify-evenly`}>
           <Image
             testID="match-own-photo"
-            accessibilityLabel="Your photo"
+            // A photo that is missing is an empty circle, with nothing to name.
+            accessibilityLabel={fieldText(loggedInProfile.photoURL) ? 'Your photo' : undefined}
             style={tw`h-32 w-32 rounded-full`}
             source={photo(fieldText(loggedInProfile.photoURL))}
           />
           <Image
             testID="match-their-photo"
-            accessibilityLabel={`Photo of ${fieldText(userSwiped.displayName)}`}
+            accessibilityLabel={
+              fieldText(userSwiped.photoURL)
+                ? `Photo of ${fieldText(userSwiped.displayName)}`
+                : undefined
+            }
             style={tw`h-32 w-32 rounded-full`}
             source={photo(fieldText(userSwiped.photoURL))}
           />

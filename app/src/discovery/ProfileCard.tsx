@@ -36,7 +36,8 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
         style={tw`absolute top-0 h-full w-full`}
         source={source}
         resizeMode="contain"
-        accessibilityLabel={name ? `Photo of ${name}` : 'Photo'}
+        // A card without a photo has nothing there to name.
+        accessibilityLabel={source ? (name ? `Photo of ${name}` : 'Photo') : undefined}
       />
       {/*
         A name too long for the bar ends in an ellipsis; the age and the number stay whole. On a
