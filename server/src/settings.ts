@@ -63,6 +63,12 @@ const schema = z.object({
     .int()
     .min(LIMITS.maxDocumentBytes)
     .default(DEFAULT_ANSWER_LIMITS.answerMemoryBytes),
+  /** Bytes that the live results of all listeners may hold together; at least one answer's worth. */
+  TANDEM_LIVE_MEMORY_BYTES: z.coerce
+    .number()
+    .int()
+    .min(LIMITS.maxDocumentBytes)
+    .default(DEFAULT_ANSWER_LIMITS.liveMemoryBytes),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -139,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     answers: {
       answerBytes: s.TANDEM_MAX_ANSWER_BYTES,
       answerMemoryBytes: Math.max(s.TANDEM_ANSWER_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),
+      liveMemoryBytes: Math.max(s.TANDEM_LIVE_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),
     },
   };
 }

@@ -14,7 +14,9 @@ const DOC = 'x'.repeat(256 * 1024 - 16);
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  t = await startTestServer({ answers: { answerBytes: MiB, answerMemoryBytes: 2 * MiB } });
+  t = await startTestServer({
+    answers: { answerBytes: MiB, answerMemoryBytes: 2 * MiB, liveMemoryBytes: 1024 * MiB },
+  });
 });
 afterAll(async () => t?.close());
 
@@ -169,5 +171,65 @@ describe('answer memory', () => {
     held[0]!.release();
     b.releaseAll();
     expect(hurried.inUse).toBe(0);
+  });
+});
+
+describe('live results within the memory that holds them', () => {
+  let s: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    s = await startTestServer({
+      answers: { answerBytes: MiB, answerMemoryBytes: 2 * MiB, liveMemoryBytes: 3 * MiB },
+    });
+  });
+  afterAll(async () => s?.close());
+
+  it("holds one connection's listeners to two answers' worth and the server's to its memory, never refusing a result it holds already", async () => {
+    const connect = async (token: string) => {
+      const ws = new WebSocket(`${s.server.url.replace('http', 'ws')}/v1/live`);
+      const frames: Array<Record<string, unknown>> = [];
+      ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+      await new Promise((r) => ws.once('open', r));
+      let id = 0;
+      const send = (f: Record<string, unknown>) => ws.send(JSON.stringify(f));
+      send({ t: 'auth', token });
+      /** Listens to the first `n` of someone's likes; resolves with how the listener started. */
+      const listen = async (uid: string, n: number) => {
+        const mine = ++id;
+        send({
+          t: 'listen',
+          id: mine,
+          target: { query: { collection: `users/${uid}/swipes`, limit: n } },
+        });
+        for (;;) {
+          const f = frames.find((x) => x.id === mine);
+          if (f) return f.t === 'error' ? String(f.message) : 'listening';
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      return { ws, listen, unlisten: (n: number) => send({ t: 'unlisten', id: n }) };
+    };
+    const [a, b] = [await s.account(), await s.account()];
+    for (const who of [a, b])
+      await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          s.server.services.documents.setDocument(`users/${who.uid}/swipes/d${i}`, { b: DOC }),
+        ),
+      );
+    const first = await connect(a.token);
+    // 256 KiB, 512 KiB and 768 KiB: 1.5 MiB on one connection.
+    for (const n of [1, 2, 3]) expect(await first.listen(a.uid, n)).toBe('listening');
+    expect(await first.listen(a.uid, 4)).toContain(`hold at most ${2 * MiB} bytes`);
+    // Another connection holds 1 MiB more: the server holds 2.5 MiB of its 3.
+    const second = await connect(a.token);
+    expect(await second.listen(a.uid, 4)).toBe('listening');
+    const other = await connect(b.token);
+    expect(await other.listen(b.uid, 3)).toContain('as many live results as it can hold');
+    // A result the server holds already costs nothing more.
+    expect(await second.listen(a.uid, 2)).toBe('listening');
+    // Once a result is let go, there is room again.
+    first.unlisten(3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await other.listen(b.uid, 3)).toBe('listening');
+    for (const c of [first, second, other]) c.ws.close();
   });
 });

@@ -5,11 +5,16 @@ import { unrefTimer, type Timer } from '../timers.ts';
 export interface AnswerLimits {
   answerBytes: number;
   answerMemoryBytes: number;
+  /** Bytes of documents that the live results of all listeners hold together. */
+  liveMemoryBytes: number;
 }
 export const DEFAULT_ANSWER_LIMITS: AnswerLimits = {
   answerBytes: 32 * 1024 * 1024,
   answerMemoryBytes: 256 * 1024 * 1024,
+  liveMemoryBytes: 1024 * 1024 * 1024,
 };
+/** The live results one connection's listeners may hold together, in answers' budgets. */
+export const LISTENER_ANSWERS = 2;
 
 /** How long an answer waits for memory before it is refused as busy. */
 const WAIT_MS = 10_000;

@@ -113,7 +113,7 @@ export class DocumentCore {
     limits: AnswerLimits = DEFAULT_ANSWER_LIMITS,
   ) {
     this.answers = new AnswerMemory(limits.answerMemoryBytes, limits.answerBytes);
-    this.live = new LiveRegistry(engine, limits.answerBytes);
+    this.live = new LiveRegistry(engine, limits.answerBytes, limits.liveMemoryBytes);
     this.feed = engine.changeFeed !== undefined;
     this.slots = this.feed ? Math.max(1, engine.commitSlots ?? 1) : 1;
     engine.changeFeed?.subscribe({

@@ -17,7 +17,8 @@ import type { Logger } from '../log.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from '../auth/types.ts';
 import { rules, type Identity } from '../rules/rules.ts';
 import { SharedFrame, type Stream, type Subscriber } from './live.ts';
-import { AnswerOwner, type Lease } from './answers.ts';
+import { AnswerOwner, LISTENER_ANSWERS, type Lease } from './answers.ts';
+import { listenersFull } from './errors.ts';
 import { frameText, storedFields, websocketTextFrame } from './frames.ts';
 import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
@@ -470,6 +471,11 @@ class Session implements Subscriber {
             core.live.unsubscribe(stream, this);
             throw denied();
           }
+          const most = LISTENER_ANSWERS * core.answers.perAnswer;
+          if (this.heldWith(stream) > most) {
+            core.live.unsubscribe(stream, this);
+            throw listenersFull(most);
+          }
           this.listens.set(id, stream);
           this.send(frameText({ t: 'listening', id, q: stream.q }));
           const reset = stream.resetFrame();
@@ -480,6 +486,14 @@ class Session implements Subscriber {
     } catch (e) {
       this.fail(id, e);
     }
+  }
+
+  /** Bytes of the results this connection's listeners hold, with `stream` among them. */
+  private heldWith(stream: Stream): number {
+    const streams = new Set(this.listens.values()).add(stream);
+    let bytes = 0;
+    for (const s of streams) bytes += s.bytes;
+    return bytes;
   }
 
   private async authenticate(token: string | null): Promise<void> {

@@ -1,7 +1,7 @@
 import type { WireChange, WireError, WireFields } from '@tandem/client/wire';
 import type { DocumentEngine, StoredDocument } from '../engines/documents.ts';
 import { ReadLimitExceeded, splitDocumentPath } from '../engines/documents.ts';
-import { denied, tooLarge } from './errors.ts';
+import { denied, liveMemoryFull, tooLarge } from './errors.ts';
 import { frameText, storedFields, websocketTextFrame } from './frames.ts';
 import {
   comparator,
@@ -60,13 +60,36 @@ export class SharedFrame {
   }
 }
 
+/** Bytes that the results of live streams hold together. */
+export interface HeldBytes {
+  held: number;
+}
+
 abstract class BaseStream {
   version = 1;
   /** The number of the last feed change the result includes (engines with a change feed). */
   seq = 0;
   readonly subscribers = new Map<Subscriber, number>();
   private resetCache: { version: number; frame: SharedFrame } | undefined;
-  constructor(readonly q: number) {}
+  private size = 0;
+  private counted = true;
+  constructor(
+    readonly q: number,
+    private readonly memory: HeldBytes,
+  ) {}
+  /** Bytes of the documents of the result. */
+  get bytes(): number {
+    return this.size;
+  }
+  protected resize(bytes: number): void {
+    if (this.counted) this.memory.held += bytes - this.size;
+    this.size = bytes;
+  }
+  /** The stream is gone: what its result holds no longer counts. */
+  released(): void {
+    if (this.counted) this.memory.held -= this.size;
+    this.counted = false;
+  }
   protected abstract buildReset(): string;
   /**
    * The whole current result, built once per version however many subscribers join. It is kept
@@ -86,12 +109,22 @@ abstract class BaseStream {
 
 export class DocStream extends BaseStream {
   readonly kind = 'doc';
+  private current: StoredDocument | undefined;
   constructor(
     q: number,
+    memory: HeldBytes,
     readonly path: string,
-    public doc: StoredDocument | undefined,
+    doc: StoredDocument | undefined,
   ) {
-    super(q);
+    super(q, memory);
+    this.doc = doc;
+  }
+  get doc(): StoredDocument | undefined {
+    return this.current;
+  }
+  set doc(doc: StoredDocument | undefined) {
+    this.current = doc;
+    this.resize(doc ? Buffer.byteLength(doc.json) : 0);
   }
   get fields(): WireFields | null {
     return this.doc?.fields ?? null;
@@ -109,14 +142,13 @@ export class QueryStream extends BaseStream {
   readonly kind = 'query';
   readonly byId = new Map<string, Entry>();
   readonly cmp: (a: Entry, b: Entry) => number;
-  /** Bytes of the result's documents. */
-  bytes = 0;
   constructor(
     q: number,
+    memory: HeldBytes,
     readonly query: Query,
     public entries: Entry[],
   ) {
-    super(q);
+    super(q, memory);
     this.cmp = comparator(query);
     this.setEntries(entries);
   }
@@ -128,11 +160,16 @@ export class QueryStream extends BaseStream {
   setEntries(entries: Entry[]): void {
     this.entries = entries;
     this.byId.clear();
-    this.bytes = 0;
+    let bytes = 0;
     for (const e of entries) {
       this.byId.set(e.id, e);
-      this.bytes += e.size;
+      bytes += e.size;
     }
+    this.resize(bytes);
+  }
+  /** A member came or went: the result holds `delta` bytes more. */
+  grow(delta: number): void {
+    this.resize(this.bytes + delta);
   }
   /** Sends the listeners the changes of a new version, when there are any. */
   sendChanges(changes: WireChange[]): void {
@@ -234,15 +271,23 @@ export class LiveRegistry {
   /** document path -> streams whose readability depends on that document */
   private readonly dependents = new Map<string, Set<Stream>>();
   private readonly dependencyOf = new Map<Stream, string[]>();
+  private readonly memory: HeldBytes = { held: 0 };
 
   constructor(
     private readonly engine: DocumentEngine,
     /** Bytes of documents one query result may hold; a result that grows past it ends. */
     private readonly maxResultBytes = Infinity,
+    /** Bytes all results may hold together: past it no new stream is opened (those open go on). */
+    private readonly maxHeldBytes = Infinity,
   ) {}
 
   get streamCount(): number {
     return this.docs.size + this.queries.size;
+  }
+
+  /** Bytes of documents that the results of all streams hold. */
+  get heldBytes(): number {
+    return this.memory.held;
   }
 
   /**
@@ -261,7 +306,7 @@ export class LiveRegistry {
         const read = this.engine.getAt
           ? await this.engine.getAt(target.doc)
           : { doc: await this.engine.get(target.doc), seq: 0 };
-        stream = new DocStream(this.nextQ++, target.doc, read.doc);
+        stream = new DocStream(this.nextQ++, this.memory, target.doc, read.doc);
         stream.seq = read.seq;
         this.docs.set(target.doc, stream);
       }
@@ -270,11 +315,16 @@ export class LiveRegistry {
       stream = this.queries.get(q.key);
       if (!stream) {
         const read = await this.read(q, Math.min(maxBytes, this.maxResultBytes));
-        stream = new QueryStream(this.nextQ++, q, read.entries);
+        stream = new QueryStream(this.nextQ++, this.memory, q, read.entries);
         stream.seq = read.seq;
         this.queries.set(q.key, stream);
         this.addWatch(stream);
       }
+    }
+    if (this.memory.held > this.maxHeldBytes && stream.subscribers.size === 0) {
+      // New, and more than the server holds: not kept.
+      this.dispose(stream);
+      throw liveMemoryFull();
     }
     // What a reader's access rests on may differ between readers of one stream (a number is
     // read through the reader's own match), so every opening adds its own.
@@ -305,6 +355,7 @@ export class LiveRegistry {
   }
 
   private dispose(stream: Stream): void {
+    stream.released();
     if (stream.kind === 'doc') {
       if (this.docs.get(stream.path) === stream) this.docs.delete(stream.path);
     } else if (this.queries.get(stream.query.key) === stream) {
@@ -546,7 +597,7 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[])
     const o = s.indexOf(old);
     s.entries.splice(o, 1);
     s.byId.delete(id);
-    s.bytes -= old.size;
+    s.grow(-old.size);
     if (!now) {
       if (full) return false;
       out.push({ k: 'r', id, o });
@@ -557,7 +608,7 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[])
     if (full && n === s.entries.length) return false;
     s.entries.splice(n, 0, now);
     s.byId.set(id, now);
-    s.bytes += now.size;
+    s.grow(now.size);
     if (o !== n || old.json !== now.json) out.push({ k: 'm', id, o, n, d: storedFields(now.json) });
     return true;
   }
@@ -566,12 +617,12 @@ function applyToQuery(s: QueryStream, change: DocumentChange, out: WireChange[])
   if (full && n >= limit) return true;
   s.entries.splice(n, 0, now);
   s.byId.set(id, now);
-  s.bytes += now.size;
+  s.grow(now.size);
   out.push({ k: 'a', id, n, d: storedFields(now.json) });
   if (limit !== undefined && s.entries.length > limit) {
     const last = s.entries.pop()!;
     s.byId.delete(last.id);
-    s.bytes -= last.size;
+    s.grow(-last.size);
     out.push({ k: 'r', id: last.id, o: limit });
   }
   return true;
