@@ -535,8 +535,8 @@ export async function postgresDocuments(
     };
     pool
       .query<{ path: string; raw: string; updated: string }>(
-        // Not a named statement: after five runs the database may plan it once for any array,
-        // and that plan cost its busiest backend three times the CPU in the capacity model.
+        // Not a named statement: named, it cost the database's busiest backend three times the
+        // CPU in the capacity model (probably the one plan kept for any array after five runs).
         'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
         [[...batch.keys()]],
       )
