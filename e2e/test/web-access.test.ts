@@ -423,6 +423,28 @@ describe('the layout', () => {
   );
 });
 
+describe('names for assistive technology', () => {
+  it('tabs and controls are named by their words alone, without their icons, and the page is titled after the screen', async () => {
+    const me = await emailPerson(h, 'Tia', 'Female');
+    const page = await newPage({ width: 390, height: 844 });
+    await page.getByText('Login in with Email').waitFor();
+    await expect.poll(() => page.title()).toBe('Tandem');
+    await page.getByText('Login in with Email').click();
+    await page.getByPlaceholder('Email.').waitFor();
+    await expect.poll(() => page.title()).toBe('Login - Tandem');
+    await page.getByPlaceholder('Email.').fill(me.email);
+    await page.getByPlaceholder('Password.').fill(me.password);
+    await page.getByPlaceholder('Password.').press('Enter');
+    await waitForMainTabs(page);
+    await expect.poll(() => page.title()).toBe('Welcome - Tandem');
+    for (const name of ['Welcome', 'Home', 'Profile', '2 Chat'])
+      await page.getByRole('tab', { name, exact: true }).waitFor();
+    await page.getByRole('tab', { name: '2 Chat', exact: true }).click();
+    await expect.poll(() => page.title()).toBe('Chat - Tandem');
+    await page.getByRole('button', { name: 'Start Swiping', exact: true }).waitFor();
+  });
+});
+
 describe('long texts', () => {
   it('a name without spaces, a message without spaces and a 14-digit number keep to the card, the lists, the conversation, the profile and the announcement', async () => {
     const long = `Bartholomew${'x'.repeat(80)}`;

@@ -11,7 +11,7 @@ import { OfflineNotice } from './OfflineNotice';
 import { PhoneColumn, useNavigationTheme } from './layout';
 import { StackNavigator } from './StackNavigator';
 import { StylingProvider } from './StylingProvider';
-import { linking } from './routes';
+import { documentTitle, linking } from './routes';
 
 /** The root: the error boundary, styling, navigation, the authentication context and the route table, outermost first. */
 export default function App() {
@@ -21,7 +21,11 @@ export default function App() {
       <StylingProvider>
         <SafeAreaProvider>
           <View style={tw`flex-1`}>
-            <NavigationContainer linking={linking} theme={theme}>
+            <NavigationContainer
+              linking={linking}
+              theme={theme}
+              documentTitle={{ formatter: documentTitle }}
+            >
               <PhoneColumn>
                 <OfflineNotice />
                 <AuthProvider>

@@ -116,3 +116,35 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** What the browser's title says of each screen, beside the app's name (route names are code). */
+const SCREEN_TITLES: Partial<Record<keyof RootStackParamList | keyof TabParamList, string>> = {
+  SigninEmail: 'Login',
+  BottomNavigation: 'Welcome',
+  Welcome: 'Welcome',
+  Home: 'Home',
+  Profile: 'Profile',
+  Profileedit: 'Profile',
+  Notifications: 'Chat',
+  Chat: 'Chat',
+  Message: 'Chat',
+  Match: "It's a match",
+  Name: 'Your profile',
+  Age: 'Your profile',
+  Number: 'Your profile',
+  Gender: 'Your profile',
+  Showme: 'Your profile',
+  Photo: 'Your profile',
+  Modal: 'Your profile',
+  Upload: 'Seeder',
+  Moderation: 'Reports',
+};
+
+/**
+ * The page's title for the shown screen, read out by screen readers and shown on the browser's
+ * tab: "Home - Tandem", or "Tandem" alone where the screen is the app itself (the sign-in).
+ */
+export function documentTitle(_options: unknown, route: { name: string } | undefined): string {
+  const screen = route ? SCREEN_TITLES[route.name as keyof typeof SCREEN_TITLES] : undefined;
+  return screen ? `${screen} - Tandem` : 'Tandem';
+}
