@@ -155,6 +155,10 @@ async function searchingAnimation() {
   await sharp(images, { join: { animated: true } })
     .gif({ delay: Array(frames).fill(70), loop: 0, effort: 10 })
     .toFile(join(here, 'searching.gif'));
+  // Its first frame, shown instead where the person asked for less motion.
+  await sharp(join(here, 'searching.gif'), { page: 0 })
+    .png()
+    .toFile(join(here, 'searching-still.png'));
 }
 
 await goBack();

@@ -20,6 +20,8 @@ import {
   uniqueEmail,
 } from '../../test/fixtures';
 import { captureConsole } from '../../test/console';
+import searching from '../../assets/discovery/searching.gif';
+import searchingStill from '../../assets/discovery/searching-still.png';
 import { holdListeners, nextAnswer, type ListenTarget } from '../../test/heldListeners';
 import { Alert } from '../platform/dialogs';
 import { FEED_FAILED_TEXT, HomeScreen } from './HomeScreen';
@@ -136,11 +138,17 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    { reduced: false, duration: undefined, tension: undefined, dialog: 'slide' },
-    { reduced: true, duration: 0, tension: 1000, dialog: 'fade' },
+    {
+      reduced: false,
+      duration: undefined,
+      tension: undefined,
+      dialog: 'slide',
+      picture: searching,
+    },
+    { reduced: true, duration: 0, tension: 1000, dialog: 'fade', picture: searchingStill },
   ])(
     'with less motion asked for: $reduced, the deck swipes in $duration ms and dialogs $dialog in',
-    async ({ reduced, duration, tension, dialog }) => {
+    async ({ reduced, duration, tension, dialog, picture }) => {
       // The system's answer, in place of React Native's own test double for this test.
       const system = AccessibilityInfo.isReduceMotionEnabled;
       const asked = jest.fn(async () => reduced);
@@ -155,6 +163,8 @@ describe('HomeScreen', () => {
           duration,
           tension,
         ]);
+        // The searching card's animation stands still too.
+        expect(screen.getAllByTestId('searching-picture')[0]!.props.source).toBe(picture);
         fireEvent.press(screen.getByTestId('call-button'));
         expect(openDialogs()[0]!.props.animationType).toBe(dialog);
       } finally {

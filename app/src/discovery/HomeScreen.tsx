@@ -175,11 +175,12 @@ export function HomeScreen() {
     // Our index moves only with a new deck or a rebuild: each such change renders anew.
   }, [deck, generation]);
   const deckKey = `deck-${generation}`;
-  // A new size redraws the deck in place (it draws only when its cards or index change by
-  // itself): a drag under way goes on, and the deck keeps its place.
+  const reducedMotion = useReducedMotion();
+  // A new size, or less motion asked for, redraws the deck in place (it draws only when its cards
+  // or index change by itself): a drag under way goes on, and the deck keeps its place.
   useLayoutEffect(() => {
     swipeRef.current?.forceUpdate();
-  }, [deckSize.width, deckSize.height]);
+  }, [deckSize.width, deckSize.height, reducedMotion]);
   // A new deck drops the swipe animations of the old one: choices still waiting for theirs would
   // otherwise land on whatever card the next left swipe passes.
   useEffect(() => {
@@ -235,7 +236,6 @@ export function HomeScreen() {
     swipeRef.current?.swipeLeft();
   };
 
-  const reducedMotion = useReducedMotion();
   const dialogOpen = reportVisible || numberVisible || goBackVisible;
   useArrowKeys(
     !dialogOpen,
@@ -341,7 +341,7 @@ export function HomeScreen() {
           onSwipedTop={advance}
           onSwipedBottom={back}
           onTapCard={handlers.moreinfofunc}
-          renderCard={(card) => <ProfileCard card={card} />}
+          renderCard={(card) => <ProfileCard card={card} still={reducedMotion} />}
           {...(reducedMotion ? STILL_DECK : null)}
         />
       </View>

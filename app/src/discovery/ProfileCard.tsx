@@ -2,10 +2,14 @@ import { Image, Text, View } from 'react-native';
 import tw from 'twrnc';
 import type { Card } from '../backend';
 import searching from '../../assets/discovery/searching.gif';
+import searchingStill from '../../assets/discovery/searching-still.png';
 import { fieldText } from './fieldText';
 
-/** One card of the deck: the photo fills it, the name, age and number run along its foot. */
-export function ProfileCard({ card }: { card: Card | undefined }) {
+/**
+ * One card of the deck: the photo fills it, the name, age and number run along its foot. Without
+ * a card, the searching card, whose animation stands still when less motion is asked for.
+ */
+export function ProfileCard({ card, still = false }: { card: Card | undefined; still?: boolean }) {
   if (!card) {
     return (
       <View
@@ -15,7 +19,11 @@ export function ProfileCard({ card }: { card: Card | undefined }) {
         <Text selectable={false} style={tw`mb-5 font-bold`}>
           Searching...
         </Text>
-        <Image source={searching} style={tw`h-40 w-40 rounded-full`} />
+        <Image
+          testID="searching-picture"
+          source={still ? searchingStill : searching}
+          style={tw`h-40 w-40 rounded-full`}
+        />
       </View>
     );
   }
