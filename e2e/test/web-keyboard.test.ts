@@ -126,7 +126,8 @@ describe('with a keyboard alone', () => {
     await page.getByRole('button', { name: 'Login in with Email' }).focus();
     await page.keyboard.press('Enter');
     await page.getByPlaceholder('Email.').waitFor();
-    await expect(focused(page)).resolves.toBe('Login');
+    // The screen takes the focus once it is shown, a moment after it is drawn.
+    await expect.poll(() => focused(page)).toBe('Login');
     await page.getByPlaceholder('Email.').fill(me.email);
     await page.getByPlaceholder('Password.').fill(me.password);
     await page.getByPlaceholder('Password.').press('Enter');
@@ -141,23 +142,23 @@ describe('with a keyboard alone', () => {
     // The match list opened from the announcement: its heading, and a way back before it.
     const heading = page.getByRole('heading', { name: 'Chat' });
     await heading.waitFor();
-    await expect(heading.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => heading.evaluate((e) => e === document.activeElement)).toBe(true);
     await page.getByTestId('chat-row').filter({ visible: true }).getByText('Oto').waitFor();
     expect(await tabRound(page, 1)).toEqual([expect.stringContaining('Oto')]);
     await page.keyboard.press('Enter');
     const title = page.getByRole('heading', { name: 'Oto' });
     await title.waitFor();
-    await expect(title.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => title.evaluate((e) => e === document.activeElement)).toBe(true);
 
     // Back to the list, on the row that opened the conversation; back again to the deck.
     expect(await tabRound(page, 1, 'Shift+Tab')).toEqual(['Back']);
     await page.keyboard.press('Enter');
     await heading.waitFor();
-    await expect(focused(page)).resolves.toContain('Oto');
+    await expect.poll(() => focused(page)).toContain('Oto');
     expect(await tabRound(page, 1, 'Shift+Tab')).toEqual(['Back']);
     await page.keyboard.press('Enter');
     await heading.waitFor({ state: 'hidden' });
-    await expect(focused(page)).resolves.toBe('Like');
+    await expect.poll(() => focused(page)).toBe('Like');
   });
 
   it('Tab goes through the shown screen only, never the controls of a tab left, and rings stand inside the window', async () => {
@@ -170,6 +171,10 @@ describe('with a keyboard alone', () => {
     await page.getByRole('button', { name: 'Hide & Report' }).waitFor();
     await page.getByRole('tab', { name: /Profile/ }).click();
     await page.getByRole('button', { name: 'Delete Account' }).waitFor();
+    // The tab left is put aside once the tabs have told it so, a moment after the press.
+    await expect
+      .poll(() => page.getByText('Hide & Report').evaluate((e) => e.closest('[inert]') !== null))
+      .toBe(true);
     const stops: string[] = [];
     const cut: string[] = [];
     for (let i = 0; i < 8; i++) {
