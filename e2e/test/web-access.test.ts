@@ -485,9 +485,11 @@ describe('long texts', () => {
     const cut = await cutTexts(page, `${card} [data-testid="card-bar"]`);
     expect(cut).toEqual({ short: [long.slice(0, 40)], out: [] });
     const bar = (await page.locator(`${card} [data-testid="card-bar"]`).boundingBox())!;
+    const line = (await page.locator(card).getByText(long.slice(0, 20)).boundingBox())!.height;
     for (const text of [`, ${String(him.profile.age)}`, number]) {
       const box = (await page.locator(card).getByText(text, { exact: true }).boundingBox())!;
-      expect([text, inside(box, bar)]).toEqual([text, true]);
+      // Whole, on one line, in the bar.
+      expect([text, inside(box, bar), box.height <= line + 1]).toEqual([text, true, true]);
     }
 
     await page.getByRole('tab', { name: /Chat/ }).click();

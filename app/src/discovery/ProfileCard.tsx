@@ -67,11 +67,11 @@ export function ProfileCard({ card, still = false }: { card: Card | undefined; s
           >
             {name}
           </Text>
-          <Text selectable={false} style={tw`text-2xl font-bold text-white`}>
+          <Text selectable={false} style={[tw`text-2xl font-bold text-white`, { flexShrink: 0 }]}>
             {`, ${fieldText(card.age)}`}
           </Text>
         </View>
-        <Text selectable={false} style={tw`ml-3 font-bold text-black`}>
+        <Text selectable={false} style={[tw`ml-3 font-bold text-black`, { flexShrink: 0 }]}>
           {fieldText(card.Number)}
         </Text>
       </View>
