@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { busy, tooLarge } from './errors.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 
@@ -8,10 +9,16 @@ export interface AnswerLimits {
   /** Bytes of documents that the live results of all listeners hold together. */
   liveMemoryBytes: number;
 }
+const MiB = 1024 * 1024;
+/** What a process may keep in its JavaScript heap, where documents' text lives. */
+const heap = getHeapStatistics().heap_size_limit;
+const within = (bytes: number, least: number, most: number) =>
+  Math.round(Math.min(most, Math.max(least, bytes)));
+/** Answers in flight a sixteenth of the heap and live results a quarter, at most 256 MiB and 1 GiB. */
 export const DEFAULT_ANSWER_LIMITS: AnswerLimits = {
-  answerBytes: 32 * 1024 * 1024,
-  answerMemoryBytes: 256 * 1024 * 1024,
-  liveMemoryBytes: 1024 * 1024 * 1024,
+  answerBytes: 32 * MiB,
+  answerMemoryBytes: within(heap / 16, 32 * MiB, 256 * MiB),
+  liveMemoryBytes: within(heap / 4, 32 * MiB, 1024 * MiB),
 };
 /** The live results one connection's listeners may hold together, in answers' budgets. */
 export const LISTENER_ANSWERS = 2;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { WireError, type WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
@@ -55,6 +56,20 @@ interface Row {
 }
 
 const bytes = (s: string) => Buffer.from(s, 'latin1');
+
+/**
+ * A query statement as a named one: each connection parses and plans it once. The statements
+ * of queries differ only by their shape (index or not, direction, limit), so few names are made.
+ */
+const statementNames = new Map<string, string>();
+function named(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `tandem_q_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
 
 /** Whether an error means the database cannot be reached (down, restarting, connection cut). */
 export function isConnectionError(err: unknown): boolean {
@@ -569,7 +584,7 @@ export async function postgresDocuments(
 
   const query = async (q: Query, maxBytes = Infinity) => {
     const read = querySql(q, maxBytes);
-    const r = await pool.query<Row>(read.sql, read.params);
+    const r = await pool.query<Row>(named(read.sql, read.params));
     const index = read.index;
     return finish(
       q,
@@ -603,7 +618,7 @@ export async function postgresDocuments(
     // A limited window reads as many more as there are changes to take out again.
     const read = querySql(q, maxBytes, ' + (SELECT count(*) FROM e)');
     const { index } = read;
-    const r = await pool.query<HorizonRow>(atHorizon(read.sql), read.params);
+    const r = await pool.query<HorizonRow>(named(atHorizon(read.sql), read.params));
     const { seq, first } = undoAbove(r.rows);
     const back = [...first].filter(([p]) => splitDocumentPath(p).collection === q.collection);
     const docs = (
