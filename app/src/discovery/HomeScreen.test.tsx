@@ -312,6 +312,22 @@ describe('HomeScreen', () => {
     },
   );
 
+  it('leaves the cards beneath the top one out for screen readers, the next one in once the top one is gone', async () => {
+    const uid = await person('reader', { gender: 'Female', Showme: 'Men' });
+    const next = `next-${uid}`;
+    const top = `top-${uid}`;
+    await otherProfile(next, { displayName: 'Next', gender: 'Male' });
+    await otherProfile(top, { displayName: 'Top', gender: 'Male' });
+    const { navigation } = renderScreen(<HomeScreen />, { user: emailUser(uid) });
+    const all = { includeHiddenElements: true };
+    await screen.findByTestId(`card-${next}`, all, live);
+    const hidden = (id: string) => screen.getByTestId(`card-${id}`, all).props['aria-hidden'];
+    expect([hidden(top), hidden(next)]).toEqual([false, true]);
+    fireEvent.press(screen.getByTestId('like-button'));
+    await waitFor(() => expect(navigation.current()?.name).toBe('Match'), live);
+    await waitFor(() => expect(hidden(next)).toBe(false));
+  });
+
   it('a like of a card older than its profile matches the person as the profile is now', async () => {
     const uid = await person('quick', { gender: 'Female', Showme: 'Men' });
     const him = `changed-${uid}`;

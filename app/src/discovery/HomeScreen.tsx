@@ -341,7 +341,9 @@ export function HomeScreen() {
           onSwipedTop={advance}
           onSwipedBottom={back}
           onTapCard={handlers.moreinfofunc}
-          renderCard={(card) => <ProfileCard card={card} still={reducedMotion} />}
+          renderCard={(card, index) => (
+            <ProfileCard card={card} still={reducedMotion} beneath={index !== deck.position} />
+          )}
           {...(reducedMotion ? STILL_DECK : null)}
         />
       </View>

@@ -7,9 +7,18 @@ import { fieldText } from './fieldText';
 
 /**
  * One card of the deck: the photo fills it, the name, age and number run along its foot. Without
- * a card, the searching card, whose animation stands still when less motion is asked for.
+ * a card, the searching card, whose animation stands still when less motion is asked for. A card
+ * beneath the top one is left out for screen readers, which would otherwise read the whole stack.
  */
-export function ProfileCard({ card, still = false }: { card: Card | undefined; still?: boolean }) {
+export function ProfileCard({
+  card,
+  still = false,
+  beneath = false,
+}: {
+  card: Card | undefined;
+  still?: boolean;
+  beneath?: boolean;
+}) {
   if (!card) {
     return (
       <View
@@ -31,7 +40,11 @@ export function ProfileCard({ card, still = false }: { card: Card | undefined; s
   const source = photo ? { uri: photo } : undefined;
   const name = fieldText(card.displayName);
   return (
-    <View testID={`card-${card.id}`} style={tw`relative h-5/6 overflow-hidden rounded-xl bg-white`}>
+    <View
+      testID={`card-${card.id}`}
+      aria-hidden={beneath}
+      style={tw`relative h-5/6 overflow-hidden rounded-xl bg-white`}
+    >
       {/* The photo is shown whole, whatever the card's shape; a blurred copy fills the rest. */}
       <Image
         style={tw`absolute top-0 h-full w-full`}
