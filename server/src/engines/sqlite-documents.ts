@@ -39,12 +39,20 @@ function rowsWithin<P extends unknown[]>(
   maxBytes: number,
 ): RawRow[] {
   const rows: RawRow[] = [];
-  let bytes = 0;
+  // UTF-8 takes at most three bytes for each UTF-16 unit of a text: bytes are counted only
+  // once the texts' lengths come near the bound (-1 until then).
+  let units = 0;
+  let bytes = -1;
   // Leaving the loop by the throw resets the statement.
   for (const r of stmt.iterate(...params)) {
-    bytes += Buffer.byteLength(r[1]);
-    if (bytes > maxBytes) throw new ReadLimitExceeded(maxBytes);
     rows.push(r);
+    if (bytes < 0) {
+      units += r[1].length;
+      if (units * 3 <= maxBytes) continue;
+      bytes = 0;
+      for (const row of rows) bytes += Buffer.byteLength(row[1]);
+    } else bytes += Buffer.byteLength(r[1]);
+    if (bytes > maxBytes) throw new ReadLimitExceeded(maxBytes);
   }
   return rows;
 }
