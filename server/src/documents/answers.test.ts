@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { collection, getDocs, limit, onSnapshot, query, type QuerySnapshot } from '@tandem/client';
 import { AnswerMemory, AnswerOwner } from './answers.ts';
-import { recorder, startTestServer } from './fixture.test-support.ts';
+import { recorder, rawConnection, startTestServer } from './fixture.test-support.ts';
 
 const MiB = 1024 * 1024;
 const DOC = 'x'.repeat(256 * 1024 - 16);
@@ -29,30 +29,7 @@ const fill = (uid: string, from: number, to: number) =>
   );
 
 /** A raw connection, signed in, that collects the frames it receives. */
-async function raw(token: string) {
-  const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
-  const frames: Array<Record<string, unknown>> = [];
-  let wake: (() => void) | undefined;
-  ws.on('message', (d) => {
-    frames.push(JSON.parse(d.toString()));
-    wake?.();
-  });
-  await new Promise((r) => ws.once('open', r));
-  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
-    for (;;) {
-      const i = frames.findIndex(pred);
-      if (i >= 0) return frames.splice(i, 1)[0]!;
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, 100);
-      });
-    }
-  };
-  const send = (f: unknown) => ws.send(JSON.stringify(f));
-  send({ t: 'auth', token });
-  await next((f) => f.t === 'auth');
-  return { ws, send, next, frames };
-}
+const raw = (token: string) => rawConnection(t.server.url, token);
 
 describe('answers within their memory', () => {
   it('refuses a query whose documents take more than one answer holds, and answers it with a limit that fits', async () => {

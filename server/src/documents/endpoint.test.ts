@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS } from '@tandem/client/wire';
-import { startTestServer } from './fixture.test-support.ts';
+import { rawConnection, startTestServer } from './fixture.test-support.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let uid: string;
@@ -13,30 +13,7 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 /** A raw connection that speaks frames, for what a well-behaved client never sends. */
-async function raw(as = token) {
-  const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/v1/live`);
-  const frames: Array<Record<string, unknown>> = [];
-  let wake: (() => void) | undefined;
-  ws.on('message', (d) => {
-    frames.push(JSON.parse(d.toString()));
-    wake?.();
-  });
-  await new Promise((r) => ws.once('open', r));
-  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
-    for (;;) {
-      const i = frames.findIndex(pred);
-      if (i >= 0) return frames.splice(i, 1)[0]!;
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, 100);
-      });
-    }
-  };
-  const send = (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f));
-  send({ t: 'auth', token: as });
-  await next((f) => f.t === 'auth');
-  return { ws, send, next, frames };
-}
+const raw = (as = token) => rawConnection(t.server.url, as);
 
 const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
 

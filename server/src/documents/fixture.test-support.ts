@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import {
   initializeApp,
   deleteApp,
@@ -128,4 +129,33 @@ export function recorder<T>() {
       return errors[0]!;
     },
   };
+}
+
+/**
+ * A raw connection to `serverUrl`'s live endpoint, signed in with `token`, that speaks frames
+ * (what a well-behaved client never sends) and collects those it receives.
+ */
+export async function rawConnection(serverUrl: string, token: string) {
+  const ws = new WebSocket(`${serverUrl.replace('http', 'ws')}/v1/live`);
+  const frames: Array<Record<string, unknown>> = [];
+  let wake: (() => void) | undefined;
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(d.toString()) as Record<string, unknown>);
+    wake?.();
+  });
+  await new Promise((r) => ws.once('open', r));
+  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const i = frames.findIndex(pred);
+      if (i >= 0) return frames.splice(i, 1)[0]!;
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 100);
+      });
+    }
+  };
+  const send = (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f));
+  send({ t: 'auth', token });
+  await next((f) => f.t === 'auth');
+  return { ws, send, next, frames };
 }
