@@ -5,7 +5,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { collection, getDocs, limit, onSnapshot, query, type QuerySnapshot } from '@tandem/client';
+import {
+  collection,
+  getDocs,
+  limit,
+  onSnapshot,
+  query,
+  where,
+  type QuerySnapshot,
+} from '@tandem/client';
 import { AnswerMemory, AnswerOwner } from './answers.ts';
 import { recorder, rawConnection, startTestServer } from './fixture.test-support.ts';
 
@@ -51,6 +59,23 @@ describe('answers within their memory', () => {
         })
       ).length,
     ).toBe(6);
+  });
+
+  it("answers a person's separations from an index, however much everyone else's take", async () => {
+    const a = await t.signedIn();
+    const other = await t.signedIn();
+    const docs = t.server.services.documents;
+    // Six of other pairs, 1.5 MiB in all: a read of the whole collection would pass the budget.
+    for (let i = 0; i < 6; i++)
+      await docs.setDocument(`separations/x${i}`, { between: [`p${i}`, `q${i}`], b: DOC });
+    await docs.setDocument(`separations/${a.uid}${other.uid}`, { between: [a.uid, other.uid] });
+    const mine = recorder<QuerySnapshot>();
+    onSnapshot(
+      query(collection(a.db, 'separations'), where('between', 'array-contains', a.uid)),
+      mine.next,
+      mine.error,
+    );
+    expect((await mine.until((s) => s.size === 1)).docs[0]!.id).toBe(`${a.uid}${other.uid}`);
   });
 
   it('refuses a listener whose first result takes more, and ends one whose result grows past it with the error', async () => {

@@ -24,6 +24,8 @@ export const DOCUMENT_INDEXES: IndexDefinition[] = [
   { collectionId: 'reports', equal: ['reportedId'] },
   { collectionId: 'moderation', equal: ['reportedId'] },
   { collectionId: 'suspended', orderBy: 'timestamp' },
+  // Each person's separations: without it every listener reads the whole collection.
+  { collectionId: 'separations', arrayContains: 'between' },
 ];
 
 /** The server-timestamp sentinel for trusted writes (resolved when the write commits). */
