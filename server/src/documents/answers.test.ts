@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   collection,
+  doc,
+  getDoc,
   getDocs,
   limit,
   onSnapshot,
@@ -49,6 +51,8 @@ describe('answers within their memory', () => {
       message: expect.stringContaining(`more than ${MiB} bytes`),
     });
     expect((await getDocs(query(likes, limit(3)))).size).toBe(3);
+    // A document larger than a get first takes room for is read again with room for it.
+    expect((await getDoc(doc(a.db, 'users', a.uid, 'swipes', 'd0'))).get('b')).toBe(DOC);
     // The refusal changed nothing: the documents are all there, and the connection serves on.
     expect(
       (

@@ -78,6 +78,8 @@ const MAX_RETRIES = 20;
 
 /** What a query reads first; one whose documents take more is read again with room for more. */
 const FIRST_READ_BYTES = 256 * 1024;
+/** Every document with a write limit (a profile, a match, a message) fits in this. */
+const FIRST_GET_BYTES = 64 * 1024;
 
 /** The write path and the shared live streams; the live endpoint and the trusted API sit on it. */
 export class DocumentCore {
@@ -95,6 +97,8 @@ export class DocumentCore {
   /** Resolves once the last batch committed here is on disk. */
   private lastDurable: Promise<unknown> = Promise.resolve();
   private readonly feed: boolean;
+  /** What a get takes of the answers' memory before its document is read. */
+  readonly firstGetBytes: number;
   /** With a change feed: how many batches may commit at once, and how many do. */
   private readonly slots: number;
   private committing = 0;
@@ -115,6 +119,10 @@ export class DocumentCore {
     this.answers = new AnswerMemory(limits.answerMemoryBytes, limits.answerBytes);
     this.live = new LiveRegistry(engine, limits.answerBytes, limits.liveMemoryBytes);
     this.feed = engine.changeFeed !== undefined;
+    // A read of one document answers in the same turn without a change feed (SQLite): one
+    // document at a time is in memory before its lease, so a get first takes what every document
+    // with a write limit fits in. A database server's reads of many gets come back together.
+    this.firstGetBytes = this.feed ? LIMITS.maxDocumentBytes : FIRST_GET_BYTES;
     this.slots = this.feed ? Math.max(1, engine.commitSlots ?? 1) : 1;
     engine.changeFeed?.subscribe({
       changes: async (changes) => {
