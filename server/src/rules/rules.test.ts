@@ -219,6 +219,13 @@ const matrix: Array<[string, (db: Firestore, e: Env) => Promise<unknown>, Actor[
     [],
   ],
   [
+    // Readers take a message as its id followed by its fields: this one would pose as the first.
+    'send a message with an id field of its own',
+    (db, e) =>
+      addDoc(collection(db, 'matches', e.AB, 'messages'), message(e, e.A, { id: 'first' })),
+    [],
+  ],
+  [
     'change a message',
     (db, e) => setDoc(doc(db, 'matches', e.AB, 'messages', 'first'), message(e, e.A)),
     [],
@@ -525,6 +532,9 @@ describe('match integrity', () => {
       "carry C's id in the other's entry",
       (e) => [e.AB, like(e, { users: { [e.A]: entry(e.A), [e.B]: forged(e.B, { id: e.C }) } })],
     ],
+    // Readers take a match as its id followed by its fields: B's row of this match would open,
+    // and send B's messages into, B's conversation with C.
+    ["give the match the id of B and C's match", (e) => [e.AB, like(e, { id: e.BC })]],
     ['squat the id of B and C with oneself and B', (e) => [e.BC, match(e.A, e.B)]],
     ['squat the id of B and C with oneself and C', (e) => [e.BC, match(e.A, e.C)]],
     [

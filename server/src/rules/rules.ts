@@ -113,6 +113,13 @@ function matchIdOf(a: string, b: string): string | null {
   }
 }
 
+/**
+ * Whether a match or a message leaves `id` to its readers: the app takes such a document as its
+ * id followed by its fields, so a field of that name would stand in for the id. A match naming
+ * another match's id would send the other participant's messages into that other conversation.
+ */
+const leavesIdToReaders = (fields: WireFields) => !Object.hasOwn(fields, 'id');
+
 /** The fields through which a person appears to the other participant of a match. */
 const APPEARANCE = ['displayName', 'photoURL'] as const;
 
@@ -347,7 +354,7 @@ export const rules = {
 
     if (s.length === 2 && s[0] === 'matches') {
       if (w.kind === 'delete' || !w.after) return false;
-      const pair = matchPair(w.after);
+      const pair = leavesIdToReaders(w.after) ? matchPair(w.after) : null;
       // The liker writes, first in the list; the id is the one derived from exactly these two,
       // so a write to a match of others is refused alike whether that match exists or not.
       if (!pair || pair[0] !== who.uid || s[1] !== matchIdOf(pair[0], pair[1])) return false;
@@ -380,7 +387,8 @@ export const rules = {
 
     if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
       // Messages are added, never changed or removed.
-      if (w.kind === 'delete' || w.before !== null || !w.after) return false;
+      if (w.kind === 'delete' || w.before !== null || !w.after || !leavesIdToReaders(w.after))
+        return false;
       const match = await read(`matches/${s[1]}`);
       if (!participants(match).includes(who.uid)) return false;
       const entry = isMap(match?.users) ? match.users[who.uid] : undefined;
