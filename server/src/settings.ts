@@ -69,6 +69,12 @@ const schema = z.object({
     .int()
     .min(LIMITS.maxDocumentBytes)
     .default(DEFAULT_ANSWER_LIMITS.liveMemoryBytes),
+  /**
+   * Seconds a client has to send a whole request (headers and body); a slower one is answered 408
+   * and its connection closed, so a client trickling bytes does not hold a connection for ever.
+   * The largest request, an upload chunk of 8 MiB, fits at about 28 KB/s.
+   */
+  TANDEM_REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).default(300),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -97,6 +103,8 @@ export interface Settings {
   /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
   policy: Policy;
   idTokenSeconds: number;
+  /** Milliseconds a client has to send a whole HTTP request. */
+  requestTimeoutMs: number;
   /** How much memory the answers to clients may take. */
   answers: AnswerLimits;
 }
@@ -142,6 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       showNumbers: s.TANDEM_SHOW_NUMBERS,
     },
     idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
+    requestTimeoutMs: s.TANDEM_REQUEST_TIMEOUT_SECONDS * 1000,
     answers: {
       answerBytes: s.TANDEM_MAX_ANSWER_BYTES,
       answerMemoryBytes: Math.max(s.TANDEM_ANSWER_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),

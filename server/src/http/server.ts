@@ -54,7 +54,19 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   await keepNumbersForMatches(ctx, documents);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy });
+  const requestTimeout = settings.requestTimeoutMs;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Fastify sets no limit by default: a client sending a body a byte at a time held its
+    // connection for as long as it liked. Node checks the limits every 30 s unless told otherwise.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
+  });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   // Texts and JSON go out compressed when the client takes it; the web app's files carry their
   // own encoding, and pictures are compressed already.
