@@ -234,6 +234,18 @@ describe.each(sharedDatabases)(
         expect((await later()).status).toBe(200);
       },
     );
+
+    it.runIf(available)(
+      'refuses an address holding a control character or an unpaired surrogate as no address',
+      async () => {
+        for (const email of ['a\u0000@example.com', 'a@example.com\u007f', 'a\ud800@example.com']) {
+          expect(
+            await shared!.servers[0]!.post('/v1/auth/signin/password', { email, password: 'x' }),
+            JSON.stringify(email),
+          ).toMatchObject({ status: 400, body: { error: { code: 'auth/invalid-email' } } });
+        }
+      },
+    );
   },
 );
 

@@ -58,6 +58,14 @@ export function publicAccount(account: Account): PublicAccount {
   };
 }
 
+/**
+ * An address: no spaces, control characters or unpaired surrogates, which no address holds and
+ * which PostgreSQL cannot store as text (a NUL in the address failed the sign-in with an error).
+ */
+export const EMAIL_SHAPE = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+$/u;
+/** Text a person types as a name: no control characters or unpaired surrogates, for the same reason. */
+export const isPlainText = (text: string): boolean => !/[\p{Cc}\p{Cs}]/u.test(text);
+
 const emailKey = (email: string) => email.toLowerCase();
 
 /** Whether the account's address may be trusted for roles and for finding the account by address. */

@@ -6,6 +6,7 @@ import { AUTH_LIMITS, AUTH_PATHS } from '@tandem/client/auth/protocol';
 import type { RecordStore } from '../engines/records.ts';
 import { SIGNING_ALGORITHM, loadSigningKey, type SigningKey } from './keys.ts';
 import { escapeHtml, sendPage } from './html.ts';
+import { EMAIL_SHAPE, isPlainText } from './accounts.ts';
 
 /** A test identity of the development identity provider. */
 export interface DevIdentity {
@@ -41,12 +42,8 @@ const authorizeQuery = z.object({
 
 const chooseForm = authorizeQuery.extend({ identity: z.string().regex(/^\d{1,32}$/) });
 const addForm = authorizeQuery.extend({
-  name: z.string().trim().min(1).max(AUTH_LIMITS.maxDisplayNameLength),
-  email: z
-    .string()
-    .trim()
-    .max(AUTH_LIMITS.maxEmailLength)
-    .regex(/^[^\s@]+@[^\s@]+$/),
+  name: z.string().trim().min(1).max(AUTH_LIMITS.maxDisplayNameLength).refine(isPlainText),
+  email: z.string().trim().max(AUTH_LIMITS.maxEmailLength).regex(EMAIL_SHAPE),
   // A checkbox: sent as "on" when ticked, absent otherwise.
   email_verified: z.literal('on').optional(),
 });

@@ -236,10 +236,20 @@ describe('the development account picker', () => {
       expect(res.status, name).toBe(400);
       expect(res.headers.get('location')).toBeNull();
     }
-    const badEmail = authorize();
-    badEmail.set('name', 'X');
-    badEmail.set('email', 'not-an-address');
-    expect((await submit(badEmail)).status).toBe(400);
+    // A NUL is text PostgreSQL cannot store: such a form failed with an error there.
+    const badForms: Array<[string, string]> = [
+      ['X', 'not-an-address'],
+      ['X\u0000', 'x@example.com'],
+      ['X', 'x\u0000@example.com'],
+    ];
+    for (const [name, email] of badForms) {
+      const bad = authorize();
+      bad.set('name', name);
+      bad.set('email', email);
+      const res = await submit(bad);
+      expect(res.status, JSON.stringify([name, email])).toBe(400);
+      expect(await res.text()).toContain('Enter a name and a valid e-mail address.');
+    }
     const unknown = authorize();
     unknown.set('identity', '999');
     expect((await submit(unknown)).status).toBe(400);

@@ -14,6 +14,7 @@ import type { ServerContext, HttpService } from '../context.ts';
 import { AuthError, type TokenVerifier, type VerifiedToken } from './types.ts';
 import {
   AccountStore,
+  EMAIL_SHAPE,
   EmailInUseError,
   hashPassword,
   passwordMatches,
@@ -37,7 +38,6 @@ import { allowCrossOrigin, webOriginPolicy } from './origins.ts';
 export { AuthError } from './types.ts';
 
 const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
 /** Accounts, sign-in and tokens. */
 export interface AuthService extends HttpService, TokenVerifier {
