@@ -4,6 +4,7 @@
  * the budget lowered to 1 MiB and documents of 256 KiB.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import {
   collection,
@@ -18,6 +19,7 @@ import {
 } from '@tandem/client';
 import { AnswerMemory, AnswerOwner } from './answers.ts';
 import { recorder, rawConnection, startTestServer } from './fixture.test-support.ts';
+import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 
 const MiB = 1024 * 1024;
 const DOC = 'x'.repeat(256 * 1024 - 16);
@@ -134,6 +136,117 @@ describe('answers within their memory', () => {
     expect(c.frames.filter((f) => typeof f.id === 'number' && f.id <= n)).toHaveLength(0);
     c.ws.close();
   });
+});
+
+describe.each([
+  ['sqlite', true],
+  ['postgres', Boolean(testDatabaseUrl)],
+] as const)('gets within their memory on %s', (engine, available) => {
+  let s: Awaited<ReturnType<typeof startTestServer>>;
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+  beforeAll(async () => {
+    if (!available) return;
+    if (engine === 'postgres') database = await freshDatabase();
+    s = await startTestServer({
+      engine,
+      databaseUrl: database?.url,
+      answers: { answerBytes: MiB, answerMemoryBytes: 2 * MiB, liveMemoryBytes: 1024 * MiB },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await database?.drop();
+  });
+
+  it.runIf(available)(
+    'answers many gets at once of small and large documents, each exactly once and whole',
+    async () => {
+      const a = await s.account();
+      const docs = s.server.services.documents;
+      const small = (i: number) => ({ n: i, s: 'y'.repeat(1000) });
+      await Promise.all([
+        ...Array.from({ length: 30 }, (_, i) =>
+          docs.setDocument(`users/${a.uid}/swipes/s${i}`, small(i)),
+        ),
+        ...Array.from({ length: 4 }, (_, i) =>
+          docs.setDocument(`users/${a.uid}/swipes/d${i}`, { b: DOC }),
+        ),
+      ]);
+      // Three connections each ask for all of them and one that is not there, 4 MiB in all on
+      // a server whose answers hold 2 MiB together and 1 MiB on one connection.
+      const paths = [
+        ...Array.from({ length: 30 }, (_, i) => `s${i}`),
+        ...Array.from({ length: 4 }, (_, i) => `d${i}`),
+        'none',
+      ];
+      const connections = await Promise.all(
+        [1, 2, 3].map(() => rawConnection(s.server.url, a.token)),
+      );
+      for (const c of connections)
+        paths.forEach((p, i) =>
+          c.send({ t: 'get', id: i + 1, path: `users/${a.uid}/swipes/${p}` }),
+        );
+      for (const c of connections) {
+        for (const [i, p] of paths.entries()) {
+          const f = await c.next((x) => x.id === i + 1);
+          expect(f.t).toBe('ok');
+          const d = (f.doc as { d?: Record<string, unknown> }).d;
+          if (p === 'none') expect(f.doc).toEqual({ exists: false });
+          else if (p.startsWith('d')) expect(d?.b).toBe(DOC);
+          else expect(d).toEqual(small(Number(p.slice(1))));
+        }
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      for (const c of connections) {
+        expect(c.frames.filter((f) => typeof f.id === 'number')).toHaveLength(0);
+        c.ws.close();
+      }
+    },
+  );
+
+  it.runIf(available && engine === 'postgres')(
+    'holds little of the connection while a get is read: its other answers are read meanwhile',
+    async () => {
+      const a = await s.account();
+      const docs = s.server.services.documents;
+      await docs.setDocument(`users/${a.uid}/swipes/s`, { n: 1 });
+      await docs.setDocument(`users/${a.uid}/swipes/d`, { b: DOC });
+      const c = await rawConnection(s.server.url, a.token);
+      // The documents' table held back: reads wait in the database with the memory they took.
+      const holder = new pg.Client(database!.url);
+      const watcher = new pg.Client(database!.url);
+      await Promise.all([holder.connect(), watcher.connect()]);
+      try {
+        await holder.query('BEGIN');
+        await holder.query('LOCK TABLE docs IN ACCESS EXCLUSIVE MODE');
+        c.send({ t: 'get', id: 1, path: `users/${a.uid}/swipes/s` });
+        c.send({ t: 'get', id: 2, path: `users/${a.uid}/swipes/d` });
+        c.send({ t: 'query', id: 3, query: { collection: `users/${a.uid}/swipes`, limit: 2 } });
+        // The gets and the query are all in the database at once (a get that took the
+        // connection's whole budget would keep the query out until its answer was sent).
+        const bothWaiting = async () => {
+          const r = await watcher.query<{ query: string }>(
+            `SELECT query FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          const waiting = r.rows.map((row) => row.query);
+          return (
+            waiting.some((q) => q.includes('path = ANY($1)')) &&
+            waiting.some((q) => q.includes('upto'))
+          );
+        };
+        await expect.poll(bothWaiting, { timeout: 20_000, interval: 20 }).toBe(true);
+        await holder.query('COMMIT');
+        expect(await c.next((x) => x.id === 1)).toMatchObject({ t: 'ok', doc: { d: { n: 1 } } });
+        expect(((await c.next((x) => x.id === 2)).doc as { d: { b: string } }).d.b).toBe(DOC);
+        expect(((await c.next((x) => x.id === 3)).docs as unknown[]).length).toBe(2);
+      } finally {
+        await holder.query('ROLLBACK').catch(() => undefined);
+        await Promise.all([holder.end(), watcher.end()]);
+        c.ws.close();
+      }
+    },
+  );
 });
 
 describe('answer memory', () => {

@@ -97,8 +97,6 @@ export class DocumentCore {
   /** Resolves once the last batch committed here is on disk. */
   private lastDurable: Promise<unknown> = Promise.resolve();
   private readonly feed: boolean;
-  /** What a get takes of the answers' memory before its document is read. */
-  readonly firstGetBytes: number;
   /** With a change feed: how many batches may commit at once, and how many do. */
   private readonly slots: number;
   private committing = 0;
@@ -119,10 +117,6 @@ export class DocumentCore {
     this.answers = new AnswerMemory(limits.answerMemoryBytes, limits.answerBytes);
     this.live = new LiveRegistry(engine, limits.answerBytes, limits.liveMemoryBytes);
     this.feed = engine.changeFeed !== undefined;
-    // A read of one document answers in the same turn without a change feed (SQLite): one
-    // document at a time is in memory before its lease, so a get first takes what every document
-    // with a write limit fits in. A database server's reads of many gets come back together.
-    this.firstGetBytes = this.feed ? LIMITS.maxDocumentBytes : FIRST_GET_BYTES;
     this.slots = this.feed ? Math.max(1, engine.commitSlots ?? 1) : 1;
     engine.changeFeed?.subscribe({
       changes: async (changes) => {
@@ -256,9 +250,10 @@ export class DocumentCore {
   async withinBudget<T>(
     owner: AnswerOwner,
     read: (maxBytes: number, lease: Lease) => Promise<T>,
+    first = FIRST_READ_BYTES,
   ): Promise<{ result: T; lease: Lease }> {
     const most = this.answers.perAnswer;
-    let lease = await this.answers.take(owner, Math.min(FIRST_READ_BYTES, most));
+    let lease = await this.answers.take(owner, Math.min(first, most));
     for (;;) {
       try {
         return { result: await read(lease.bytes, lease), lease };
@@ -273,6 +268,31 @@ export class DocumentCore {
         lease = await this.answers.take(owner, next);
       }
     }
+  }
+
+  /**
+   * A document for a client, within one answer's budget: first with room for what every document
+   * with a write limit fits in, and a larger one read again with room for its size (the engine
+   * tells it without reading the text, or the text is measured here).
+   */
+  async answerGet(
+    path: string,
+    owner: AnswerOwner,
+  ): Promise<{ result: StoredDocument | undefined; lease: Lease }> {
+    return this.withinBudget(
+      owner,
+      async (maxBytes) => {
+        await this.lastDurable;
+        const doc = await this.engine.get(path, maxBytes);
+        // UTF-8 takes at most three bytes for each UTF-16 unit of a text.
+        if (doc && doc.json.length * 3 > maxBytes) {
+          const size = Buffer.byteLength(doc.json);
+          if (size > maxBytes) throw new ReadLimitExceeded(maxBytes, size);
+        }
+        return doc;
+      },
+      FIRST_GET_BYTES,
+    );
   }
 
   /** A checked query's result for a client, within one answer's budget. */

@@ -341,17 +341,8 @@ class Session implements Subscriber {
           const who = this.currentIdentity();
           if (f.t === 'get') {
             parsePath(f.path, 'document');
-            // A document holds at most a document's limit. What the engine reads first is taken
-            // before it is read; a larger document is dropped and read again with room for it.
-            let lease = await core.answers.take(this.answers, core.firstGetBytes);
+            const { result: doc, lease } = await core.answerGet(f.path, this.answers);
             try {
-              let doc = await core.get(f.path);
-              if (doc && doc.json.length > lease.bytes) {
-                lease.release();
-                doc = undefined;
-                lease = await core.answers.take(this.answers, LIMITS.maxDocumentBytes);
-                doc = await core.get(f.path);
-              }
               if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
                 throw denied();
               this.sendAnswer(

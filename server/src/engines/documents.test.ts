@@ -17,6 +17,7 @@ import type {
 import { ReadLimitExceeded } from './documents.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
 import { openPostgres, openSqliteDatabase } from './open.ts';
+import { DOCS_BY_KEYS } from './postgres-documents.ts';
 import { createLogger } from '../log.ts';
 import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 import { comparator, matchesQuery, normalizeQuery, sortKeys } from '../documents/query.ts';
@@ -337,6 +338,49 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       });
       expect((await e.query(filtered)).map((d) => d.id)).toEqual(['x0']);
       await expect(e.query(filtered, 9000)).rejects.toBeInstanceOf(ReadLimitExceeded);
+    },
+  );
+
+  it.runIf(available)(
+    'reads a document within a byte limit beside reads of the same turn with other limits',
+    async () => {
+      const { engine: e } = await fresh();
+      // Two-byte letters: the limit counts UTF-8.
+      await e.commit([
+        set('c/small', { s: 'x'.repeat(100) }),
+        set('c/big', { s: 'é'.repeat(5000) }),
+      ]);
+      const size = Buffer.byteLength((await e.get('c/big'))!.json);
+      expect(size).toBeGreaterThan(10_000);
+      const outcome = (read: Promise<unknown>) =>
+        read.then(
+          (d) => (d === undefined ? 'absent' : 'read'),
+          (err) =>
+            err instanceof ReadLimitExceeded ? `past ${err.maxBytes}: ${err.needed}` : String(err),
+        );
+      // Asked for in one turn, as the gets of many connections and the checks of writes are.
+      const reads = await Promise.all(
+        [
+          e.get('c/small', 1000),
+          e.get('c/big', 1000),
+          e.get('c/big'),
+          e.get('c/big', size),
+          e.get('c/big', size - 1),
+          e.get('c/none', 1000),
+        ].map(outcome),
+      );
+      // An engine that reads the text before it could measure it (SQLite) hands it over; a
+      // database server sends only the size of a document past the limit.
+      const refused = e.changeFeed !== undefined;
+      expect(reads).toEqual([
+        'read',
+        refused ? `past 1000: ${size}` : 'read',
+        'read',
+        'read',
+        refused ? `past ${size - 1}: ${size}` : 'read',
+        'absent',
+      ]);
+      expect((await e.get('c/big', size))!.fields).toEqual({ s: 'é'.repeat(5000) });
     },
   );
 
@@ -898,7 +942,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
-    'keeps an index up that another instance declared meanwhile, and answers the feed and match list queries from indexes',
+    'keeps an index up that another instance declared meanwhile, answers the feed and match list queries from indexes, and reads documents by their keys from the primary key',
     async (ctx) => {
       const { store, engine: e } = await fresh();
       const explain = (e as { explain?: (query: ReturnType<typeof q>) => Promise<string> }).explain;
@@ -933,7 +977,18 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       const admin = new pg.Client(store.databaseUrl);
       await admin.connect();
       await admin.query('ANALYZE');
+      // The documents that a turn's gets and checks ask for, by their keys (of so small a table,
+      // a tenth would be read whole).
+      const keys = Array.from({ length: 10 }, (_, i) => `users/p${i * 7}`);
+      const byKeys = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${DOCS_BY_KEYS}`, [
+        keys,
+        65536,
+        keys.slice(0, 3),
+      ]);
       await admin.end();
+      const keyPlan = byKeys.rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(keyPlan).toMatch(/Index Scan using docs_pkey/);
+      expect(keyPlan).not.toMatch(/Seq Scan/);
       for (const query of [feed, matches]) {
         const plan = await explain.call(e, query);
         expect(plan).toMatch(/Index (Only )?Scan( Backward)? using doc_index_pkey on doc_index/);

@@ -143,7 +143,11 @@ export interface ChangeFeed {
 
 /** The document storage behind the document service. Every engine passes the contract suite. */
 export interface DocumentEngine {
-  get(path: string): Promise<StoredDocument | undefined>;
+  /**
+   * `maxBytes` bounds the UTF-8 text of the document the read brings here: an engine may refuse
+   * a larger one with ReadLimitExceeded telling its size instead of reading it (PostgreSQL does).
+   */
+  get(path: string, maxBytes?: number): Promise<StoredDocument | undefined>;
   /**
    * Present on engines whose commits test every condition of a write: a document as this process
    * last knew it (null: absent; undefined: not known), for checking writes without a read. It may

@@ -71,6 +71,17 @@ function named(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
+/**
+ * Documents by their keys ($1), each with its text only when it takes at most $2 bytes or its key
+ * is among $3, and its size. Not a named statement: named, it cost the database's busiest backend
+ * three times the CPU in the capacity model (probably the one plan kept for any array after five
+ * runs). The sizes of stored values are known without reading their text.
+ */
+export const DOCS_BY_KEYS = `SELECT path,
+    CASE WHEN octet_length(raw) <= $2::int8 OR path = ANY($3) THEN raw END AS raw,
+    octet_length(raw) AS size, updated
+  FROM docs WHERE path = ANY($1)`;
+
 /** Whether an error means the database cannot be reached (down, restarting, connection cut). */
 export function isConnectionError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
@@ -541,26 +552,46 @@ export async function postgresDocuments(
     return { seq: horizon - 1, first };
   };
 
-  /** Reads asked for in one turn of the event loop (a batch of writes being checked) share one statement. */
-  type Reader = { resolve(d: StoredDocument | undefined): void; reject(e: unknown): void };
+  /**
+   * Reads asked for in one turn of the event loop (a batch of writes being checked, the gets of
+   * many connections) share one statement. A reader with a bound gets a document's text only
+   * within it: past it the row comes with the document's size alone, so that one statement never
+   * carries more than the bounds of its readers (besides the documents read whole).
+   */
+  type Reader = {
+    maxBytes: number;
+    resolve(d: StoredDocument | undefined): void;
+    reject(e: unknown): void;
+  };
   let gets: Map<string, Reader[]> | undefined;
   const readTogether = (batch: Map<string, Reader[]>) => {
     const settle = (f: (r: Reader, path: string) => void) => {
       for (const [p, readers] of batch) for (const r of readers) f(r, p);
     };
+    // The text of every document within the least bound, and of those whose readers allow more
+    // (a write's check, a get read again with room for its size) whole.
+    const most = new Map<string, number>();
+    let least = Infinity;
+    for (const [p, readers] of batch) {
+      const n = readers.reduce((m, r) => Math.max(m, r.maxBytes), 0);
+      most.set(p, n);
+      least = Math.min(least, n);
+    }
+    const whole = [...most].filter(([, n]) => n > least).map(([p]) => p);
     pool
-      .query<{ path: string; raw: string; updated: string }>(
-        // Not a named statement: named, it cost the database's busiest backend three times the
-        // CPU in the capacity model (probably the one plan kept for any array after five runs).
-        'SELECT path, raw, updated FROM docs WHERE path = ANY($1)',
-        [[...batch.keys()]],
-      )
+      .query<{ path: string; raw: string | null; size: number; updated: string }>(DOCS_BY_KEYS, [
+        [...batch.keys()],
+        Number.isFinite(least) ? least : Number.MAX_SAFE_INTEGER,
+        whole,
+      ])
       .then(
         (r) => {
           const found = new Map(r.rows.map((row) => [row.path, row]));
           settle((reader, p) => {
             const row = found.get(p);
-            const doc = row ? toStored(p, row.raw, row.updated) : undefined;
+            if (row && (row.raw === null || row.size > reader.maxBytes))
+              return reader.reject(new ReadLimitExceeded(reader.maxBytes, row.size));
+            const doc = row ? toStored(p, row.raw!, row.updated) : undefined;
             remember(p, doc ?? null, false);
             reader.resolve(doc);
           });
@@ -568,7 +599,7 @@ export async function postgresDocuments(
         (err) => settle((reader) => reader.reject(err)),
       );
   };
-  const get = (path: string) =>
+  const get = (path: string, maxBytes = Infinity) =>
     new Promise<StoredDocument | undefined>((resolve, reject) => {
       if (!gets) {
         const batch = (gets = new Map());
@@ -579,7 +610,7 @@ export async function postgresDocuments(
       }
       let readers = gets.get(path);
       if (!readers) gets.set(path, (readers = []));
-      readers.push({ resolve, reject });
+      readers.push({ maxBytes, resolve, reject });
     });
 
   const query = async (q: Query, maxBytes = Infinity) => {
@@ -973,7 +1004,7 @@ export async function postgresDocuments(
   };
 
   return {
-    get: (path) => reachable(get(path)),
+    get: (path, maxBytes) => reachable(get(path, maxBytes)),
     known: (path) => knownDocs.get(path)?.doc,
     query: (q, maxBytes) => reachable(query(q, maxBytes)),
     getAt: (path) => reachable(getAt(path)),
