@@ -1,16 +1,32 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import Database from 'better-sqlite3';
 import type { Logger } from '../log.ts';
 import { unrefTimer } from '../timers.ts';
 
-/** The log is checkpointed once it holds this many bytes (SQLite's default) and takes new commits. */
-const LIMIT_BYTES = 1000 * 4096;
+/** The log is checkpointed once it holds this many pages that no checkpoint copied (SQLite's default). */
+const LIMIT_FRAMES = 1000;
 const EVERY_MS = 50;
 /**
  * Connections that commit checkpoint by themselves only past this much, should the checkpoints
  * here fall far behind: the log stays bounded even then.
  */
 const FALLBACK_PAGES = 20_000;
+
+/**
+ * The frames of the log that no checkpoint has copied yet, from the WAL index (the `-shm` file,
+ * whose layout is part of SQLite's file format): the header's last valid frame (at byte 16) less
+ * the frames copied back (at byte 96), both in the machine's byte order. The log file itself keeps
+ * its size when SQLite starts it over, so its size says nothing once it has grown. Undefined when
+ * the index cannot be read or reads as nothing consistent (it is read without SQLite's locks).
+ */
+export function framesToCopy(indexFd: number, buffer = Buffer.alloc(100)): number | undefined {
+  if (fs.readSync(indexFd, buffer, 0, 100, 0) < 100) return undefined;
+  const little = os.endianness() === 'LE';
+  const last = little ? buffer.readUInt32LE(16) : buffer.readUInt32BE(16);
+  const copied = little ? buffer.readUInt32LE(96) : buffer.readUInt32BE(96);
+  return last >= copied ? last - copied : undefined;
+}
 
 const fdatasync = (fd: number) =>
   new Promise<void>((resolve, reject) =>
@@ -58,6 +74,8 @@ export function startCheckpointer(
   // holds on it through its own descriptors.
   const databaseFd = fs.openSync(file, 'r');
   let logFd: number | undefined;
+  let indexFd: number | undefined;
+  const indexHeader = Buffer.alloc(100);
   let seen = dataVersion.get();
   let running: Promise<void> | undefined;
   let stopped = false;
@@ -82,9 +100,14 @@ export function startCheckpointer(
   const timer = setInterval(() => {
     if (running || stopped) return;
     try {
-      // Something committed since the last look, and the log is long enough to be worth it.
+      // Something committed since the last look, and enough of it to be worth a checkpoint (two
+      // syncs and a copy of every page changed): with commits all the time, checkpoints on each
+      // look copied the same busy pages twenty times a second.
       const version = dataVersion.get();
-      if (version === seen || fs.statSync(`${file}-wal`).size < LIMIT_BYTES) return;
+      if (version === seen) return;
+      indexFd ??= fs.openSync(`${file}-shm`, 'r');
+      const frames = framesToCopy(indexFd, indexHeader);
+      if (frames !== undefined && frames < LIMIT_FRAMES) return;
       seen = version;
     } catch (err) {
       log.warn({ err: String(err) }, 'background checkpoint failed');
@@ -110,6 +133,8 @@ export function startCheckpointer(
     release() {
       if (logFd !== undefined) fs.closeSync(logFd);
       logFd = undefined;
+      if (indexFd !== undefined) fs.closeSync(indexFd);
+      indexFd = undefined;
       fs.closeSync(databaseFd);
     },
   };

@@ -6,7 +6,7 @@ import { openSqliteDatabase, openStorage } from './open.ts';
 import { testSettings } from '../settings.ts';
 import { createLogger } from '../log.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { framesToCopy, startCheckpointer } from './checkpointer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-docs-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -69,6 +69,36 @@ describe('SQLite storage of a data folder', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(before + 4_000_000);
     expect((await storage.documents.get('notes/b49n99'))?.fields).toEqual({ text });
     await storage.close();
+  });
+
+  it('counts the pages of the log that no checkpoint copied, also once the log is started over', () => {
+    const file = path.join(dir, 'frames.sqlite');
+    const db = openSqliteDatabase(file);
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (x TEXT)');
+    const index = fs.openSync(`${file}-shm`, 'r');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 5; i++) insert.run('x'.repeat(10_000));
+    const before = framesToCopy(index);
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{
+      log: number;
+      checkpointed: number;
+    }>;
+    expect(log).toBeGreaterThan(10);
+    expect(before).toBe(log);
+    expect(checkpointed).toBe(log);
+    expect(framesToCopy(index)).toBe(0);
+    // The log is started over at the next commit, its file as long as before.
+    const size = fs.statSync(`${file}-wal`).size;
+    insert.run('y');
+    expect(framesToCopy(index)).toBe(1);
+    expect(fs.statSync(`${file}-wal`).size).toBe(size);
+    for (let i = 0; i < 3; i++) insert.run('x'.repeat(10_000));
+    const [{ log: now }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    expect(framesToCopy(index)).toBe(0);
+    expect(now).toBeGreaterThan(3);
+    fs.closeSync(index);
+    db.close();
   });
 
   it('keeps the log from being started over until the pages a checkpoint copied are synced', async () => {
