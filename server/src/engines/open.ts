@@ -29,11 +29,19 @@ export function openSqliteDatabase(
   options: { syncOwnCommits?: boolean } = {},
 ): Database.Database {
   const db = new Database(file);
+  // Taken by a new database only (an existing one keeps the size it was made with). Documents
+  // are a few hundred bytes to a few KiB: on 4 KiB pages a row past about 1 KiB (a match with its
+  // two profiles) spills into an overflow page of its own, and a table of such rows filled a
+  // quarter of its pages, at twice the reads a document.
+  db.pragma(`page_size = ${PAGE_BYTES}`);
   db.pragma('journal_mode = WAL');
   db.pragma(options.syncOwnCommits ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   return db;
 }
+
+/** The page size of a new SQLite database. */
+export const PAGE_BYTES = 8192;
 
 /** Serialises creating the tables when several processes start on a new database at once. */
 const SCHEMA_LOCK = 0x7a4c;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteDatabase, openStorage } from './open.ts';
+import Database from 'better-sqlite3';
+import { openSqliteDatabase, openStorage, PAGE_BYTES } from './open.ts';
 import { testSettings } from '../settings.ts';
 import { createLogger } from '../log.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
@@ -69,6 +70,29 @@ describe('SQLite storage of a data folder', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(before + 4_000_000);
     expect((await storage.documents.get('notes/b49n99'))?.fields).toEqual({ text });
     await storage.close();
+  });
+
+  it('makes a new database with large pages, and opens one made with smaller pages as it is', async () => {
+    const fresh = openSqliteDatabase(path.join(dir, 'fresh.sqlite'));
+    expect(fresh.pragma('page_size', { simple: true })).toBe(PAGE_BYTES);
+    fresh.close();
+
+    const file = path.join(dir, 'small-pages.sqlite');
+    const old = new Database(file);
+    old.pragma('page_size = 4096');
+    old.pragma('journal_mode = WAL');
+    const before = sqliteDocuments(old);
+    await before.commit([{ path: 'notes/a', fields: { text: 'x'.repeat(3000) }, time: 1 }]);
+    await before.close();
+    old.close();
+    const db = openSqliteDatabase(file, { syncOwnCommits: true });
+    expect(db.pragma('page_size', { simple: true })).toBe(4096);
+    const engine = sqliteDocuments(db);
+    await engine.commit([{ path: 'notes/b', fields: { n: 2 }, time: 2 }]);
+    expect((await engine.get('notes/a'))?.fields).toEqual({ text: 'x'.repeat(3000) });
+    expect((await engine.get('notes/b'))?.fields).toEqual({ n: 2 });
+    await engine.close();
+    db.close();
   });
 
   it('counts the pages of the log that no checkpoint copied, also once the log is started over', () => {
