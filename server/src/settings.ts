@@ -75,6 +75,11 @@ const schema = z.object({
    * The largest request, an upload chunk of 8 MiB, fits at about 28 KB/s.
    */
   TANDEM_REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).default(300),
+  /**
+   * Seconds between pings of an open live connection: one that answers no ping, or holds a
+   * message it began and did not finish, from one ping to the next is closed.
+   */
+  TANDEM_LIVE_PING_SECONDS: z.coerce.number().int().min(1).default(30),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -105,6 +110,8 @@ export interface Settings {
   idTokenSeconds: number;
   /** Milliseconds a client has to send a whole HTTP request. */
   requestTimeoutMs: number;
+  /** Milliseconds between pings of an open live connection. */
+  livePingMs: number;
   /** How much memory the answers to clients may take. */
   answers: AnswerLimits;
 }
@@ -151,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
     requestTimeoutMs: s.TANDEM_REQUEST_TIMEOUT_SECONDS * 1000,
+    livePingMs: s.TANDEM_LIVE_PING_SECONDS * 1000,
     answers: {
       answerBytes: s.TANDEM_MAX_ANSWER_BYTES,
       answerMemoryBytes: Math.max(s.TANDEM_ANSWER_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS } from '@tandem/client/wire';
@@ -310,5 +312,71 @@ describe('a sign-in that runs out on an open connection', () => {
     const stale = await t.server.services.auth.issueIdToken(uid, { expiresInSeconds: -60 });
     c.send({ t: 'auth', token: stale });
     expect(await closed(c.ws)).toBe(4401);
+  });
+});
+
+describe('a message begun and never finished', () => {
+  let pinged: Awaited<ReturnType<typeof startTestServer>>;
+  let own: { uid: string; token: string };
+  beforeAll(async () => {
+    pinged = await startTestServer({ livePingMs: 1000 });
+    own = await pinged.account();
+  });
+  afterAll(async () => pinged?.close());
+
+  /** A client frame: masked, as every client's is. */
+  const clientFrame = (opcode: number, payload: Buffer, fin: boolean) => {
+    const mask = crypto.randomBytes(4);
+    const head =
+      payload.length < 126
+        ? Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | payload.length])
+        : Buffer.from([
+            (fin ? 0x80 : 0) | opcode,
+            0x80 | 126,
+            payload.length >> 8,
+            payload.length & 255,
+          ]);
+    return Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i % 4]!)]);
+  };
+
+  /**
+   * A connection that sends the first frame of a text message, never its last, and answers every
+   * ping (which a client may do between the frames of a message): it would hold those bytes, up
+   * to 2 MiB a connection, for as long as it stayed.
+   */
+  const holdUnfinished = () =>
+    new Promise<void>((closed, failed) => {
+      const socket = net.connect(Number(new URL(pinged.server.url).port), '127.0.0.1');
+      socket.on('connect', () =>
+        socket.write(
+          'GET /v1/live HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\n` +
+            'Sec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      let upgraded = false;
+      socket.on('data', (data) => {
+        if (!upgraded) {
+          upgraded = true;
+          socket.write(clientFrame(0x1, Buffer.alloc(60_000, 0x20), false));
+          return;
+        }
+        // The server's pings are unmasked and empty: 0x89 0x00.
+        for (let i = 0; i + 1 < data.length; i += 2)
+          if (data[i] === 0x89) socket.write(clientFrame(0xa, Buffer.alloc(0), true));
+      });
+      socket.on('error', failed);
+      socket.on('close', () => closed());
+    });
+
+  it('closes the connection; a message in several frames is still taken', async () => {
+    await holdUnfinished();
+    // A message in two frames, as a browser may send a large one, is taken whole.
+    const c = await rawConnection(pinged.server.url, own.token);
+    const text = JSON.stringify({ t: 'get', id: 1, path: `users/${own.uid}` });
+    c.ws.send(text.slice(0, 10), { fin: false });
+    c.ws.send(text.slice(10), { fin: true });
+    expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'ok', id: 1 });
+    c.ws.close();
   });
 });

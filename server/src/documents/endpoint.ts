@@ -27,7 +27,6 @@ import { releaseUpgradeRequest } from '../http/upgrade.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const PING_INTERVAL_MS = 30_000;
 /**
  * The sign-in of an open connection ran out before the client renewed it (it slept, or was cut
  * off): the socket is closed with this code so the client comes back with a fresh token and its
@@ -46,6 +45,20 @@ interface Deps {
   core: DocumentCore;
   auth: TokenVerifier;
   log: Logger;
+  /** How often open connections are pinged (and checked for messages left unfinished). */
+  pingIntervalMs: number;
+}
+
+/**
+ * Bytes of a message the socket began to receive and has not finished (ws's own count, reset
+ * when a message ends; 0 should a later ws keep it elsewhere). Between the frames of one message
+ * a client may answer pings, so such a message could hold its bytes, up to the largest payload
+ * taken, for as long as the client liked.
+ */
+function unfinishedMessageBytes(ws: WebSocket): number {
+  const receiver = (ws as unknown as { _receiver?: { _totalPayloadLength?: unknown } })._receiver;
+  const bytes = receiver?._totalPayloadLength;
+  return typeof bytes === 'number' ? bytes : 0;
 }
 
 function errorFrame(id: number | undefined, e: unknown): string {
@@ -630,6 +643,9 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
     }
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Messages each socket has received, and how many it had at the last ping with one unfinished. */
+  const received = new WeakMap<WebSocket, number>();
+  const unfinishedSince = new WeakMap<WebSocket, number>();
   const sockets = new Set<WebSocket>();
   const ping = setInterval(() => {
     for (const ws of sockets) {
@@ -637,10 +653,18 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
         ws.terminate();
         continue;
       }
+      // The same message unfinished at this ping and the last one: its sender is holding it.
+      const count = received.get(ws) ?? 0;
+      if (unfinishedMessageBytes(ws) === 0) unfinishedSince.delete(ws);
+      else if (unfinishedSince.get(ws) === count) {
+        deps.log.warn('closing a connection that leaves a message unfinished');
+        ws.terminate();
+        continue;
+      } else unfinishedSince.set(ws, count);
       alive.set(ws, false);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, deps.pingIntervalMs);
   unrefTimer(ping);
 
   app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
@@ -651,6 +675,7 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
     socket.on('message', (raw, isBinary) => {
+      received.set(socket, (received.get(socket) ?? 0) + 1);
       try {
         session.receive(raw, isBinary);
       } catch (err) {

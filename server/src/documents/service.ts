@@ -80,7 +80,12 @@ export async function createDocumentService(
 
   return {
     register(app) {
-      closeEndpoint = registerLiveEndpoint(app, { core, auth, log: ctx.log });
+      closeEndpoint = registerLiveEndpoint(app, {
+        core,
+        auth,
+        log: ctx.log,
+        pingIntervalMs: ctx.settings.livePingMs,
+      });
     },
     async getDocument(path) {
       parsePath(path, 'document');
