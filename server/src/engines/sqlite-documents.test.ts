@@ -104,10 +104,9 @@ describe('SQLite storage of a data folder', () => {
     const insert = db.prepare('INSERT INTO t VALUES (?)');
     for (let i = 0; i < 5; i++) insert.run('x'.repeat(10_000));
     const before = framesToCopy(index);
-    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{
-      log: number;
-      checkpointed: number;
-    }>;
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as [
+      { log: number; checkpointed: number },
+    ];
     expect(log).toBeGreaterThan(10);
     expect(before).toBe(log);
     expect(checkpointed).toBe(log);
@@ -118,7 +117,7 @@ describe('SQLite storage of a data folder', () => {
     expect(framesToCopy(index)).toBe(1);
     expect(fs.statSync(`${file}-wal`).size).toBe(size);
     for (let i = 0; i < 3; i++) insert.run('x'.repeat(10_000));
-    const [{ log: now }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    const [{ log: now }] = db.pragma('wal_checkpoint(PASSIVE)') as [{ log: number }];
     expect(framesToCopy(index)).toBe(0);
     expect(now).toBeGreaterThan(3);
     fs.closeSync(index);
