@@ -15,6 +15,7 @@ import {
   type FileInfo,
   type UploadStatus,
 } from './protocol.ts';
+import { nextChunkBytes } from './chunks.ts';
 
 export { FILE_LIMITS } from './protocol.ts';
 
@@ -23,10 +24,11 @@ export class BackendStorage {
   /** How many times an upload asks again after a failed request before it gives up. */
   maxRetries = 8;
   /**
-   * Bytes sent in the first request of an upload. Later requests carry twice as much as the one
-   * before while each is answered within `chunkTargetMs`, up to `maxChunkBytes`, so a fast
-   * connection sends few large requests and a slow one loses little when a request fails (after
-   * a failure the upload starts again from this size).
+   * Bytes sent in the first request of an upload. Each later request carries what the last one
+   * shows the connection sends in `chunkTargetMs` (at most four times the last, never fewer than
+   * this, never more than `maxChunkBytes`), so a fast connection sends few large requests and a
+   * slow one loses little when a request fails (after a failure the upload starts again from
+   * this size).
    */
   chunkBytes: number = FILE_LIMITS.defaultChunkBytes;
   /** The largest request of an upload (at most what the server accepts). */
@@ -310,9 +312,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         });
         chunkBytes = failed
           ? storage.chunkBytes
-          : Date.now() - sentAt < storage.chunkTargetMs
-            ? Math.max(storage.chunkBytes, Math.min(storage.maxChunkBytes, chunkBytes * 2))
-            : chunkBytes;
+          : nextChunkBytes(storage, sizeOf(chunk), Date.now() - sentAt);
         this.transferred = status.offset;
         if (!status.done) this.emitProgress();
       }
@@ -364,6 +364,9 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     }
   }
 }
+
+const sizeOf = (chunk: Uint8Array | Blob) =>
+  chunk instanceof Uint8Array ? chunk.length : chunk.size;
 
 /** Starts storing the bytes under the reference's name; the task reports progress and the outcome. */
 export function uploadBytesResumable(

@@ -171,7 +171,7 @@ describe('file store client', () => {
   });
 
   it('sends larger chunks while they go quickly, and small ones again after a lost answer', async () => {
-    const big = await noisePicture(12, 600, 600);
+    const big = await noisePicture(12, 800, 800);
     const proxy = await flakyProxy(server.url, (n) => (n === 3 ? 'answer' : undefined));
     try {
       const storage = await appFor(proxy.url, 'mia@example.com');
@@ -182,9 +182,10 @@ describe('file store client', () => {
         contentType: 'image/png',
       });
       const k = 1024;
-      // The third answer is lost: that chunk is sent again, the server holds it, and the next is small.
-      expect(proxy.sizes.slice(0, 6)).toEqual([64 * k, 128 * k, 256 * k, 256 * k, 64 * k, 128 * k]);
-      expect(proxy.sizes.reduce((a, b) => a + b, 0) - 256 * k).toBe(big.length);
+      // Each request carries up to four times the last. The third answer is lost: that chunk is
+      // sent again, the server holds it, and the next is small.
+      expect(proxy.sizes.slice(0, 6)).toEqual([64 * k, 256 * k, 512 * k, 512 * k, 64 * k, 256 * k]);
+      expect(proxy.sizes.reduce((a, b) => a + b, 0) - 512 * k).toBe(big.length);
       expect(Math.max(...proxy.sizes)).toBeLessThanOrEqual(512 * k);
       const res = await fetch(await getDownloadURL(final.ref));
       expect(sha(new Uint8Array(await res.arrayBuffer()))).toBe(sha(big));
