@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { FILE_LIMITS, fileNameProblem } from '@tandem/client/storage/protocol';
 import type { RecordStore } from '../engines/records.ts';
 import type { Logger } from '../log.ts';
@@ -117,7 +116,8 @@ export class FileStore {
   ): Promise<PreparedFile> {
     checkDeclaredType(declaredType);
     if (bytes.length > FILE_LIMITS.maxFileBytes) throw tooLarge();
-    const format = await pictureFormat(bytes);
+    // The digest runs on the thread pool beside the picture check, off the event loop.
+    const [format, sha256] = await Promise.all([pictureFormat(bytes), sha256Hex(bytes)]);
     if (!format) throw notAPicture();
     if (format === 'too-many-pixels')
       throw new StorageError(
@@ -132,7 +132,7 @@ export class FileStore {
     } else await writeFileDurably(this.blobPath(blob), bytes, this.tmpDir);
     return {
       blob,
-      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      sha256,
       size: bytes.length,
       contentType: PICTURE_TYPES[format],
     };
@@ -216,6 +216,12 @@ export class FileStore {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(
+    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  ).toString('hex');
 }
 
 export const notYours = () =>

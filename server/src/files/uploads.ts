@@ -227,7 +227,7 @@ export class UploadSessions {
   private async complete(session: UploadRecord, lockId: string): Promise<UploadStatus> {
     let file: FileRecord;
     try {
-      const bytes = await fs.promises.readFile(this.partialPath(session.id));
+      const bytes = await readWhole(this.partialPath(session.id), session.size);
       if (bytes.length < session.size)
         throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
       if (bytes.length > session.size) throw tooLarge();
@@ -277,5 +277,25 @@ export class UploadSessions {
       if (!live.has(name)) await fs.promises.rm(this.partialPath(name), { force: true });
     }
     return removed;
+  }
+}
+
+/**
+ * The bytes of a file expected to hold `size` bytes, read in one request to the thread pool; one
+ * more byte is asked for, so that a file longer than expected shows as such.
+ */
+async function readWhole(file: string, size: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const bytes = Buffer.allocUnsafeSlow(size + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      length += bytesRead;
+      if (bytesRead === 0 || length === bytes.length) break;
+    }
+    return bytes.subarray(0, length);
+  } finally {
+    await handle.close();
   }
 }
