@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { StorageError } from './errors.ts';
 import type { FileRecord, FileStore } from './store.ts';
+import { unrefTimer } from '../timers.ts';
 
 /** A byte range of a file of `size` bytes, `end` inclusive. */
 export type ByteRange = { start: number; end: number };
@@ -170,14 +171,20 @@ export async function sendDownload(
   // A file that fits in one block (most pictures) is read in one go and sent with its headers in
   // one write; larger ones stream block by block. Either way a request holds at most one block.
   if (length <= BLOCK_BYTES) {
-    const block = Buffer.allocUnsafe(length);
+    const block = takeBlock();
     try {
       const { bytesRead } = await blob.handle.read(block, 0, length, start);
       if (bytesRead < length) throw new Error('the stored file is shorter than its record');
+    } catch (error) {
+      giveBlock(block);
+      throw error;
     } finally {
       blob.release();
     }
-    return reply.send(block);
+    // The block is free once the response has finished (all of it handed to the system); an
+    // answer cut off before that may still be written from, so its block is left to the collector.
+    reply.raw.once('finish', () => giveBlock(block));
+    return reply.send(block.subarray(0, length));
   }
   const stream = blob.handle.createReadStream({
     start,
@@ -192,3 +199,34 @@ export async function sendDownload(
 
 /** The most bytes a download reads at once. */
 const BLOCK_BYTES = 256 * 1024;
+
+/**
+ * Blocks of finished downloads, for the next ones: reading into memory that has just been sent
+ * from costs no fresh pages and no collection, where a new block per download costs both. They
+ * are let go after a spell without downloads.
+ */
+const freeBlocks: Buffer[] = [];
+const MAX_FREE_BLOCKS = 128;
+const KEEP_BLOCKS_MS = 30_000;
+let takenSinceSweep = false;
+let sweeper: ReturnType<typeof setInterval> | undefined;
+
+function takeBlock(): Buffer {
+  takenSinceSweep = true;
+  return freeBlocks.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+}
+
+function giveBlock(block: Buffer): void {
+  if (freeBlocks.length >= MAX_FREE_BLOCKS) return;
+  freeBlocks.push(block);
+  sweeper ??= unrefTimer(
+    setInterval(() => {
+      if (!takenSinceSweep) {
+        freeBlocks.length = 0;
+        clearInterval(sweeper);
+        sweeper = undefined;
+      }
+      takenSinceSweep = false;
+    }, KEEP_BLOCKS_MS),
+  );
+}

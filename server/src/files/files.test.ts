@@ -179,6 +179,46 @@ describe('file store over HTTP', () => {
     expect(openStoredFiles()).toBe(0);
   });
 
+  it('keeps the bytes of answers that a slow reader holds back while other downloads go on', async () => {
+    const held = await noisePicture(33, 250, 250);
+    const other = await noisePicture(34, 250, 250);
+    const [heldUrl, otherUrl] = await Promise.all(
+      [held, other].map(async (bytes, i) => {
+        const done = await upload(server, mia, `held-${i}.png`, bytes);
+        return new URL(done.body.file.downloadUrl as string);
+      }),
+    );
+    // Forty answers asked for on one connection and not read: more than the system buffers hold.
+    const socket = net.connect(Number(heldUrl!.port), heldUrl!.hostname);
+    socket.pause();
+    const ask = (last: string) =>
+      `GET ${heldUrl!.pathname}${heldUrl!.search} HTTP/1.1\r\nhost: ${heldUrl!.host}\r\n${last}\r\n`;
+    socket.write(ask('').repeat(39) + ask('connection: close\r\n'));
+    // A moment for the server to take them up (the outcome holds either way).
+    await new Promise((r) => setTimeout(r, 100));
+    const others = await Promise.all(
+      Array.from({ length: 40 }, () => download(otherUrl!.href).then((res) => sha(res.bytes))),
+    );
+    expect(new Set(others)).toEqual(new Set([sha(other)]));
+
+    const received: Buffer[] = [];
+    socket.on('data', (b: Buffer) => received.push(b));
+    socket.resume();
+    await new Promise((r) => socket.on('close', r));
+    // Each answer: its header, then exactly the file's bytes.
+    let stream = Buffer.concat(received);
+    const bodies: string[] = [];
+    while (stream.length > 0) {
+      const headEnd = stream.indexOf('\r\n\r\n');
+      const length = Number(
+        /content-length: (\d+)/i.exec(stream.subarray(0, headEnd).toString())![1],
+      );
+      bodies.push(sha(stream.subarray(headEnd + 4, headEnd + 4 + length)));
+      stream = stream.subarray(headEnd + 4 + length);
+    }
+    expect(bodies).toEqual(Array.from({ length: 40 }, () => sha(held)));
+  });
+
   it('lets the web app upload from an allowed origin', async () => {
     const preflight = await fetch(`${server.url}/v1/files/uploads/some-id`, {
       method: 'OPTIONS',
