@@ -57,3 +57,4 @@ process.on('message', (m: Command) => {
     },
   );
 });
+process.on('SIGTERM', () => process.exit(0));
