@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import sharp, { type Metadata } from 'sharp';
 
 export type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'avif';
@@ -54,6 +55,17 @@ export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | undefined
   return undefined;
 }
 
+/** The first bytes of a file: all that its signature can take up. */
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(256), 0, 256, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The most pixels a stored picture holds, its frames together: every phone that shows the card
  * decodes them all, and a few megabytes of PNG can hold gigabytes of pixels. A photo within the
@@ -68,15 +80,20 @@ export const MAX_PICTURE_PIXELS = 8192 * 8192;
  * library here carries no HEVC decoder.
  */
 export async function pictureFormat(
-  bytes: Uint8Array,
+  picture: Uint8Array | { file: string },
 ): Promise<PictureFormat | 'too-many-pixels' | undefined> {
-  const format = sniffPictureFormat(bytes);
+  const format = sniffPictureFormat(
+    picture instanceof Uint8Array ? picture : await readHead(picture.file),
+  );
   if (!format) return undefined;
   if (format === 'heic') return format;
   let meta: Metadata;
   try {
     // The header alone is read; the pixels are never decoded here.
-    meta = await sharp(bytes, { failOn: 'none', limitInputPixels: false }).metadata();
+    meta = await sharp(picture instanceof Uint8Array ? picture : picture.file, {
+      failOn: 'none',
+      limitInputPixels: false,
+    }).metadata();
   } catch {
     return undefined;
   }

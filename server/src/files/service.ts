@@ -223,7 +223,7 @@ export async function createFileService(
     },
     async putFile({ name, bytes, contentType, ownerUid }) {
       checkFileName(name);
-      await store.commit(name, await store.prepare(bytes, contentType), { owner: ownerUid });
+      await store.commit(name, await store.prepare({ bytes }, contentType), { owner: ownerUid });
     },
     async downloadUrl(name) {
       const file = await store.get(name);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { FILE_LIMITS, fileNameProblem } from '@tandem/client/storage/protocol';
 import type { RecordStore } from '../engines/records.ts';
 import type { Logger } from '../log.ts';
@@ -39,6 +40,13 @@ export interface PreparedFile {
   size: number;
   contentType: string;
 }
+
+/**
+ * Complete bytes to store: in memory, or already durable in a file of the same file system (a
+ * partial upload), which is linked in under the internal name instead of written twice and stays
+ * for its owner to remove. A known digest of the file spares reading it for one.
+ */
+export type CompleteBytes = { bytes: Uint8Array } | { file: string; size: number; sha256?: string };
 
 /** The metadata of one stored file, kept in the records under its name. */
 export interface FileRecord {
@@ -105,19 +113,17 @@ export class FileStore {
   /**
    * Checks complete bytes and gives them an internal name; they are not served until committed.
    * The declared type must be a picture type; the stored one is the type the bytes really hold.
-   * Bytes already durable in a file of the same file system (`durableIn`, a partial upload) are
-   * linked in under the internal name instead of written twice; that file stays for its owner to
-   * remove.
    */
-  async prepare(
-    bytes: Uint8Array,
-    declaredType: string,
-    durableIn?: string,
-  ): Promise<PreparedFile> {
+  async prepare(source: CompleteBytes, declaredType: string): Promise<PreparedFile> {
     checkDeclaredType(declaredType);
-    if (bytes.length > FILE_LIMITS.maxFileBytes) throw tooLarge();
-    // The digest runs on the thread pool beside the picture check, off the event loop.
-    const [format, sha256] = await Promise.all([pictureFormat(bytes), sha256Hex(bytes)]);
+    const size = 'bytes' in source ? source.bytes.length : source.size;
+    if (size > FILE_LIMITS.maxFileBytes) throw tooLarge();
+    const [format, sha256] = await Promise.all([
+      pictureFormat('bytes' in source ? source.bytes : { file: source.file }),
+      'bytes' in source
+        ? sha256OfBytes(source.bytes)
+        : (source.sha256 ?? sha256OfFile(source.file)),
+    ]);
     if (!format) throw notAPicture();
     if (format === 'too-many-pixels')
       throw new StorageError(
@@ -126,16 +132,12 @@ export class FileStore {
         `A picture may hold at most ${MAX_PICTURE_PIXELS} pixels (8192 × 8192)`,
       );
     const blob = randomId();
-    if (durableIn) {
-      await fs.promises.link(durableIn, this.blobPath(blob));
+    if ('bytes' in source) await writeFileDurably(this.blobPath(blob), source.bytes, this.tmpDir);
+    else {
+      await fs.promises.link(source.file, this.blobPath(blob));
       await syncFolder(this.objectsDir);
-    } else await writeFileDurably(this.blobPath(blob), bytes, this.tmpDir);
-    return {
-      blob,
-      sha256,
-      size: bytes.length,
-      contentType: PICTURE_TYPES[format],
-    };
+    }
+    return { blob, sha256, size, contentType: PICTURE_TYPES[format] };
   }
 
   /**
@@ -218,10 +220,18 @@ export class FileStore {
   }
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
+/** The digest on the thread pool, off the event loop. */
+async function sha256OfBytes(bytes: Uint8Array): Promise<string> {
   return Buffer.from(
     await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
   ).toString('hex');
+}
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of fs.createReadStream(file, { highWaterMark: 1024 * 1024 }))
+    hash.update(piece as Buffer);
+  return hash.digest('hex');
 }
 
 export const notYours = () =>

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash, type Hash } from 'node:crypto';
 import type { FileInfo, StartUploadRequest, UploadStatus } from '@tandem/client/storage/protocol';
 import type { RecordStore } from '../engines/records.ts';
 import { filesOlderThan, randomId } from './disk.ts';
@@ -48,6 +49,11 @@ export interface UploadOptions {
  */
 export class UploadSessions {
   private readonly partialDir: string;
+  /**
+   * The digest of the bytes of an upload up to `through`, kept by the process that wrote them in
+   * order, so that completing the upload needs no second pass over them.
+   */
+  private readonly digests = new Map<string, { hash: Hash; through: number }>();
 
   constructor(
     private readonly records: RecordStore,
@@ -126,6 +132,7 @@ export class UploadSessions {
   }
 
   private async discard(id: string): Promise<void> {
+    this.digests.delete(id);
     await this.records.delete(UPLOAD_KIND, id);
     await fs.promises.rm(this.partialPath(id), { force: true });
   }
@@ -185,14 +192,18 @@ export class UploadSessions {
       );
     }
 
+    // The digest of the bytes so far takes this chunk while the disk writes it.
+    const known = this.digests.get(id);
+    const digest =
+      known?.through === offset
+        ? known.hash.copy()
+        : offset === 0
+          ? createHash('sha256')
+          : undefined;
     try {
-      const handle = await fs.promises.open(this.partialPath(id), 'r+');
-      try {
-        await handle.write(chunk, 0, chunk.length, offset);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      const written = writeDurably(this.partialPath(id), chunk, offset);
+      digest?.update(chunk);
+      await written;
     } catch (error) {
       await this.release(id, lockId, (current) => current);
       throw error;
@@ -200,14 +211,17 @@ export class UploadSessions {
 
     const received = offset + chunk.length;
     if (received < session.size) {
-      const updated = await this.release(id, lockId, (current) => ({
-        ...current,
-        offset: received,
-        expiresAt: this.options.now() + this.options.ttlMs,
-      }));
+      let counted = false;
+      const updated = await this.release(id, lockId, (current) => {
+        counted = true;
+        return { ...current, offset: received, expiresAt: this.options.now() + this.options.ttlMs };
+      });
+      if (counted && digest) this.digests.set(id, { hash: digest, through: received });
+      else this.digests.delete(id);
       return this.status(updated ?? { ...session, offset: received });
     }
-    return this.complete(session, lockId);
+    this.digests.delete(id);
+    return this.complete(session, lockId, digest?.digest('hex'));
   }
 
   /** Applies the change and drops the lock, if the lock is still ours. */
@@ -223,19 +237,26 @@ export class UploadSessions {
     });
   }
 
-  /** All bytes are in: check them, store them under the name, and remember the outcome. */
-  private async complete(session: UploadRecord, lockId: string): Promise<UploadStatus> {
+  /**
+   * All bytes are in: check them, store them under the name, and remember the outcome. `sha256`
+   * is the digest of the chunks when this process wrote every one of them in order.
+   */
+  private async complete(
+    session: UploadRecord,
+    lockId: string,
+    sha256: string | undefined,
+  ): Promise<UploadStatus> {
     let file: FileRecord;
     try {
-      const bytes = await readWhole(this.partialPath(session.id), session.size);
-      if (bytes.length < session.size)
+      const partial = this.partialPath(session.id);
+      const { size } = await fs.promises.stat(partial);
+      if (size < session.size)
         throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
-      if (bytes.length > session.size) throw tooLarge();
+      if (size > session.size) throw tooLarge();
       // Every chunk was flushed as it came, so the partial file itself becomes the stored bytes.
       const prepared = await this.store.prepare(
-        bytes,
+        { file: partial, size, ...(sha256 ? { sha256 } : {}) },
         session.contentType,
-        this.partialPath(session.id),
       );
       file = await this.store.commit(session.name, prepared, { uploader: session.uploader });
     } catch (error) {
@@ -276,25 +297,18 @@ export class UploadSessions {
     for (const name of await filesOlderThan(this.partialDir, now - this.options.ttlMs)) {
       if (!live.has(name)) await fs.promises.rm(this.partialPath(name), { force: true });
     }
+    // Uploads that another process finished or dropped.
+    for (const id of this.digests.keys()) if (!live.has(id)) this.digests.delete(id);
     return removed;
   }
 }
 
-/**
- * The bytes of a file expected to hold `size` bytes, read in one request to the thread pool; one
- * more byte is asked for, so that a file longer than expected shows as such.
- */
-async function readWhole(file: string, size: number): Promise<Buffer> {
-  const handle = await fs.promises.open(file, 'r');
+/** Writes the bytes at the position of an existing file and flushes them to disk. */
+async function writeDurably(file: string, bytes: Uint8Array, position: number): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
   try {
-    const bytes = Buffer.allocUnsafeSlow(size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
-      length += bytesRead;
-      if (bytesRead === 0 || length === bytes.length) break;
-    }
-    return bytes.subarray(0, length);
+    await handle.write(bytes, 0, bytes.length, position);
+    await handle.sync();
   } finally {
     await handle.close();
   }
