@@ -445,6 +445,49 @@ describe('file store over HTTP', () => {
     }
   });
 
+  it('takes a chunk sent in any number of parts, up to the largest chunk', async () => {
+    /** A chunk sent by hand in HTTP chunks of `partBytes`; `end: false` leaves the body open. */
+    const putInParts = async (bytes: Uint8Array, partBytes: number, end = true) => {
+      const started = await server.request('POST', '/v1/files/uploads', {
+        token: mia,
+        body: { name: 'parts.png', contentType: 'image/png', size: original.length },
+      });
+      const url = new URL(`${server.url}/v1/files/uploads/${started.body.uploadId}?offset=0`);
+      const socket = net.connect(Number(url.port), url.hostname);
+      const answer: Buffer[] = [];
+      socket.on('data', (b: Buffer) => answer.push(b));
+      socket.on('error', () => {});
+      const parts = [
+        `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\nauthorization: Bearer ${mia}\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n`,
+      ];
+      for (let at = 0; at < bytes.length; at += partBytes) {
+        const part = bytes.subarray(at, at + partBytes);
+        parts.push(`${part.length.toString(16)}\r\n`, Buffer.from(part).toString('latin1'), '\r\n');
+      }
+      if (end) parts.push('0\r\n\r\n');
+      socket.write(Buffer.from(parts.join(''), 'latin1'));
+      await new Promise((r) => socket.on('close', r));
+      const text = Buffer.concat(answer).toString();
+      return {
+        status: Number(text.split(' ')[1]),
+        body: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as {
+          file?: { sha256: string };
+          error?: { code: string };
+        },
+      };
+    };
+    // Hundreds of tiny parts, joined on the way.
+    const tiny = await putInParts(original, 500);
+    expect([tiny.status, tiny.body.file?.sha256]).toEqual([200, sha(original)]);
+    // Past the largest chunk without a length announced: refused once the bytes run over.
+    const over = await putInParts(
+      new Uint8Array(FILE_LIMITS.maxChunkBytes + 1),
+      1024 * 1024,
+      false,
+    );
+    expect([over.status, over.body.error?.code]).toEqual([413, 'storage/invalid-chunk']);
+  });
+
   it('keeps serving the earlier file while a replacement is under way, then swaps it whole', async () => {
     const replacement = await noisePicture(2);
     const started = await server.request('POST', '/v1/files/uploads', {

@@ -125,13 +125,6 @@ export async function createFileService(
     app.setErrorHandler(
       (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
         if (error instanceof StorageError) return error.send(reply);
-        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-          return new StorageError(
-            413,
-            'storage/invalid-chunk',
-            `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`,
-          ).send(reply);
-        }
         const status =
           error.statusCode && error.statusCode >= 400 && error.statusCode < 500
             ? error.statusCode
@@ -172,10 +165,8 @@ export async function createFileService(
       // Chunks arrive as raw bytes, whatever type the sender labels them with: even a chunk
       // labelled JSON or text is bytes of the file, never parsed.
       chunks.removeAllContentTypeParsers();
-      chunks.addContentTypeParser(
-        '*',
-        { parseAs: 'buffer', bodyLimit: FILE_LIMITS.maxChunkBytes },
-        (_req, body, done) => done(null, body),
+      chunks.addContentTypeParser('*', (req, payload, done) =>
+        receiveChunk(req.headers['content-length'], payload, done),
       );
       chunks.put<{ Params: { id: string }; Querystring: { offset?: string } }>(
         '/v1/files/uploads/:id',
@@ -189,8 +180,8 @@ export async function createFileService(
               'The chunk needs its starting byte as ?offset=',
             );
           }
-          const chunk = Buffer.isBuffer(req.body) ? req.body : new Uint8Array(0);
-          return uploads.putChunk(req.params.id, Number(offset), chunk, uploader);
+          const parts = Array.isArray(req.body) ? (req.body as Buffer[]) : [];
+          return uploads.putChunk(req.params.id, Number(offset), parts, uploader);
         },
       );
     });
@@ -233,4 +224,66 @@ export async function createFileService(
     sweep,
     bucketReady: () => bucket.ready(),
   };
+}
+
+/**
+ * Takes the bytes of a chunk request as the parts they arrive in, up to the largest chunk: the
+ * parts are written to the partial file as they are, never joined into one buffer first. Many
+ * tiny parts (a sender can make every byte a part of its own) are joined as they pile up, so
+ * that the memory a pending chunk holds follows its size, not its count of parts.
+ */
+function receiveChunk(
+  declaredLength: string | undefined,
+  payload: NodeJS.ReadableStream,
+  done: (error: Error | null, parts?: Buffer[]) => void,
+): void {
+  const tooLarge = () =>
+    new StorageError(
+      413,
+      'storage/invalid-chunk',
+      `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`,
+    );
+  const declared = declaredLength === undefined ? undefined : Number(declaredLength);
+  if (declared !== undefined && declared > FILE_LIMITS.maxChunkBytes) return done(tooLarge());
+  const parts: Buffer[] = [];
+  let received = 0;
+  let batchStart = 0;
+  let batchBytes = 0;
+  const finish = (error: Error | null, result?: Buffer[]) => {
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onError);
+    done(error, result);
+  };
+  const onData = (part: Buffer) => {
+    received += part.length;
+    if (received > FILE_LIMITS.maxChunkBytes) return finish(tooLarge());
+    parts.push(part);
+    batchBytes += part.length;
+    const batch = parts.length - batchStart;
+    if (batch < 256) return;
+    if (batchBytes / batch < 16 * 1024)
+      parts.splice(batchStart, batch, Buffer.concat(parts.slice(batchStart), batchBytes));
+    batchStart = parts.length;
+    batchBytes = 0;
+  };
+  const onEnd = () => {
+    if (declared !== undefined && received !== declared)
+      return finish(
+        new StorageError(
+          400,
+          'storage/invalid-chunk',
+          'The chunk is not as long as its header says',
+        ),
+      );
+    finish(null, parts);
+  };
+  const onError = (error: Error) =>
+    finish(
+      new StorageError(400, 'storage/invalid-chunk', `The chunk was cut off: ${error.message}`),
+    );
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
+  payload.resume();
 }

@@ -137,12 +137,14 @@ export class UploadSessions {
     await fs.promises.rm(this.partialPath(id), { force: true });
   }
 
+  /** Writes the next chunk of an upload, given as the parts its bytes arrived in. */
   async putChunk(
     id: string,
     offset: number,
-    chunk: Uint8Array,
+    parts: readonly Uint8Array[],
     uploader: Uploader,
   ): Promise<UploadStatus> {
+    const length = parts.reduce((n, part) => n + part.length, 0);
     const session = await this.load(id, uploader);
     if (session.file)
       throw new StorageError(
@@ -159,9 +161,8 @@ export class UploadSessions {
         session.offset,
       );
     }
-    if (chunk.length === 0)
-      throw new StorageError(400, 'storage/invalid-chunk', 'The chunk is empty');
-    if (offset + chunk.length > session.size) {
+    if (length === 0) throw new StorageError(400, 'storage/invalid-chunk', 'The chunk is empty');
+    if (offset + length > session.size) {
       throw new StorageError(
         400,
         'storage/invalid-chunk',
@@ -201,15 +202,15 @@ export class UploadSessions {
           ? createHash('sha256')
           : undefined;
     try {
-      const written = writeDurably(this.partialPath(id), chunk, offset);
-      digest?.update(chunk);
+      const written = writeDurably(this.partialPath(id), parts, offset);
+      for (const part of parts) digest?.update(part);
       await written;
     } catch (error) {
       await this.release(id, lockId, (current) => current);
       throw error;
     }
 
-    const received = offset + chunk.length;
+    const received = offset + length;
     if (received < session.size) {
       let counted = false;
       const updated = await this.release(id, lockId, (current) => {
@@ -304,10 +305,14 @@ export class UploadSessions {
 }
 
 /** Writes the bytes at the position of an existing file and flushes them to disk. */
-async function writeDurably(file: string, bytes: Uint8Array, position: number): Promise<void> {
+async function writeDurably(
+  file: string,
+  parts: readonly Uint8Array[],
+  position: number,
+): Promise<void> {
   const handle = await fs.promises.open(file, 'r+');
   try {
-    await handle.write(bytes, 0, bytes.length, position);
+    await handle.writev(parts as Uint8Array[], position);
     await handle.sync();
   } finally {
     await handle.close();
