@@ -128,15 +128,16 @@ export async function sendDownload(
     );
 
   const etag = `"${record.sha256}"`;
-  void reply
-    .header('etag', etag)
-    .header('last-modified', new Date(record.updatedAt).toUTCString())
+  void reply.headers({
+    etag,
+    'last-modified': new Date(record.updatedAt).toUTCString(),
     // The same address may later serve a replacement, so caches check back before reuse.
-    .header('cache-control', 'private, no-cache')
-    .header('accept-ranges', 'bytes')
-    .header('content-security-policy', "default-src 'none'; sandbox")
-    .header('content-disposition', contentDisposition(record.name))
-    .header('content-type', record.contentType);
+    'cache-control': 'private, no-cache',
+    'accept-ranges': 'bytes',
+    'content-security-policy': "default-src 'none'; sandbox",
+    'content-disposition': contentDisposition(record.name),
+    'content-type': record.contentType,
+  });
 
   const notModified = req.headers['if-none-match'];
   if (

@@ -118,10 +118,7 @@ export async function createFileService(
     }
   }
 
-  function registerUploadRoutes(app: FastifyInstance): void {
-    // Web apps served from elsewhere (the Expo dev server) upload with a bearer token, never cookies.
-    allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
-
+  function answerErrors(app: FastifyInstance): void {
     app.setErrorHandler(
       (error: { statusCode?: number; code?: string; message: string }, _req, reply) => {
         if (error instanceof StorageError) return error.send(reply);
@@ -137,6 +134,12 @@ export async function createFileService(
         ).send(reply);
       },
     );
+  }
+
+  function registerUploadRoutes(app: FastifyInstance): void {
+    // Web apps served from elsewhere (the Expo dev server) upload with a bearer token, never cookies.
+    allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
+    answerErrors(app);
 
     app.post(FILE_PATHS.uploads, async (req, reply) => {
       const uploader = await caller(req);
@@ -200,9 +203,17 @@ export async function createFileService(
       if (!file) throw new StorageError(404, 'storage/object-not-found', 'No file of this name');
       return describe(file);
     });
+  }
 
+  /**
+   * Downloads, in a scope of their own: they answer any origin themselves, and pictures go out as
+   * they are stored, so neither the origin check nor compression has anything to do for them.
+   */
+  function registerDownloadRoute(app: FastifyInstance): void {
+    answerErrors(app);
     app.get<{ Params: { '*': string }; Querystring: { token?: unknown } }>(
       '/v1/files/download/*',
+      { compress: false },
       (req, reply) => sendDownload(store, req.params['*'], req, reply),
     );
   }
@@ -210,6 +221,7 @@ export async function createFileService(
   return {
     async register(app) {
       await app.register(async (scope) => registerUploadRoutes(scope));
+      await app.register(async (scope) => registerDownloadRoute(scope));
       await app.register(async (scope) => bucket.register(scope));
     },
     async putFile({ name, bytes, contentType, ownerUid }) {
