@@ -77,6 +77,15 @@ export function startCheckpointer(
   let indexFd: number | undefined;
   const indexHeader = Buffer.alloc(100);
   let seen = dataVersion.get();
+  // Should the index not be readable, each look that finds new commits checkpoints.
+  const pendingFrames = (): number | undefined => {
+    try {
+      indexFd ??= fs.openSync(`${file}-shm`, 'r');
+      return framesToCopy(indexFd, indexHeader);
+    } catch {
+      return undefined;
+    }
+  };
   let running: Promise<void> | undefined;
   let stopped = false;
 
@@ -105,8 +114,7 @@ export function startCheckpointer(
       // look copied the same busy pages twenty times a second.
       const version = dataVersion.get();
       if (version === seen) return;
-      indexFd ??= fs.openSync(`${file}-shm`, 'r');
-      const frames = framesToCopy(indexFd, indexHeader);
+      const frames = pendingFrames();
       if (frames !== undefined && frames < LIMIT_FRAMES) return;
       seen = version;
     } catch (err) {
