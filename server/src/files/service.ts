@@ -140,6 +140,11 @@ export async function createFileService(
     // Web apps served from elsewhere (the Expo dev server) upload with a bearer token, never cookies.
     allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
     answerErrors(app);
+    // Nobody's body is read before the caller is known: a chunk (8 MiB) or a start (1 MiB) sent
+    // by no account was held in memory until all of it had come, and only then refused.
+    app.addHook('preParsing', async (req) => {
+      if (req.method === 'PUT' || req.method === 'POST') await caller(req);
+    });
 
     app.post(FILE_PATHS.uploads, async (req, reply) => {
       const uploader = await caller(req);

@@ -1,5 +1,6 @@
 // Clients that send a request slowly, byte by byte, against a real server: each is answered 408
-// and cut off once its time is up, while live connections, which are no longer requests, stay.
+// and cut off once its time is up (an upload of no account at once), while live connections,
+// which are no longer requests, stay.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -46,6 +47,15 @@ describe('requests sent slowly', () => {
     ],
   ])('answers %s with 408 and closes the connection', async (_label, head, drip) => {
     expect(await trickle(head, drip)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it.each([
+    ['an upload chunk', 'PUT /v1/files/uploads/someone?offset=0', 8 * 1024 * 1024],
+    ['the start of an upload', 'POST /v1/files/uploads', 1024 * 1024],
+  ])('refuses %s of no account before its body arrives', async (_label, request, length) => {
+    const head = `${request} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: ${length}\r\n\r\n`;
+    // The body would come a byte at a time: the answer is there before it (not a 408 after it).
+    expect(await trickle(head, 'a')).toMatch(/^HTTP\/1\.1 401 /);
   });
 
   it('leaves a live connection open past the time a request has', async () => {
