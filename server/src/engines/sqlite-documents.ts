@@ -245,7 +245,9 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
         continue;
       }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
-      unindexStmt.run(collection, id);
+      // A collection without an index (likes, passes) has no entries to remove: every index
+      // ever declared stays loaded.
+      if (byCollectionId.has(collectionId)) unindexStmt.run(collection, id);
       if (w.fields === null) deleteStmt.run(w.path);
       else {
         upsertStmt.run(w.path, collection, id, w.json ?? JSON.stringify(w.fields), w.time);
