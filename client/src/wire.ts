@@ -315,6 +315,9 @@ const requestId = z
   .max(2 ** 31 - 1);
 const text = z.string().max(LIMITS.maxFrameBytes);
 
+/** Whether `v` is a request id a frame may carry (an answer carries no other). */
+export const isRequestId = (v: unknown): v is number => requestId.safeParse(v).success;
+
 export const filterSchema = z.object({
   field: text,
   op: z.enum(['==', 'array-contains']),

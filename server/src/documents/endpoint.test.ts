@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIMITS } from '@tandem/client/wire';
+import { LIMITS, serverFrameSchema } from '@tandem/client/wire';
 import { rawConnection, startTestServer } from './fixture.test-support.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
@@ -194,6 +194,13 @@ describe('bad input on the live connection', () => {
       25,
     ],
     [
+      // Answered without it: no answer can carry an id past the largest.
+      'a request id past the largest',
+      () => ({ t: 'get', id: 2 ** 53, path: `users/${uid}` }),
+      'invalid-argument',
+      undefined,
+    ],
+    [
       'an id with an unpaired surrogate',
       () => ({ t: 'add', id: 20, collection: own(), docId: 'x\ud800', data: {} }),
       'invalid-argument',
@@ -208,7 +215,8 @@ describe('bad input on the live connection', () => {
       c.send(frame());
       const err = await c.next((f) => f.t === 'error');
       expect(err).toMatchObject({ code, ...(id === undefined ? {} : { id }) });
-      expect(typeof err.message).toBe('string');
+      // Every answer is a frame of the wire's own definition.
+      expect(serverFrameSchema.safeParse(err).success).toBe(true);
       c.send({ t: 'query', id: 99, query: { collection: own() } });
       expect(await c.next((f) => f.id === 99)).toEqual({ t: 'ok', id: 99, docs: [] });
       c.ws.close();

@@ -8,6 +8,7 @@ import {
   checkDocumentData,
   checkDocumentId,
   clientFrameSchema,
+  isRequestId,
   leadingRequestId,
   parsePath,
   type ClientFrame,
@@ -320,17 +321,15 @@ class Session implements Subscriber {
     }
     const parsed = clientFrameSchema.safeParse(json);
     if (!parsed.success) {
-      const id =
-        typeof (json as { id?: unknown })?.id === 'number'
-          ? (json as { id: number }).id
-          : undefined;
+      const id = (json as { id?: unknown } | null)?.id;
       const t = (json as { t?: unknown })?.t;
       const known = ['auth', 'get', 'query', 'set', 'add', 'delete', 'listen', 'unlisten'].includes(
         t as string,
       );
       this.send(
         errorFrame(
-          Number.isInteger(id) && id! >= 0 ? id : undefined,
+          // An id out of range is none: the answer could not carry it.
+          isRequestId(id) ? id : undefined,
           new WireError('invalid-argument', known ? 'The frame is malformed' : 'Unknown operation'),
         ),
       );
