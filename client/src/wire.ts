@@ -414,5 +414,95 @@ export const serverFrameSchema = z.discriminatedUnion('t', [
   }),
 ]);
 export type ServerFrame = z.infer<typeof serverFrameSchema>;
+type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isIndex = (v: unknown): v is number => isInt(v) && v >= 0;
+
+/**
+ * Whether stored values read back as themselves: every `__time__` map a well-formed timestamp,
+ * no deeper nesting than a document may have. Anything else the server never sends.
+ */
+function isStoredValue(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (depth > LIMITS.maxDepth + 1) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if (!isStoredValue(x, depth + 1)) return false;
+    return true;
+  }
+  const rec = v as Record<string, unknown>;
+  if (TIME_TAG in rec) {
+    const t = rec[TIME_TAG];
+    return (
+      isWireTimestamp(rec) &&
+      (t as unknown[]).length === 2 &&
+      isInt((t as unknown[])[0]) &&
+      isIndex((t as unknown[])[1]) &&
+      ((t as number[])[1] as number) <= 999_999_999
+    );
+  }
+  for (const k in rec) if (!isStoredValue(rec[k], depth + 1)) return false;
+  return true;
+}
+
+/** A document's fields as the server sends them. */
+const isFields = (v: unknown): v is WireFields => isMap(v) && isStoredValue(v, 1);
+
+function readChange(c: unknown): WireChange | undefined {
+  if (!isMap(c)) return undefined;
+  const { k, id, o, n, d } = c;
+  if (k !== 'a' && k !== 'm' && k !== 'r') return undefined;
+  if (typeof id !== 'string') return undefined;
+  if (o !== undefined && !isIndex(o)) return undefined;
+  if (n !== undefined && !isIndex(n)) return undefined;
+  if (d !== undefined && !isFields(d)) return undefined;
+  return { k, id, o, n, d };
+}
+
+/**
+ * A `snap` frame checked against the shape of `serverFrameSchema` without copying the documents
+ * it carries (a listener's every change comes as one): the same frames are taken and refused,
+ * fields outside the shape are left out, and documents' values must read back as stored.
+ */
+function readSnap(f: Record<string, unknown>): SnapFrame | undefined {
+  const { q, v, exists, d, docs, c } = f;
+  if (!isInt(q) || !isInt(v)) return undefined;
+  if (exists !== undefined && typeof exists !== 'boolean') return undefined;
+  if (d !== undefined && !isFields(d)) return undefined;
+  const frame: SnapFrame = { t: 'snap', q, v, exists, d };
+  if (docs !== undefined) {
+    if (!Array.isArray(docs)) return undefined;
+    const out: Array<{ id: string; d: WireFields }> = new Array(docs.length);
+    for (let i = 0; i < docs.length; i++) {
+      const e: unknown = docs[i];
+      if (!isMap(e) || typeof e.id !== 'string' || !isFields(e.d)) return undefined;
+      out[i] = { id: e.id, d: e.d };
+    }
+    frame.docs = out;
+  }
+  if (c !== undefined) {
+    if (!Array.isArray(c)) return undefined;
+    const out: WireChange[] = new Array(c.length);
+    for (let i = 0; i < c.length; i++) {
+      const change = readChange(c[i]);
+      if (!change) return undefined;
+      out[i] = change;
+    }
+    frame.c = out;
+  }
+  return frame;
+}
+
+/**
+ * A frame from the server, parsed JSON, checked at the boundary; undefined for anything else.
+ * Result frames go through a lean check of their own; the rest through the schema.
+ */
+export function readServerFrame(value: unknown): ServerFrame | undefined {
+  if (isMap(value) && value.t === 'snap') return readSnap(value);
+  const parsed = serverFrameSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
 
 export const LIVE_PATH = '/v1/live';

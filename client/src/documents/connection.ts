@@ -1,7 +1,7 @@
 import {
   LIMITS,
   LIVE_PATH,
-  serverFrameSchema,
+  readServerFrame,
   utf8Length,
   type ServerFrame,
   type WireChange,
@@ -434,12 +434,14 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    let frame: ServerFrame;
+    let value: unknown;
     try {
-      frame = serverFrameSchema.parse(JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
       return; // Not ours to act on; the server speaks the same schema.
     }
+    const frame = readServerFrame(value);
+    if (!frame) return;
     switch (frame.t) {
       case 'auth': {
         this.uid = frame.uid;
@@ -517,6 +519,9 @@ export class Connection {
       if (f.c !== undefined) {
         if (s.state?.kind !== 'query' || f.v !== s.version + 1) return this.resubscribe(s);
         const applied = applyChanges(s.state.docs, f.c);
+        // Changes that do not fit the result held are not the server's: the frame is dropped,
+        // and should the server's next frame build on it, the gap starts the listeners over.
+        if (!applied) return;
         steps = { prev: s.state, steps: applied.steps };
         s.state = { kind: 'query', docs: applied.docs };
       } else if (f.docs !== undefined) {
@@ -569,25 +574,35 @@ export class Connection {
   }
 }
 
+/**
+ * The result after `changes`, each checked against the result it applies to: a removal or a move
+ * names the document at its old index, an insertion lands within the result. Undefined when any
+ * does not fit; `docs` itself is never changed.
+ */
 function applyChanges(
   docs: WireEntry[],
   changes: WireChange[],
-): { docs: WireEntry[]; steps: ChangeStep[] } {
+): { docs: WireEntry[]; steps: ChangeStep[] } | undefined {
   const out = docs.slice();
-  const steps: ChangeStep[] = [];
-  for (const c of changes) {
-    const removed = c.o !== undefined ? out.splice(c.o, 1)[0] : undefined;
-    if (c.k !== 'r' && c.n !== undefined) {
-      const entry = { id: c.id, d: (c.d ?? {}) as WireFields };
-      out.splice(c.n, 0, entry);
-      steps.push({
-        type: c.k === 'a' ? 'added' : 'modified',
-        entry,
-        oldIndex: c.k === 'a' ? -1 : c.o!,
-        newIndex: c.n,
-      });
-    } else if (removed)
-      steps.push({ type: 'removed', entry: removed, oldIndex: c.o!, newIndex: -1 });
+  const steps: ChangeStep[] = new Array(changes.length);
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i]!;
+    const { k, o, n } = c;
+    if ((k === 'a') !== (o === undefined) || (k === 'r') !== (n === undefined)) return undefined;
+    let removed: WireEntry | undefined;
+    if (o !== undefined) {
+      removed = out[o];
+      if (removed === undefined || removed.id !== c.id) return undefined;
+      out.splice(o, 1);
+    }
+    if (n === undefined) {
+      steps[i] = { type: 'removed', entry: removed!, oldIndex: o!, newIndex: -1 };
+      continue;
+    }
+    if (n > out.length) return undefined;
+    const entry: WireEntry = { id: c.id, d: (c.d ?? {}) as WireFields };
+    out.splice(n, 0, entry);
+    steps[i] = { type: k === 'a' ? 'added' : 'modified', entry, oldIndex: o ?? -1, newIndex: n };
   }
   return { docs: out, steps };
 }
