@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, recorder } from '@tandem/server/src/documents/fixture.test-support.ts';
+import WebSocket from 'ws';
+import {
+  appSettings,
+  recorder,
+  startTestServer,
+} from '@tandem/server/src/documents/fixture.test-support.ts';
 import {
   collection,
+  deleteApp,
+  initializeApp,
+  initializeFirestore,
+  terminate,
   deleteDoc,
   doc,
   getDocs,
@@ -205,5 +214,85 @@ describe('the connection', () => {
     // Signing out on the device ends it the same way.
     a.useToken(null);
     expect(await again.untilError()).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('frames the server never sends', () => {
+  it('leaves a result as the server sent it when a frame is malformed or does not fit it', async () => {
+    const { uid, token } = await t.account();
+    const opened: Socket[] = [];
+    /** Remembers the stream and version of the last result frame that came over the network. */
+    class Socket extends WebSocket {
+      last: { q: number; v: number } | undefined;
+      constructor(url: string) {
+        super(url);
+        opened.push(this);
+        this.addEventListener('message', (ev) => {
+          const f = JSON.parse(String(ev.data)) as { t: string; q: number; v: number };
+          if (f.t === 'snap') this.last = f;
+        });
+      }
+    }
+    const app = initializeApp(appSettings(t.server.url), `frames-${uid}`);
+    app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+    const db = initializeFirestore(app, { WebSocket: Socket as unknown as never });
+    try {
+      const col = collection(db, 'users', uid, 'swipes');
+      await setDoc(doc(col, 'a'), { rank: 2 });
+      await setDoc(doc(col, 'b'), { rank: 1 });
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(col, orderBy('rank', 'desc')), rec.next, rec.error);
+      await rec.until((s) => s.size === 2);
+
+      const frames: Array<[string, (q: number, v: number) => string]> = [
+        ['not JSON', () => '{"t":"snap",'],
+        [
+          'changes that are not a list',
+          (q, v) => JSON.stringify({ t: 'snap', q, v: v + 1, c: {} }),
+        ],
+        [
+          'a change naming another document than the one at its index',
+          (q, v) =>
+            JSON.stringify({
+              t: 'snap',
+              q,
+              v: v + 1,
+              c: [{ k: 'm', id: 'zzz', o: 0, n: 0, d: { rank: 9 } }],
+            }),
+        ],
+        [
+          'an insertion past the end',
+          (q, v) =>
+            JSON.stringify({ t: 'snap', q, v: v + 1, c: [{ k: 'a', id: 'c', n: 5, d: {} }] }),
+        ],
+        [
+          'a malformed timestamp',
+          (q, v) =>
+            JSON.stringify({
+              t: 'snap',
+              q,
+              v: v + 1,
+              c: [{ k: 'm', id: 'a', o: 0, n: 0, d: { rank: 2, at: { __time__: [1.5, 0] } } }],
+            }),
+        ],
+      ];
+      for (const [i, [, frame]] of frames.entries()) {
+        const socket = opened.at(-1)!;
+        const { q, v } = socket.last!;
+        socket.onmessage!({ data: frame(q, v) } as never);
+        await setDoc(doc(col, 'a'), { rank: 2, round: i });
+        await rec.until((s) => s.docs[0]?.get('round') === i);
+      }
+      // Every result the listener saw is one the server sent, and every document reads.
+      for (const s of rec.seen) {
+        expect(s.docs.map((d) => d.id)).toEqual(['a', 'b']);
+        for (const d of s.docs) expect(d.data()).toMatchObject({ rank: expect.any(Number) });
+      }
+      expect(rec.errors).toEqual([]);
+      stop();
+    } finally {
+      await terminate(db);
+      deleteApp(app);
+    }
   });
 });
