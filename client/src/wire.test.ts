@@ -17,7 +17,7 @@ describe('the size of a value', () => {
   });
 });
 
-describe('a result frame from the server', () => {
+describe('a frame from the server', () => {
   const snap = (rest: Record<string, unknown>) => ({ t: 'snap', q: 3, v: 7, ...rest });
   const entry = {
     id: 'a',
@@ -53,7 +53,7 @@ describe('a result frame from the server', () => {
     ['change fields that are text', snap({ c: [{ k: 'a', id: 'a', n: 0, d: 'x' }] })],
     ['a list for a frame', [snap({})]],
   ];
-  it.each(frames)('with %s is taken or refused as the schema says', (_label, frame) => {
+  it.each(frames)('of results with %s is taken or refused as the schema says', (_label, frame) => {
     const schema = serverFrameSchema.safeParse(frame);
     expect(readServerFrame(frame)).toEqual(schema.success ? schema.data : undefined);
   });
@@ -73,12 +73,17 @@ describe('a result frame from the server', () => {
     ['a timestamp with a field beside it', { a: { __time__: [1, 0], b: 1 } }, false],
     ['lists nested past what a document holds', { a: deep(LIMITS.maxDepth + 5) }, false],
   ];
-  it.each(values)('is refused unless its values read back as stored: %s', (_label, d, taken) => {
-    for (const frame of [
-      snap({ d }),
-      snap({ docs: [{ id: 'a', d }] }),
-      snap({ c: [{ k: 'a', id: 'a', n: 0, d }] }),
-    ])
-      expect(readServerFrame(frame) !== undefined).toBe(taken);
-  });
+  it.each(values)(
+    'with documents is refused unless they read back as stored: %s',
+    (_label, d, taken) => {
+      for (const frame of [
+        snap({ d }),
+        snap({ docs: [{ id: 'a', d }] }),
+        snap({ c: [{ k: 'a', id: 'a', n: 0, d }] }),
+        { t: 'ok', id: 1, doc: { exists: true, d } },
+        { t: 'ok', id: 1, docs: [{ id: 'a', d }] },
+      ])
+        expect(readServerFrame(frame) !== undefined).toBe(taken);
+    },
+  );
 });

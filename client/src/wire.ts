@@ -449,6 +449,7 @@ function isStoredValue(v: unknown, depth: number): boolean {
 
 /** A document's fields as the server sends them. */
 const isFields = (v: unknown): v is WireFields => isMap(v) && isStoredValue(v, 1);
+const isStoredOrAbsent = (v: unknown): boolean => v === undefined || isFields(v);
 
 function readChange(c: unknown): WireChange | undefined {
   if (!isMap(c)) return undefined;
@@ -497,12 +498,17 @@ function readSnap(f: Record<string, unknown>): SnapFrame | undefined {
 
 /**
  * A frame from the server, parsed JSON, checked at the boundary; undefined for anything else.
- * Result frames go through a lean check of their own; the rest through the schema.
+ * Result frames go through a lean check of their own; the rest through the schema, and the
+ * documents of an answer must read back as stored too.
  */
 export function readServerFrame(value: unknown): ServerFrame | undefined {
   if (isMap(value) && value.t === 'snap') return readSnap(value);
   const parsed = serverFrameSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
+  if (!parsed.success) return undefined;
+  const f = parsed.data;
+  if (f.t === 'ok' && (!isStoredOrAbsent(f.doc?.d) || f.docs?.some((e) => !isFields(e.d))))
+    return undefined;
+  return f;
 }
 
 export const LIVE_PATH = '/v1/live';
