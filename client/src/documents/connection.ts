@@ -441,7 +441,7 @@ export class Connection {
       return; // Not ours to act on; the server speaks the same schema.
     }
     const frame = readServerFrame(value);
-    if (!frame) return;
+    if (!frame) return this.unreadable(value);
     switch (frame.t) {
       case 'auth': {
         this.uid = frame.uid;
@@ -507,6 +507,19 @@ export class Connection {
       case 'snap':
         return this.applySnap(frame);
     }
+  }
+
+  /** A frame that could not be read: an answer to a request of ours settles it as failed. */
+  private unreadable(value: unknown): void {
+    const { t, id } = (typeof value === 'object' && value !== null ? value : {}) as {
+      t?: unknown;
+      id?: unknown;
+    };
+    if ((t !== 'ok' && t !== 'error') || typeof id !== 'number') return;
+    const r = this.requests.get(id);
+    if (!r) return;
+    this.requests.delete(id);
+    r.reject(new BackendError('internal', 'The answer from the server could not be read'));
   }
 
   private applySnap(f: Extract<ServerFrame, { t: 'snap' }>): void {

@@ -30,6 +30,9 @@ afterAll(async () => t?.close());
 function recordingNetwork() {
   const sent: Array<Record<string, unknown>> = [];
   const lose = new Set<number>();
+  /** Answers to these ids arrive with a document whose timestamp is not one. */
+  const garble = new Set<number>();
+  const garbled = { at: { __time__: 'soon' } };
   class Socket extends WebSocket {
     constructor(url: string) {
       super(url);
@@ -41,6 +44,8 @@ function recordingNetwork() {
             this.on('message', (data) => {
               const frame = JSON.parse(String(data)) as { id?: number };
               if (frame.id !== undefined && lose.delete(frame.id)) this.close();
+              else if (frame.id !== undefined && garble.delete(frame.id))
+                fn({ data: JSON.stringify({ ...frame, doc: { exists: true, d: garbled } }) });
               else fn({ data: String(data) });
             });
         },
@@ -51,7 +56,7 @@ function recordingNetwork() {
       super.send(data);
     }
   }
-  return { sent, lose, WebSocket: Socket as unknown as never };
+  return { sent, lose, garble, WebSocket: Socket as unknown as never };
 }
 
 let count = 0;
@@ -149,6 +154,17 @@ describe('every request gets exactly one answer', () => {
     p.db.connection.dropConnection();
     expect(await outcome(getDoc(doc(p.db, 'users', p.uid)))).toBe('ok');
     expect(p.net.sent.filter((f) => f.t === 'set')).toHaveLength(1);
+    await p.close();
+  });
+
+  it('fails a request whose answer cannot be read, and answers the next', async () => {
+    const p = await person();
+    const ref = doc(p.db, 'users', p.uid, 'swipes', 'x');
+    await setDoc(ref, { a: 1 });
+    p.net.garble.add(((p.net.sent.at(-1)?.id as number | undefined) ?? 0) + 1);
+    expect(await outcome(getDoc(ref))).toBe('internal');
+    expect(p.net.garble.size).toBe(0);
+    expect((await getDoc(ref)).data()).toEqual({ a: 1 });
     await p.close();
   });
 
