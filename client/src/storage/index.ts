@@ -28,7 +28,8 @@ export class BackendStorage {
    * shows the connection sends in `chunkTargetMs` (at most four times the last, never fewer than
    * this, never more than `maxChunkBytes`), so a fast connection sends few large requests and a
    * slow one loses little when a request fails (after a failure the upload starts again from
-   * this size).
+   * this size). An upload that starts soon after another one ended starts at the size that one
+   * had reached.
    */
   chunkBytes: number = FILE_LIMITS.defaultChunkBytes;
   /** The largest request of an upload (at most what the server accepts). */
@@ -39,6 +40,18 @@ export class BackendStorage {
 }
 
 const storages = new WeakMap<BackendApp, BackendStorage>();
+
+/** The request size the storage's last upload reached, and when. */
+const reached = new WeakMap<BackendStorage, { bytes: number; at: number }>();
+/** How long an upload's pace is taken for that of the connection. */
+const PACE_KEPT_MS = 30_000;
+
+function firstChunkBytes(storage: BackendStorage): number {
+  const last = reached.get(storage);
+  return last && Date.now() - last.at < PACE_KEPT_MS
+    ? Math.min(storage.maxChunkBytes, Math.max(storage.chunkBytes, last.bytes))
+    : storage.chunkBytes;
+}
 
 export function getStorage(app: BackendApp): BackendStorage {
   let storage = storages.get(app);
@@ -279,7 +292,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     this.uploadId = status.uploadId;
     this.emitProgress();
 
-    let chunkBytes = storage.chunkBytes;
+    let chunkBytes = firstChunkBytes(storage);
     try {
       while (!status.done) {
         this.checkCanceled();
@@ -313,6 +326,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         chunkBytes = failed
           ? storage.chunkBytes
           : nextChunkBytes(storage, sizeOf(chunk), Date.now() - sentAt);
+        reached.set(storage, { bytes: chunkBytes, at: Date.now() });
         this.transferred = status.offset;
         if (!status.done) this.emitProgress();
       }

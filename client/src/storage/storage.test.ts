@@ -170,7 +170,7 @@ describe('file store client', () => {
     }
   });
 
-  it('sends larger chunks while they go quickly, and small ones again after a lost answer', async () => {
+  it('sends larger chunks while they go quickly, small ones again after a lost answer, and starts the next upload at the size reached', async () => {
     const big = await noisePicture(12, 800, 800);
     const proxy = await flakyProxy(server.url, (n) => (n === 3 ? 'answer' : undefined));
     try {
@@ -189,6 +189,10 @@ describe('file store client', () => {
       expect(Math.max(...proxy.sizes)).toBeLessThanOrEqual(512 * k);
       const res = await fetch(await getDownloadURL(final.ref));
       expect(sha(new Uint8Array(await res.arrayBuffer()))).toBe(sha(big));
+      // The next upload starts at the size the last one reached.
+      const before = proxy.sizes.length;
+      await uploadBytesResumable(ref(storage, 'next.png'), big, { contentType: 'image/png' });
+      expect(proxy.sizes[before]).toBe(512 * k);
     } finally {
       await proxy.close();
     }
