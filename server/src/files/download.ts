@@ -174,7 +174,7 @@ export async function sendDownload(
   if (length <= BLOCK_BYTES) {
     const block = takeBlock();
     try {
-      const { bytesRead } = await blob.handle.read(block, 0, length, start);
+      const bytesRead = await readThisTurn(blob.handle, block, length, start);
       if (bytesRead < length) throw new Error('the stored file is shorter than its record');
     } catch (error) {
       giveBlock(block);
@@ -196,6 +196,32 @@ export async function sendDownload(
   // Ended, failed or cut off: the descriptor goes back once the stream is done with it.
   finished(stream, blob.release);
   return reply.send(stream);
+}
+
+/**
+ * Reads asked for in one turn of the event loop go to the thread pool together, once the turn's
+ * requests are all taken in: a read sent on its own wakes a sleeping pool thread (a system call and
+ * a switch of threads, tens of microseconds here), where reads sent together wake each thread at
+ * most once. Their answers are taken in the next turn either way.
+ */
+const readsThisTurn: Array<() => void> = [];
+
+function readThisTurn(
+  handle: fs.promises.FileHandle,
+  into: Buffer,
+  length: number,
+  position: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (readsThisTurn.length === 0) setImmediate(sendReads);
+    readsThisTurn.push(() =>
+      handle.read(into, 0, length, position).then(({ bytesRead }) => resolve(bytesRead), reject),
+    );
+  });
+}
+
+function sendReads(): void {
+  for (const send of readsThisTurn.splice(0)) send();
 }
 
 /** The most bytes a download reads at once. */
