@@ -98,8 +98,21 @@ export async function createFileService(
     await bucket.close();
   });
 
-  /** The signed-in caller of an upload request. */
-  async function caller(req: FastifyRequest): Promise<Uploader> {
+  /**
+   * The signed-in caller of an upload request, checked once a request: the check before the body
+   * is read and the handler share it.
+   */
+  const callers = new WeakMap<FastifyRequest, Promise<Uploader>>();
+  function caller(req: FastifyRequest): Promise<Uploader> {
+    let checked = callers.get(req);
+    if (!checked) {
+      checked = checkCaller(req);
+      callers.set(req, checked);
+    }
+    return checked;
+  }
+
+  async function checkCaller(req: FastifyRequest): Promise<Uploader> {
     const header = req.headers.authorization;
     const token =
       typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
