@@ -154,9 +154,10 @@ export async function createFileService(
     allowCrossOrigin(app, origins, '/v1/files', 'GET, POST, PUT, DELETE');
     answerErrors(app);
     // Nobody's body is read before the caller is known: a chunk (8 MiB) or a start (1 MiB) sent
-    // by no account was held in memory until all of it had come, and only then refused.
+    // by no account was held in memory until all of it had come, and only then refused. Every
+    // route here needs a caller; a preflight carries no token.
     app.addHook('preParsing', async (req) => {
-      if (req.method === 'PUT' || req.method === 'POST') await caller(req);
+      if (req.method !== 'OPTIONS') await caller(req);
     });
 
     app.post(FILE_PATHS.uploads, async (req, reply) => {

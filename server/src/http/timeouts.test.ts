@@ -52,6 +52,7 @@ describe('requests sent slowly', () => {
   it.each([
     ['an upload chunk', 'PUT /v1/files/uploads/someone?offset=0', 8 * 1024 * 1024],
     ['the start of an upload', 'POST /v1/files/uploads', 1024 * 1024],
+    ['a cancellation with a body', 'DELETE /v1/files/uploads/someone', 1024 * 1024],
   ])('refuses %s of no account before its body arrives', async (_label, request, length) => {
     const head = `${request} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: ${length}\r\n\r\n`;
     // The body would come a byte at a time: the answer is there before it (not a 408 after it).
