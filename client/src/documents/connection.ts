@@ -532,9 +532,9 @@ export class Connection {
       if (f.c !== undefined) {
         if (s.state?.kind !== 'query' || f.v !== s.version + 1) return this.resubscribe(s);
         const applied = applyChanges(s.state.docs, f.c);
-        // Changes that do not fit the result held are not the server's: the frame is dropped,
-        // and should the server's next frame build on it, the gap starts the listeners over.
-        if (!applied) return;
+        // Changes that do not fit the result held are not the server's: the frame is dropped
+        // and the result asked for afresh, rather than held until the server's next change.
+        if (!applied) return this.resubscribe(s);
         steps = { prev: s.state, steps: applied.steps };
         s.state = { kind: 'query', docs: applied.docs };
       } else if (f.docs !== undefined) {
