@@ -18,7 +18,8 @@ const messageShape = storedDocuments.message.pick({ message: true, userId: true 
 /** A match entry built from a delivered match document, or null when it is malformed. */
 export function toMatchEntry(id: string, data: unknown): MatchEntry | null {
   if (!isDocumentId(id) || !matchShape.safeParse(data).success) return null;
-  return { id, ...(data as Fields) } as MatchEntry;
+  // The document's own id last: a stored field of that name never stands in for it.
+  return { ...(data as Fields), id } as MatchEntry;
 }
 
 /** The route parameter `matchDetails`, checked; null when it is not a usable match entry. */
@@ -31,7 +32,7 @@ export function checkMatchDetails(value: unknown): MatchEntry | null {
 /** A message entry built from a delivered message document, or null when it is malformed. */
 export function toMessageEntry(id: string, data: unknown): MessageEntry | null {
   if (!messageShape.safeParse(data).success) return null;
-  return { id, ...(data as Fields) } as MessageEntry;
+  return { ...(data as Fields), id } as MessageEntry;
 }
 
 /**
