@@ -156,7 +156,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
   );
 
   it.runIf(available)(
-    'answers indexed and unindexed queries alike, as the reference evaluation does',
+    'answers indexed and unindexed queries alike, as the reference evaluation does, before and after overwrites',
     async () => {
       const { engine: e } = await fresh();
       await e.ensureIndexes(APP_INDEXES);
@@ -172,8 +172,6 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         writes.push(set(`users/${id}`, fields));
       }
       await e.commit(writes);
-      const all = (await e.query(q({ collection: 'users' }))).map((d) => d.fields);
-      expect(all).toHaveLength(300);
 
       const cases: WireQuery[] = [
         {
@@ -223,17 +221,36 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
         },
         { collection: 'users', where: [], orderBy: [], limit: 3 },
       ];
-      for (const c of cases) {
-        const query = q(c);
-        const cmp = comparator(query);
-        const expected = all
-          .filter((f) => matchesQuery(query, f))
-          .map((f) => ({ id: f.id as string, keys: sortKeys(query, f) }))
-          .sort(cmp)
-          .slice(0, c.limit ?? Infinity)
-          .map((x) => x.id);
-        expect(await ids(e, c), JSON.stringify(c)).toEqual(expected);
-      }
+      const answersAsReference = async () => {
+        const all = (await e.query(q({ collection: 'users' }))).map((d) => d.fields);
+        expect(all).toHaveLength(300);
+        for (const c of cases) {
+          const query = q(c);
+          const cmp = comparator(query);
+          const expected = all
+            .filter((f) => matchesQuery(query, f))
+            .map((f) => ({ id: f.id as string, keys: sortKeys(query, f) }))
+            .sort(cmp)
+            .slice(0, c.limit ?? Infinity)
+            .map((x) => x.id);
+          expect(await ids(e, c), JSON.stringify(c)).toEqual(expected);
+        }
+      };
+      await answersAsReference();
+      // Overwrites that keep some index entries, change others, drop and add some: a document
+      // must leave exactly the queries it no longer meets.
+      const overwrites = writes
+        .filter((_, i) => i % 2 === 0)
+        .map((w, k) => {
+          const fields = { ...w.fields! };
+          if (k % 4 === 1) fields.gender = k % 8 === 1 ? 'Male' : 'Female';
+          if (k % 4 === 2) fields.tags = ['b', 'c'];
+          if (k % 4 === 3) delete fields.timestamp;
+          if (k % 5 === 0) fields.n = (Number(fields.n) + 1) % 7;
+          return set(w.path, fields);
+        });
+      await e.commit(overwrites);
+      await answersAsReference();
     },
   );
 
