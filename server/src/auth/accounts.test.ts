@@ -6,6 +6,18 @@ import type { RevocationEvent } from './types.ts';
 import { startTestServer, type TestServer } from './test-helpers.ts';
 import { FAILURE_LIMIT, FAILURE_WINDOW_MS } from './rate-limit.ts';
 import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
+import {
+  BackendError,
+  deleteApp,
+  doc,
+  initializeApp,
+  initializeFirestore,
+  serverTimestamp,
+  setDoc,
+  type BackendApp,
+  type Firestore,
+} from '@tandem/client';
+import { appSettings } from '../documents/fixture.test-support.ts';
 
 const PASSWORD = 'a long and fine password';
 
@@ -431,4 +443,101 @@ describe('the seeder role', () => {
       await server.close();
     }
   });
+});
+
+/**
+ * The servers a deleted person's phones reach: one SQLite process, or two processes on one
+ * PostgreSQL database (the phone that deletes on the first, another phone on the second).
+ */
+const deploymentsOf: Array<
+  [string, () => Promise<{ servers: TestServer[]; close(): Promise<void> }>, boolean]
+> = [
+  [
+    'one SQLite process',
+    async () => {
+      const server = await startTestServer();
+      return { servers: [server], close: () => server.close() };
+    },
+    true,
+  ],
+  [
+    'two processes on PostgreSQL',
+    async () => {
+      const database = await freshDatabase();
+      const on = { engine: 'postgres' as const, databaseUrl: database.url };
+      const servers = [await startTestServer(on), await startTestServer(on)];
+      return {
+        servers,
+        close: async () => {
+          await Promise.all(servers.map((s) => s.close()));
+          await database.drop();
+        },
+      };
+    },
+    Boolean(testDatabaseUrl),
+  ],
+];
+
+describe.each(deploymentsOf)('account deletion with %s', (_name, open, available) => {
+  let deployment: Awaited<ReturnType<typeof open>> | undefined;
+  const apps: BackendApp[] = [];
+  beforeAll(async () => {
+    if (available) deployment = await open();
+  });
+  afterAll(async () => {
+    for (const app of apps) deleteApp(app);
+    await deployment?.close();
+  });
+
+  /** A phone signed in with `token`, talking to `server`. */
+  const phone = (server: TestServer, token: string): Firestore => {
+    const app = initializeApp(appSettings(server.url), `deletion-${apps.length}`);
+    apps.push(app);
+    app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+    return initializeFirestore(app, {});
+  };
+  const refusal = (write: Promise<unknown>) =>
+    write.then(
+      () => 'ok',
+      (e: unknown) => (e instanceof BackendError ? e.code : String(e)),
+    );
+
+  it.runIf(available)(
+    "refuses every write of the account's other connections once the deletion is answered",
+    async () => {
+      const { servers } = deployment!;
+      const first = servers[0]!;
+      const last = servers[servers.length - 1]!;
+      const auth = first.services.auth;
+      const { uid } = await auth.createEmailAccount({
+        email: `leaving-${Date.now()}@example.com`,
+        password: PASSWORD,
+      });
+      const other = (
+        await auth.createEmailAccount({
+          email: `staying-${Date.now()}@example.com`,
+          password: PASSWORD,
+        })
+      ).uid;
+      const deleting = await auth.issueIdToken(uid);
+      const db = phone(last, await auth.issueIdToken(uid));
+      const profile = {
+        id: uid,
+        displayName: 'Leaving',
+        gender: 'Female',
+        timestamp: serverTimestamp(),
+      };
+      await setDoc(doc(db, 'users', uid), profile);
+
+      expect((await first.call('DELETE', '/v1/auth/account', deleting)).status).toBe(200);
+      // The other phone has not heard of it yet: its next writes come at once.
+      const codes = await Promise.all([
+        refusal(setDoc(doc(db, 'users', uid), profile)),
+        refusal(setDoc(doc(db, 'users', uid, 'swipes', other), { id: other })),
+      ]);
+      expect(codes).toEqual(['permission-denied', 'permission-denied']);
+      for (const s of servers)
+        expect(await s.services.documents.getDocument(`users/${uid}`)).toBeNull();
+    },
+  );
 });

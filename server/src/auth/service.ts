@@ -41,6 +41,11 @@ const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 
 /** Accounts, sign-in and tokens. */
 export interface AuthService extends HttpService, TokenVerifier {
+  /**
+   * Runs before an account is deleted (the server records the deletion, which stops the
+   * account's writes on every process); when one fails, the deletion fails and the account stays.
+   */
+  onAccountDeleting(listener: (uid: string) => Promise<void> | void): void;
   /** Runs after an account is deleted (the server removes the profile document). */
   onAccountDeleted(listener: (uid: string) => Promise<void> | void): void;
   /** Creates an e-mail and password account (administrator command, demo). */
@@ -136,6 +141,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
   ];
   const providerVerifier = new ProviderVerifier(providers);
   const origins = webOriginPolicy(settings, ctx.publicUrl);
+  const deletingListeners: Array<(uid: string) => Promise<void> | void> = [];
   const deletedListeners: Array<(uid: string) => Promise<void> | void> = [];
 
   // Unknown addresses cost as much time as wrong passwords, so timing does not reveal accounts.
@@ -217,6 +223,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       throw httpError(404, 'auth/user-not-found', 'The account was already deleted');
     const account = await accounts.get(token.uid);
     if (!account) throw httpError(404, 'auth/user-not-found', 'The account does not exist');
+    for (const listener of deletingListeners) await listener(account.uid);
     await accounts.delete(account);
     // Revoke before the clean-up listeners run, so no open connection writes after them.
     await sessions.revokeAccount(account.uid);
@@ -409,6 +416,9 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     verifyIdToken: (token) => sessions.verify(token),
     recheck: (token) => sessions.recheck(token),
     onRevoked: (listener) => sessions.onRevoked(listener),
+    onAccountDeleting(listener) {
+      deletingListeners.push(listener);
+    },
     onAccountDeleted(listener) {
       deletedListeners.push(listener);
     },

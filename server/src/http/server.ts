@@ -14,6 +14,7 @@ import { createModerationService } from '../moderation/service.ts';
 import { runDemoSetup, type DemoServices } from '../services/demo.ts';
 import { keepNumbersForMatches } from '../services/numbers.ts';
 import { contactPath } from '@tandem/client/policy';
+import { deletedAccountPath } from '../rules/rules.ts';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -46,6 +47,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const files = await createFileService(ctx, auth);
   const moderation = createModerationService(ctx, { auth, documents });
   const site = await createSiteService(ctx);
+  // The deletion is recorded first: from its commit on, the rules refuse every write of the
+  // account, on every process, also from connections that have not heard of it yet. So nothing
+  // the account writes comes after the clean-up below.
+  auth.onAccountDeleting((uid) =>
+    documents.setDocument(deletedAccountPath(uid), { at: { serverTimestamp: true } }),
+  );
   // Deleting an account removes its profile document on the server, whatever the app does next,
   // and the phone number it kept for its matches.
   auth.onAccountDeleted(async (uid) => {

@@ -250,6 +250,8 @@ const matrix: Array<[string, (db: Firestore, e: Env) => Promise<unknown>, Actor[
   ['read a report', (db) => getDoc(doc(db, 'reports', 'r0')), []],
   ['list reports', (db) => getDocs(collection(db, 'reports')), []],
   ['delete a report', (db) => deleteDoc(doc(db, 'reports', 'r0')), []],
+  ["read an account's deletion record", (db, e) => getDoc(doc(db, 'deleted', e.A)), []],
+  ["write an account's deletion record", (db, e) => setDoc(doc(db, 'deleted', e.A), {}), []],
   ['read an unknown collection', (db) => getDoc(doc(db, 'secrets', 'x')), []],
   ['write an unknown collection', (db) => setDoc(doc(db, 'secrets', 'x'), { a: 1 }), []],
   [

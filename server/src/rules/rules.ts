@@ -16,6 +16,12 @@ import { REPORT_ID } from '@tandem/client/moderation/protocol';
 const CONTACT_COLLECTION = 'contact';
 const CONTACT_ID = 'number';
 
+/**
+ * Recorded by the server when an account is deleted, before its clean-up; nobody reads it. Ids
+ * are never given out again, so the record stays.
+ */
+export const deletedAccountPath = (uid: string) => `deleted/${uid}`;
+
 /** Who is asking: a verified sign-in, or null when signed out. */
 export interface Identity {
   uid: string;
@@ -231,6 +237,158 @@ async function mayReadNumber(reader: string, owner: string, read: RuleReader): P
   return pair.includes(reader) && pair.includes(owner) && like !== null && !apart;
 }
 
+/** Whether `who` (an account not deleted) may make write `w`. */
+async function writeAllowed(
+  who: Identity,
+  w: WriteRequest,
+  read: RuleReader,
+  policy: Policy,
+): Promise<boolean> {
+  const s = segmentsOf(w.path);
+  if (s.length === 2 && s[0] === 'users') {
+    const id = s[1]!;
+    if (w.kind === 'delete') return id === who.uid;
+    const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
+    // The profile's shape, with the server's time: a time of the writer's choosing would keep
+    // a profile first in every deck, and a field of another type breaks the cards that show it.
+    if (!mayWrite || !written.profile.safeParse(w.after).success || w.after?.id !== id)
+      return false;
+    withinLimit('A profile', w.after, WRITE_LIMITS.profileBytes);
+    // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
+    if (!ageAllowed(policy, w.after.age)) return false;
+    // Numbers kept for matches: everyone reads a profile, so it carries none.
+    if (policy.showNumbers !== 'everyone' && ![undefined, ''].includes(w.after.Number as string))
+      return false;
+    // A suspension took the profile out of every deck: it stays out (a seeder does not bring a
+    // generated one back, nor a connection the suspension has not reached yet its own) until
+    // a moderator lifts it.
+    return (await read(`suspended/${id}`)) === null;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION) {
+    const id = s[1]!;
+    const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
+    if (!mayWrite || s[3] !== CONTACT_ID) return false;
+    if (w.kind === 'delete') return true;
+    return w.after !== null && written.contact.safeParse(w.after).success;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
+    return s[1] === who.uid;
+
+  if (s.length === 2 && s[0] === 'matches') {
+    if (w.kind === 'delete' || !w.after) return false;
+    const pair = leavesIdToReaders(w.after) ? matchPair(w.after) : null;
+    // The liker writes, first in the list; the id is the one derived from exactly these two,
+    // so a write to a match of others is refused alike whether that match exists or not.
+    if (!pair || pair[0] !== who.uid || s[1] !== matchIdOf(pair[0], pair[1])) return false;
+    withinLimit('A match', w.after, WRITE_LIMITS.matchBytes);
+    // Participants are fixed at creation: a later like of the pair rewrites the same two.
+    const before = participants(w.before);
+    if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
+      return false;
+    const mutual = policy.matching === 'mutual';
+    if (mutual && w.before !== null) return false;
+    const [apart, likes, profiles] = await Promise.all([
+      keptApart(pair[0], pair[1], read),
+      mutual
+        ? Promise.all([read(likePath(pair[1], pair[0])), read(likePath(pair[0], pair[1]))])
+        : [],
+      Promise.all(pair.map((id) => read(`users/${id}`))),
+    ]);
+    // An ended match stays ended, and people kept apart never match again.
+    if (apart) return false;
+    // With mutual matching a match needs both likes, the writer's and the other's of the writer,
+    // and is written once: of two likes back at the same moment, one makes it.
+    if (likes.some((like) => like === null)) return false;
+    // Each person appears in the match as their own profile shows them at the time of the write.
+    const users = w.after.users as WireFields;
+    return pair.every((id, i) => {
+      const profile = profiles[i];
+      return profile != null && copiesProfile(id, users[id], profile);
+    });
+  }
+
+  if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
+    // Messages are added, never changed or removed.
+    if (w.kind === 'delete' || w.before !== null || !w.after || !leavesIdToReaders(w.after))
+      return false;
+    const match = await read(`matches/${s[1]}`);
+    if (!participants(match).includes(who.uid)) return false;
+    const entry = isMap(match?.users) ? match.users[who.uid] : undefined;
+    if (!isMap(entry)) return false;
+    // Nothing more is said between people kept apart, nor to someone suspended.
+    const other = participants(match).find((id) => id !== who.uid);
+    if (!other) return false;
+    const [apart, ...suspended] = await Promise.all([
+      keptApart(who.uid, other, read),
+      read(`suspended/${other}`),
+      // Nor by someone suspended, on a connection the suspension has not reached yet.
+      read(`suspended/${who.uid}`),
+    ]);
+    if (apart || suspended.some((mark) => mark !== null)) return false;
+    // The sender appears as the match holds them, the way the app copies those two fields.
+    const m = written.message.safeParse(w.after);
+    if (m.success) {
+      withinLength('A message', m.data.message, WRITE_LIMITS.messageLength);
+      withinLimit('A message', w.after, WRITE_LIMITS.messageBytes);
+    }
+    return (
+      m.success &&
+      m.data.userId === who.uid &&
+      m.data.displayName === messageCopy(entry.displayName) &&
+      m.data.photoURL === messageCopy(entry.photoURL) &&
+      m.data.message.length > 0
+    );
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') {
+    // A person's blocks are theirs alone: the blocked person's id, name and photo, to undo it.
+    if (s[1] !== who.uid || s[3] === who.uid) return false;
+    if (w.kind === 'delete') return true;
+    const b = written.block.safeParse(w.after);
+    return b.success && b.data.id === s[3];
+  }
+
+  if (s.length === 2 && s[0] === 'separations') {
+    const pair = separationPair(w.kind === 'delete' ? w.before : w.after);
+    if (!pair || !pair.includes(who.uid) || s[1] !== matchIdOf(pair[0], pair[1])) return false;
+    const other = pair[0] === who.uid ? pair[1] : pair[0];
+    if (w.kind === 'delete') {
+      // Undoing a block brings two people back together only when nothing else keeps them
+      // apart: neither blocks the other, and they never had a match that one of them ended.
+      const [match, ...blocks] = await Promise.all([
+        read(`matches/${s[1]}`),
+        read(`users/${pair[0]}/blocks/${pair[1]}`),
+        read(`users/${pair[1]}/blocks/${pair[0]}`),
+      ]);
+      return !isMatchOf(match, pair) && blocks.every((b) => b === null);
+    }
+    if (!written.separation.safeParse(w.after).success) return false;
+    // Either one ends their match (unmatch), or someone who blocked the other keeps them apart.
+    if (w.before !== null) return true;
+    const [match, block] = await Promise.all([
+      read(`matches/${s[1]}`),
+      read(`users/${who.uid}/blocks/${other}`),
+    ]);
+    return isMatchOf(match, pair) || block !== null;
+  }
+
+  if (s.length === 2 && s[0] === 'reports') {
+    // A report is added once by its reporter, with exactly these fields; only moderators read
+    // it, and only the server closes it.
+    if (w.kind !== 'create' || w.before !== null || !w.after) return false;
+    const r = written.report.safeParse(w.after);
+    if (!r.success || r.data.reporterId !== who.uid) return false;
+    withinLength('The reason of a report', r.data.reason, WRITE_LIMITS.reportReasonLength);
+    // Moderators act on it by its id and the reported person's, and close it by recording the
+    // decision under its id: a report they could not act on or close is not taken.
+    if (!REPORT_ID.test(s[1]!) || !isDocumentId(r.data.reportedId)) return false;
+    return (await read(`moderation/${s[1]}`)) === null;
+  }
+  return false;
+}
+
 /**
  * The access rules. Everything not allowed here is denied; callers turn every denial into the
  * same error, so a denial tells nothing about why. Reads that do not depend on each other go out
@@ -309,7 +467,12 @@ export const rules = {
     return false;
   },
 
-  /** `policy`: the operator's choices (the server's settings), which some rules follow. */
+  /**
+   * `policy`: the operator's choices (the server's settings), which some rules follow. A write
+   * of an account whose deletion is recorded is refused, whatever connection it comes from: the
+   * record is read as every other document a rule reads, so where several processes commit, the
+   * write commits only while the record is still absent, and so before the deletion's clean-up.
+   */
   async canWrite(
     who: Identity | null,
     w: WriteRequest,
@@ -317,152 +480,14 @@ export const rules = {
     policy: Policy = DEFAULT_POLICY,
   ): Promise<boolean> {
     if (!who) return false;
-    const s = segmentsOf(w.path);
-    if (who.accountDeleted)
+    if (who.accountDeleted) {
+      const s = segmentsOf(w.path);
       return w.kind === 'delete' && s.length === 2 && s[0] === 'users' && s[1] === who.uid;
-
-    if (s.length === 2 && s[0] === 'users') {
-      const id = s[1]!;
-      if (w.kind === 'delete') return id === who.uid;
-      const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
-      // The profile's shape, with the server's time: a time of the writer's choosing would keep
-      // a profile first in every deck, and a field of another type breaks the cards that show it.
-      if (!mayWrite || !written.profile.safeParse(w.after).success || w.after?.id !== id)
-        return false;
-      withinLimit('A profile', w.after, WRITE_LIMITS.profileBytes);
-      // With a minimum age, a profile must state one at least that high; stored ones stay as they are.
-      if (!ageAllowed(policy, w.after.age)) return false;
-      // Numbers kept for matches: everyone reads a profile, so it carries none.
-      if (policy.showNumbers !== 'everyone' && ![undefined, ''].includes(w.after.Number as string))
-        return false;
-      // A suspension took the profile out of every deck: it stays out (a seeder does not bring a
-      // generated one back, nor a connection the suspension has not reached yet its own) until
-      // a moderator lifts it.
-      return (await read(`suspended/${id}`)) === null;
     }
-
-    if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION) {
-      const id = s[1]!;
-      const mayWrite = id === who.uid || (who.seeder && GENERATED_PROFILE_ID.test(id));
-      if (!mayWrite || s[3] !== CONTACT_ID) return false;
-      if (w.kind === 'delete') return true;
-      return w.after !== null && written.contact.safeParse(w.after).success;
-    }
-
-    if (s.length === 4 && s[0] === 'users' && (s[2] === 'swipes' || s[2] === 'passes'))
-      return s[1] === who.uid;
-
-    if (s.length === 2 && s[0] === 'matches') {
-      if (w.kind === 'delete' || !w.after) return false;
-      const pair = leavesIdToReaders(w.after) ? matchPair(w.after) : null;
-      // The liker writes, first in the list; the id is the one derived from exactly these two,
-      // so a write to a match of others is refused alike whether that match exists or not.
-      if (!pair || pair[0] !== who.uid || s[1] !== matchIdOf(pair[0], pair[1])) return false;
-      withinLimit('A match', w.after, WRITE_LIMITS.matchBytes);
-      // Participants are fixed at creation: a later like of the pair rewrites the same two.
-      const before = participants(w.before);
-      if (w.before !== null && (before.length !== 2 || !pair.every((id) => before.includes(id))))
-        return false;
-      const mutual = policy.matching === 'mutual';
-      if (mutual && w.before !== null) return false;
-      const [apart, likes, profiles] = await Promise.all([
-        keptApart(pair[0], pair[1], read),
-        mutual
-          ? Promise.all([read(likePath(pair[1], pair[0])), read(likePath(pair[0], pair[1]))])
-          : [],
-        Promise.all(pair.map((id) => read(`users/${id}`))),
-      ]);
-      // An ended match stays ended, and people kept apart never match again.
-      if (apart) return false;
-      // With mutual matching a match needs both likes, the writer's and the other's of the writer,
-      // and is written once: of two likes back at the same moment, one makes it.
-      if (likes.some((like) => like === null)) return false;
-      // Each person appears in the match as their own profile shows them at the time of the write.
-      const users = w.after.users as WireFields;
-      return pair.every((id, i) => {
-        const profile = profiles[i];
-        return profile != null && copiesProfile(id, users[id], profile);
-      });
-    }
-
-    if (s.length === 4 && s[0] === 'matches' && s[2] === 'messages') {
-      // Messages are added, never changed or removed.
-      if (w.kind === 'delete' || w.before !== null || !w.after || !leavesIdToReaders(w.after))
-        return false;
-      const match = await read(`matches/${s[1]}`);
-      if (!participants(match).includes(who.uid)) return false;
-      const entry = isMap(match?.users) ? match.users[who.uid] : undefined;
-      if (!isMap(entry)) return false;
-      // Nothing more is said between people kept apart, nor to someone suspended.
-      const other = participants(match).find((id) => id !== who.uid);
-      if (!other) return false;
-      const [apart, ...suspended] = await Promise.all([
-        keptApart(who.uid, other, read),
-        read(`suspended/${other}`),
-        // Nor by someone suspended, on a connection the suspension has not reached yet.
-        read(`suspended/${who.uid}`),
-      ]);
-      if (apart || suspended.some((mark) => mark !== null)) return false;
-      // The sender appears as the match holds them, the way the app copies those two fields.
-      const m = written.message.safeParse(w.after);
-      if (m.success) {
-        withinLength('A message', m.data.message, WRITE_LIMITS.messageLength);
-        withinLimit('A message', w.after, WRITE_LIMITS.messageBytes);
-      }
-      return (
-        m.success &&
-        m.data.userId === who.uid &&
-        m.data.displayName === messageCopy(entry.displayName) &&
-        m.data.photoURL === messageCopy(entry.photoURL) &&
-        m.data.message.length > 0
-      );
-    }
-
-    if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') {
-      // A person's blocks are theirs alone: the blocked person's id, name and photo, to undo it.
-      if (s[1] !== who.uid || s[3] === who.uid) return false;
-      if (w.kind === 'delete') return true;
-      const b = written.block.safeParse(w.after);
-      return b.success && b.data.id === s[3];
-    }
-
-    if (s.length === 2 && s[0] === 'separations') {
-      const pair = separationPair(w.kind === 'delete' ? w.before : w.after);
-      if (!pair || !pair.includes(who.uid) || s[1] !== matchIdOf(pair[0], pair[1])) return false;
-      const other = pair[0] === who.uid ? pair[1] : pair[0];
-      if (w.kind === 'delete') {
-        // Undoing a block brings two people back together only when nothing else keeps them
-        // apart: neither blocks the other, and they never had a match that one of them ended.
-        const [match, ...blocks] = await Promise.all([
-          read(`matches/${s[1]}`),
-          read(`users/${pair[0]}/blocks/${pair[1]}`),
-          read(`users/${pair[1]}/blocks/${pair[0]}`),
-        ]);
-        return !isMatchOf(match, pair) && blocks.every((b) => b === null);
-      }
-      if (!written.separation.safeParse(w.after).success) return false;
-      // Either one ends their match (unmatch), or someone who blocked the other keeps them apart.
-      if (w.before !== null) return true;
-      const [match, block] = await Promise.all([
-        read(`matches/${s[1]}`),
-        read(`users/${who.uid}/blocks/${other}`),
-      ]);
-      return isMatchOf(match, pair) || block !== null;
-    }
-
-    if (s.length === 2 && s[0] === 'reports') {
-      // A report is added once by its reporter, with exactly these fields; only moderators read
-      // it, and only the server closes it.
-      if (w.kind !== 'create' || w.before !== null || !w.after) return false;
-      const r = written.report.safeParse(w.after);
-      if (!r.success || r.data.reporterId !== who.uid) return false;
-      withinLength('The reason of a report', r.data.reason, WRITE_LIMITS.reportReasonLength);
-      // Moderators act on it by its id and the reported person's, and close it by recording the
-      // decision under its id: a report they could not act on or close is not taken.
-      if (!REPORT_ID.test(s[1]!) || !isDocumentId(r.data.reportedId)) return false;
-      return (await read(`moderation/${s[1]}`)) === null;
-    }
-    return false;
+    // Read beside the rule's own reads (one round trip on a database server).
+    const deletion = read(deletedAccountPath(who.uid));
+    deletion.catch(() => undefined);
+    return (await writeAllowed(who, w, read, policy)) && (await deletion) === null;
   },
 
   /**
