@@ -223,7 +223,7 @@ export class DevIdentityProvider {
     const rows = identities
       .map(
         (i) =>
-          `<li><span class="avatar" aria-hidden="true">${escapeHtml(i.name.slice(0, 1).toUpperCase())}</span>` +
+          `<li><span class="avatar" aria-hidden="true">${escapeHtml(String.fromCodePoint(i.name.codePointAt(0) ?? 0x20).toUpperCase())}</span>` +
           `<div><button type="submit" name="identity" value="${escapeHtml(i.sub)}">${escapeHtml(i.name)}</button>` +
           `<div class="email">${escapeHtml(i.email)} · ${i.emailVerified ? 'verified' : 'not verified'}</div></div></li>`,
       )

@@ -2,6 +2,8 @@ import * as jose from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-helpers.ts';
 import { DEV_IDP_CLIENT_ID } from './dev-idp.ts';
+import { cutText } from './providers.ts';
+import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -133,6 +135,97 @@ describe('sign-in with an identity provider ID token (development provider, Goog
     } finally {
       await google.close();
     }
+  });
+});
+
+describe('the texts of a token', () => {
+  const emoji = '\u{1F600}';
+  it.each([
+    ['a short text', 'Ana', 200, 'Ana'],
+    ['ASCII past the limit', 'abcdef', 4, 'abcd'],
+    ['an emoji ending at the limit', `ab${emoji}`, 4, `ab${emoji}`],
+    ['an emoji across the limit', `abc${emoji}`, 4, 'abc'],
+    ['an emoji alone across the limit', emoji, 1, ''],
+  ])('cut %s between two characters', (_label, text, max, cut) => {
+    expect(cutText(text, max)).toBe(cut);
+  });
+
+  // Each row: the claims and what the account keeps of them (PostgreSQL stores neither a NUL
+  // nor an unpaired surrogate).
+  const rows: Array<[string, Record<string, unknown>, string | null, string | null]> = [
+    [
+      'an emoji across the limit of a name',
+      { name: `${'a'.repeat(199)}${emoji}` },
+      'a'.repeat(199),
+      'kim@example.com',
+    ],
+    [
+      'an emoji at the end of the longest name',
+      { name: `${'a'.repeat(198)}${emoji}` },
+      `${'a'.repeat(198)}${emoji}`,
+      'kim@example.com',
+    ],
+    ['an unpaired surrogate in a name', { name: 'Kim \ud83d' }, 'Kim \ufffd', 'kim@example.com'],
+    ['a NUL in a name', { name: 'Kim\u0000 Lee' }, 'Kim Lee', 'kim@example.com'],
+    ['a name of control characters only', { name: '\u0000\u0007' }, null, 'kim@example.com'],
+    [
+      'an address past the limit, left out rather than cut',
+      { email: `${'k'.repeat(309)}@example.com` },
+      'Kim',
+      null,
+    ],
+    ['an address with an unpaired surrogate', { email: 'kim\ud800@example.com' }, 'Kim', null],
+  ];
+  const engines: Array<
+    [string, () => Promise<{ server: TestServer; close(): Promise<void> }>, boolean]
+  > = [
+    ['SQLite', async () => ({ server, close: async () => {} }), true],
+    [
+      'PostgreSQL',
+      async () => {
+        const database = await freshDatabase();
+        const pgServer = await startTestServer({ engine: 'postgres', databaseUrl: database.url });
+        return {
+          server: pgServer,
+          close: async () => {
+            await pgServer.close();
+            await database.drop();
+          },
+        };
+      },
+      Boolean(testDatabaseUrl),
+    ],
+  ];
+  describe.each(engines)('on %s', (_engine, open, available) => {
+    let opened: Awaited<ReturnType<typeof open>> | undefined;
+    beforeAll(async () => {
+      if (available) opened = await open();
+    });
+    afterAll(() => opened?.close());
+    let subject = 5000000;
+    it.runIf(available).each(rows)('signs in with %s', async (_label, claims, name, email) => {
+      const target = opened!.server;
+      const res = await target.post('/v1/auth/signin/idp', {
+        idToken: await target.services.auth.devIdentityProvider!.signIdToken({
+          sub: String(subject++),
+          name: 'Kim',
+          email: 'kim@example.com',
+          email_verified: true,
+          ...claims,
+        }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.user).toMatchObject({ displayName: name, email });
+    });
+  });
+
+  it('refuses a subject that is too long or not printable ASCII, which would name another account', async () => {
+    for (const sub of ['1'.repeat(256), '12\u00003', 'ab c'])
+      expect(
+        (await server.post('/v1/auth/signin/idp', { idToken: await idp().signIdToken({ sub }) }))
+          .body.error.code,
+        JSON.stringify(sub),
+      ).toBe('auth/invalid-id-token');
   });
 });
 

@@ -1,6 +1,7 @@
 import * as jose from 'jose';
 import { AuthError } from './types.ts';
-import type { ProviderName } from './accounts.ts';
+import { AUTH_LIMITS } from '@tandem/client/auth/protocol';
+import { EMAIL_SHAPE, type ProviderName } from './accounts.ts';
 
 /** An OpenID Connect identity provider whose ID tokens sign people in. */
 export interface IdentityProvider {
@@ -22,6 +23,30 @@ export interface ProviderIdentity {
 }
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+
+/** A provider's subject id: at most 255 printable ASCII characters (Google's are digits). */
+const SUBJECT = /^[\x21-\x7e]{1,255}$/;
+
+/**
+ * At most `max` UTF-16 units of `text`, cut between two characters: an emoji (two units) at
+ * the limit goes whole, since its first half alone is an unpaired surrogate.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * A name from a token as an account keeps it, or null when none is left: without control
+ * characters, unpaired surrogates replaced, at most `max` units. PostgreSQL stores neither a
+ * NUL nor an unpaired surrogate, and a sign-in that brought one failed.
+ */
+export function plainText(v: unknown, max: number): string | null {
+  if (typeof v !== 'string') return null;
+  const plain = v.replace(/\p{Cc}/gu, '').replace(/\p{Cs}/gu, '\ufffd');
+  return cutText(plain, max) || null;
+}
 
 /**
  * Verifies identity provider ID tokens: signature against the issuer's published keys, issuer,
@@ -79,11 +104,17 @@ export class ProviderVerifier {
     // jose checks exp and nbf only; a token dated in the future was not issued by an honest clock.
     if (typeof payload.iat !== 'number' || payload.iat > Date.now() / 1000 + 30)
       throw new AuthError('auth/invalid-id-token', "The ID token's iat claim is not accepted");
-    const text = (v: unknown, max: number) =>
-      typeof v === 'string' && v.length > 0 ? v.slice(0, max) : null;
-    const subject = text(payload.sub, 255);
+    // A subject names its account: one cut short or changed would name another.
+    const subject =
+      typeof payload.sub === 'string' && SUBJECT.test(payload.sub) ? payload.sub : null;
     if (!subject) throw new AuthError('auth/invalid-id-token', 'The ID token has no subject');
-    const email = text(payload.email, 320);
+    // So does an address: one that no address can be, or too long to keep, is left out.
+    const email =
+      typeof payload.email === 'string' &&
+      payload.email.length <= AUTH_LIMITS.maxEmailLength &&
+      EMAIL_SHAPE.test(payload.email)
+        ? payload.email
+        : null;
     return {
       provider: provider.name,
       subject,
@@ -91,7 +122,7 @@ export class ProviderVerifier {
       // Google has sent the claim as a text in some token versions.
       emailVerified:
         email !== null && (payload.email_verified === true || payload.email_verified === 'true'),
-      displayName: text(payload.name, 200),
+      displayName: plainText(payload.name, AUTH_LIMITS.maxDisplayNameLength),
       nonce: typeof payload.nonce === 'string' ? payload.nonce : undefined,
     };
   }
