@@ -9,6 +9,7 @@ import {
   type UserCredential,
 } from './core.ts';
 import { defaultPersistence, type Persistence, type PersistenceStore } from './persistence.ts';
+import { takeRawNonce } from './popup.ts';
 
 export type { User, UserCredential } from './core.ts';
 
@@ -19,6 +20,8 @@ export interface AuthCredential {
   providerId: 'google.com';
   signInMethod: 'google.com';
   idToken: string;
+  /** The raw nonce of a web sign-in whose token this is: the server asks for it. */
+  rawNonce?: string;
 }
 
 export const GoogleAuthProvider = {
@@ -26,7 +29,13 @@ export const GoogleAuthProvider = {
   credential(idToken: string | null | undefined): AuthCredential {
     if (typeof idToken !== 'string' || idToken.length === 0)
       throw new BackendError('auth/argument-error', 'A Google credential needs an ID token');
-    return { providerId: 'google.com', signInMethod: 'google.com', idToken };
+    const rawNonce = takeRawNonce(idToken);
+    return {
+      providerId: 'google.com',
+      signInMethod: 'google.com',
+      idToken,
+      ...(rawNonce !== undefined && { rawNonce }),
+    };
   },
 };
 
@@ -112,7 +121,10 @@ export class Auth extends AuthCore {
     await this.initialized;
     if (!credential || typeof credential.idToken !== 'string')
       throw new BackendError('auth/argument-error', 'Not a credential');
-    return this.signInWith(AUTH_PATHS.signInWithIdp, { idToken: credential.idToken });
+    return this.signInWith(AUTH_PATHS.signInWithIdp, {
+      idToken: credential.idToken,
+      ...(typeof credential.rawNonce === 'string' && { rawNonce: credential.rawNonce }),
+    });
   }
 
   override async signOut(): Promise<void> {

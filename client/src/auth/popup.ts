@@ -25,6 +25,20 @@ function randomText(bytes = 16): string {
   return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The raw nonces of the sign-ins that ended here, by their ID token: the Google credential built
+ * from the token sends it along (the server signs in a token of its sign-in only with it).
+ */
+const rawNonces = new Map<string, string>();
+const RAW_NONCES_KEPT = 4;
+
+/** The raw nonce of a token that a popup sign-in brought, taken once. */
+export function takeRawNonce(idToken: string): string | undefined {
+  const raw = rawNonces.get(idToken);
+  rawNonces.delete(idToken);
+  return raw;
+}
+
 function nonceOf(idToken: string): unknown {
   try {
     return (JSON.parse(base64UrlDecode(idToken.split('.')[1] ?? '')) as { nonce?: unknown }).nonce;
@@ -44,7 +58,7 @@ function nonceOf(idToken: string): unknown {
 export function signInWithIdentityProviderPopup(
   app: BackendApp,
   options: { clientId?: string } = {},
-): Promise<{ idToken: string }> {
+): Promise<{ idToken: string; rawNonce?: string }> {
   const win = globalThis as unknown as {
     open?: (url: string, target: string, features: string) => PopupWindow | null;
     addEventListener?: (type: 'message', listener: (event: MessageEvent) => void) => void;
@@ -67,14 +81,16 @@ export function signInWithIdentityProviderPopup(
     );
   const openerOrigin = win.location.origin;
 
-  return new Promise<{ idToken: string }>((resolve, reject) => {
+  return new Promise<{ idToken: string; rawNonce?: string }>((resolve, reject) => {
     let settled = false;
     let closedAt: number | undefined;
     let expectedOrigin: string | undefined;
     const state = encodePopupState(openerOrigin, randomText());
-    const nonce = randomText();
+    // The server's, once its settings arrive (a server of an earlier version gives none).
+    let nonce: string | undefined;
+    let rawNonce: string | undefined;
 
-    const finish = (outcome: { idToken: string } | BackendError) => {
+    const finish = (outcome: { idToken: string; rawNonce?: string } | BackendError) => {
       if (settled) return;
       settled = true;
       clearInterval(poll);
@@ -100,8 +116,12 @@ export function signInWithIdentityProviderPopup(
         finish(
           new BackendError('auth/invalid-id-token', 'The ID token was not issued for this sign-in'),
         );
-      } else {
+      } else if (rawNonce === undefined) {
         finish({ idToken: parsed.data.idToken });
+      } else {
+        rawNonces.set(parsed.data.idToken, rawNonce);
+        if (rawNonces.size > RAW_NONCES_KEPT) rawNonces.delete(rawNonces.keys().next().value!);
+        finish({ idToken: parsed.data.idToken, rawNonce });
       }
     };
     win.addEventListener!('message', onMessage);
@@ -131,6 +151,8 @@ export function signInWithIdentityProviderPopup(
           return;
         }
         expectedOrigin = new URL(config.redirectUri).origin;
+        nonce = config.nonce ?? randomText();
+        rawNonce = config.nonce === undefined ? undefined : config.rawNonce;
         const query = new URLSearchParams({
           client_id: clientId,
           redirect_uri: config.redirectUri,

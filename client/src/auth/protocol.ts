@@ -38,7 +38,11 @@ export const passwordSignInRequest = z.object({
 });
 export type PasswordSignInRequest = z.infer<typeof passwordSignInRequest>;
 
-export const idpSignInRequest = z.object({ idToken: token });
+export const idpSignInRequest = z.object({
+  idToken: token,
+  /** The raw nonce of a web sign-in the server started (`AuthConfigResponse.rawNonce`). */
+  rawNonce: z.string().min(1).max(256).optional(),
+});
 export type IdpSignInRequest = z.infer<typeof idpSignInRequest>;
 
 export const refreshRequest = z.object({ refreshToken: token });
@@ -84,6 +88,13 @@ export const authConfigResponse = z.object({
   /** Where the provider sends its answer; the page there relays it to the opener. */
   redirectUri: z.string(),
   emailSignIn: z.boolean(),
+  /**
+   * With a provider: a fresh nonce for the authorization request, and the raw nonce it is made
+   * from, which the page keeps and sends with the ID token (a token carrying such a nonce signs
+   * in only with it). Absent from servers of an earlier version.
+   */
+  nonce: z.string().optional(),
+  rawNonce: z.string().optional(),
 });
 export type AuthConfigResponse = z.infer<typeof authConfigResponse>;
 

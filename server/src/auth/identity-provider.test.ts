@@ -138,6 +138,53 @@ describe('sign-in with an identity provider ID token (development provider, Goog
   });
 });
 
+describe('the nonce of a web sign-in', () => {
+  /** A nonce pair as the server hands one to the page that starts a sign-in. */
+  const started = async (): Promise<{ nonce: string; rawNonce: string }> =>
+    (await server.call('GET', '/v1/auth/config')).body;
+  let subject = 6000000;
+  // Each row: the token's nonce and the raw nonce sent beside it (from a fresh pair), and the answer.
+  const rows: Array<
+    [
+      string,
+      (
+        p: { nonce: string; rawNonce: string },
+        other: string,
+      ) => [string | undefined, string | undefined],
+      number,
+    ]
+  > = [
+    ["the server's, with its raw nonce", (p) => [p.nonce, p.rawNonce], 200],
+    [
+      "the server's, without its raw nonce (a token taken on its way)",
+      (p) => [p.nonce, undefined],
+      401,
+    ],
+    ["the server's, with another sign-in's raw nonce", (p, other) => [p.nonce, other], 401],
+    ["the server's, with the nonce itself for a raw one", (p) => [p.nonce, p.nonce], 401],
+    ["a phone's own, alone", () => ['n-0S6_WzA2Mj', undefined], 200],
+    ['none, with a raw nonce', (p) => [undefined, p.rawNonce], 401],
+  ];
+  it.each(rows)('signs in with a nonce of %s only as it should', async (_label, pick, status) => {
+    const [pair, other] = [await started(), (await started()).rawNonce];
+    const [nonce, rawNonce] = pick(pair, other);
+    const before = await accountCount();
+    const res = await server.post('/v1/auth/signin/idp', {
+      idToken: await idp().signIdToken({
+        sub: String(subject++),
+        name: 'Nia',
+        ...(nonce && { nonce }),
+      }),
+      ...(rawNonce && { rawNonce }),
+    });
+    expect(res.status).toBe(status);
+    if (status === 401) {
+      expect(res.body.error.code).toBe('auth/invalid-id-token');
+      expect(await accountCount()).toBe(before);
+    }
+  });
+});
+
 describe('the texts of a token', () => {
   const emoji = '\u{1F600}';
   it.each([
@@ -256,6 +303,8 @@ describe('the development account picker', () => {
       clientId: DEV_IDP_CLIENT_ID,
       redirectUri: `${server.url}/v1/auth/callback`,
       emailSignIn: true,
+      nonce: expect.stringMatching(/^tandem-web\.[\w-]{43}$/),
+      rawNonce: expect.stringMatching(/^[\w-]{43}$/),
     });
     const page = await fetch(`${config.authorizeUrl}?${authorize()}`);
     expect(page.status).toBe(200);

@@ -28,7 +28,7 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
       stdin: {
         contents: `import { initializeApp } from './app.ts'; import { signInWithIdentityProviderPopup } from './auth/popup.ts';
           window.signIn = () => signInWithIdentityProviderPopup(initializeApp({ backendUrl: ${JSON.stringify(server.url)} }), { clientId: 'ignored-by-the-dev-provider' })
-            .then((r) => ({ idToken: r.idToken }), (e) => ({ code: e.code }));`,
+            .then((r) => ({ idToken: r.idToken, rawNonce: r.rawNonce }), (e) => ({ code: e.code }));`,
         resolveDir: clientSrc,
         loader: 'ts',
       },
@@ -70,7 +70,12 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
   }
   const result = (page: Page) =>
     page.evaluate(
-      () => (window as unknown as { result: Promise<{ idToken?: string; code?: string }> }).result,
+      () =>
+        (
+          window as unknown as {
+            result: Promise<{ idToken?: string; rawNonce?: string; code?: string }>;
+          }
+        ).result,
     );
 
   it('adds an identity, hands its token to the opener, and the token signs in', async () => {
@@ -81,8 +86,13 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
       popup.waitForEvent('close'),
       popup.getByRole('button', { name: 'Add and continue' }).click(),
     ]);
-    const { idToken } = await result(page);
-    const signedIn = await server.post('/v1/auth/signin/idp', { idToken });
+    const { idToken, rawNonce } = await result(page);
+    // The token is bound to this sign-in: alone (taken on its way) it signs nobody in.
+    expect(await server.post('/v1/auth/signin/idp', { idToken })).toMatchObject({
+      status: 401,
+      body: { error: { code: 'auth/invalid-id-token' } },
+    });
+    const signedIn = await server.post('/v1/auth/signin/idp', { idToken, rawNonce });
     expect(signedIn.body.user).toMatchObject({
       displayName: 'Tess Tester',
       email: 'tess@example.com',
@@ -94,9 +104,7 @@ describe.skipIf(!chromiumPath)('sign-in popup in a browser', () => {
       next.popup.waitForEvent('close'),
       next.popup.getByRole('button', { name: 'Tess Tester', exact: true }).click(),
     ]);
-    const again = await server.post('/v1/auth/signin/idp', {
-      idToken: (await result(next.page)).idToken,
-    });
+    const again = await server.post('/v1/auth/signin/idp', await result(next.page));
     expect(again.body.user.uid).toBe(signedIn.body.user.uid);
   });
 

@@ -30,6 +30,7 @@ import {
   type IssuedTokens,
 } from './sessions.ts';
 import { loadSecret, loadSigningKey } from './keys.ts';
+import { constantTimeEqual, newSecret, sha256 } from './ids.ts';
 import { GOOGLE_ISSUERS, ProviderVerifier, type IdentityProvider } from './providers.ts';
 import { DEV_IDP_CLIENT_ID, DevIdentityProvider } from './dev-idp.ts';
 import { registerCallbackPage } from './callback.ts';
@@ -38,6 +39,15 @@ import { allowCrossOrigin, webOriginPolicy } from './origins.ts';
 export { AuthError } from './types.ts';
 
 const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+
+/**
+ * Begins the nonce of every web sign-in this server starts: the rest is the hash of a raw nonce
+ * that only the page holds, so a token carrying one signs in only beside its raw nonce, and one
+ * taken on its way (from the answer page's address, a log) signs nobody in. The phones' Google
+ * Sign-In sends nonces of its own, or none: those tokens sign in as before.
+ */
+const WEB_NONCE_PREFIX = 'tandem-web.';
+const webNonceOf = (rawNonce: string) => `${WEB_NONCE_PREFIX}${sha256(rawNonce)}`;
 
 /** Accounts, sign-in and tokens. */
 export interface AuthService extends HttpService, TokenVerifier {
@@ -193,10 +203,16 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     return sessionResponse(account, await sessions.createSession(account.uid));
   }
 
-  async function signInWithIdp(idToken: string): Promise<SessionResponse> {
+  async function signInWithIdp(idToken: string, rawNonce?: string): Promise<SessionResponse> {
     const identity = await providerVerifier.verify(idToken).catch((err: unknown) => {
       throw err instanceof AuthError ? httpError(401, err.code, err.message) : err;
     });
+    const bound = identity.nonce?.startsWith(WEB_NONCE_PREFIX) === true;
+    if (
+      (bound || rawNonce !== undefined) &&
+      !(bound && rawNonce !== undefined && constantTimeEqual(identity.nonce!, webNonceOf(rawNonce)))
+    )
+      throw httpError(401, 'auth/invalid-id-token', 'The ID token was not issued for this sign-in');
     const { account, created } = await accounts.findOrCreateForSubject(
       identity.provider,
       identity.subject,
@@ -244,6 +260,8 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
 
   function config(): AuthConfigResponse {
     const base = ctx.publicUrl();
+    const rawNonce = newSecret();
+    const nonces = { nonce: webNonceOf(rawNonce), rawNonce };
     if (devIdp)
       return {
         provider: 'dev',
@@ -251,6 +269,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
         clientId: devIdp.clientId,
         redirectUri: `${base}${AUTH_PATHS.callback}`,
         emailSignIn: true,
+        ...nonces,
       };
     if (settings.googleWebClientId) {
       return {
@@ -259,6 +278,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
         clientId: settings.googleWebClientId,
         redirectUri: `${base}${AUTH_PATHS.callback}`,
         emailSignIn: true,
+        ...nonces,
       };
     }
     return {
@@ -350,7 +370,7 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
     app.post(AUTH_PATHS.signInWithIdp, limits, async (req, reply) => {
       const body = parse(idpSignInRequest, req.body);
       void reply.header('cache-control', 'no-store');
-      return signInWithIdp(body.idToken);
+      return signInWithIdp(body.idToken, body.rawNonce);
     });
 
     app.post(AUTH_PATHS.refresh, limits, async (req, reply) => {
