@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS, serverFrameSchema } from '@tandem/client/wire';
 import { rawConnection, startTestServer } from './fixture.test-support.ts';
+import { MAX_UNANSWERED } from './endpoint.ts';
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let uid: string;
@@ -386,5 +387,138 @@ describe('a message begun and never finished', () => {
     c.ws.send(text.slice(10), { fin: true });
     expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'ok', id: 1 });
     c.ws.close();
+  });
+});
+
+describe('a connection that pipelines more than it is answered', () => {
+  type Frame = Record<string, unknown>;
+  const state = (server = t) => server.server.services.documents.liveConnections();
+  /** Waits for a condition on what the server or a client holds (each step waits for the next turn). */
+  const until = async (what: string, cond: () => boolean, timeoutMs = 30_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!cond()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  /** The answers to requests, by id in the order they came, and how many each id got. */
+  const answers = (frames: Frame[]) =>
+    frames.filter((f) => typeof f.id === 'number' && f.t !== 'listening');
+
+  it('takes at most MAX_UNANSWERED requests at a time, answers each once and in order, and answers another connection meanwhile', async () => {
+    const x = `users/${uid}/swipes/flood`;
+    await t.server.services.documents.setDocument(x, { n: 1 });
+    const flooder = await raw();
+    const other = await raw();
+    const order: string[] = [];
+    flooder.ws.on('message', () => order.push('flooder'));
+    other.ws.on('message', () => order.push('other'));
+    const gets = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ t: 'get', id: from + i, path: x }));
+    const requests = [
+      { t: 'listen', id: 1, target: { doc: x } },
+      ...gets(2, 1000),
+      { t: 'set', id: 1002, path: x, data: { n: 2 } },
+      ...gets(1003, 1000),
+      { t: 'unlisten', id: 1 },
+      { t: 'set', id: 2004, path: x, data: { n: 3 } },
+      ...gets(2005, 1000),
+    ];
+    const first = new Promise((r) => flooder.ws.once('message', r));
+    for (const f of requests) flooder.send(f);
+    await first;
+    other.send({ t: 'get', id: 1, path: `users/${uid}` });
+    await until('the last answer', () => flooder.frames.some((f) => f.id === 3004));
+    await until('the other answer', () => other.frames.some((f) => f.id === 1));
+
+    const got = answers(flooder.frames);
+    const expected = requests.filter((f) => f.t !== 'unlisten' && f.t !== 'listen');
+    expect(got.map((f) => f.id)).toEqual(expected.map((f) => f.id));
+    expect(got.filter((f) => f.t !== 'ok')).toEqual([]);
+    const n = (id: number) => ((got.find((f) => f.id === id)?.doc as Frame).d as Frame).n;
+    expect([n(1003), n(2002), n(2005), n(3004)]).toEqual([2, 2, 3, 3]);
+    // The listener saw the first write and, unlistened, not the second.
+    const snaps = flooder.frames.filter((f) => f.t === 'snap').map((f) => (f.d as Frame).n);
+    expect(snaps).toEqual([1, 2]);
+    expect(order.indexOf('other')).toBeLessThan(order.lastIndexOf('flooder'));
+    const most = Math.max(...state().map((s) => s.mostUnanswered));
+    expect(most).toBeLessThanOrEqual(MAX_UNANSWERED);
+    flooder.ws.close();
+    other.ws.close();
+  });
+
+  it('stops reading a client that leaves its answers unread, holding no more than MAX_UNANSWERED of them, and answers the rest once it reads', async () => {
+    const big = `users/${uid}/swipes/big`;
+    const text = 'b'.repeat(100_000);
+    await t.server.services.documents.setDocument(big, { text });
+    const c = await raw();
+    const before = new Set(state());
+    c.ws.pause();
+    const total = 2000;
+    for (let id = 1; id <= total; id++) c.send({ t: 'get', id, path: big });
+    const mine = () => state().find((s) => !before.has(s) && s.unanswered > 0);
+    await until('reading to stop', () => mine()?.reading === false);
+    const held = mine()!;
+    expect(held.unanswered).toBeLessThanOrEqual(MAX_UNANSWERED);
+    // Whatever the operating system's buffers took, the server holds at most the bound's answers.
+    expect(held.bufferedBytes).toBeLessThanOrEqual(MAX_UNANSWERED * (text.length + 200));
+
+    c.ws.resume();
+    await until('every answer', () => c.frames.length >= total, 60_000);
+    expect(c.frames.map((f) => [f.t, f.id])).toEqual(
+      Array.from({ length: total }, (_, i) => ['ok', i + 1]),
+    );
+    c.ws.close();
+  });
+
+  describe('with short pings', () => {
+    let pinged: Awaited<ReturnType<typeof startTestServer>>;
+    beforeAll(async () => {
+      pinged = await startTestServer({ livePingMs: 100 });
+    });
+    afterAll(async () => pinged?.close());
+
+    it('keeps a paused connection whose requests the server is still at work on, however many pings pass', async () => {
+      const own = await pinged.account();
+      const c = await rawConnection(pinged.server.url, own.token);
+      let closed = false;
+      c.ws.on('close', () => (closed = true));
+      // The server at work for a while: the next sign-in check is held back until `release`.
+      const auth = pinged.server.services.auth;
+      const verify = auth.verifyIdToken;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      auth.verifyIdToken = async (token) => {
+        await held;
+        return verify(token);
+      };
+      try {
+        const path = `users/${own.uid}`;
+        c.send({ t: 'auth', token: own.token });
+        const gets = MAX_UNANSWERED + 50;
+        for (let id = 1; id <= gets; id++) c.send({ t: 'get', id, path });
+        // A large message last, which the server is likely to have begun when it stopped reading.
+        c.send(`{"t":"get","id":${gets + 1},"path":"${path}"${' '.repeat(300_000)}}`);
+        await until('reading to stop', () =>
+          state(pinged).some((s) => !s.reading && s.unanswered === MAX_UNANSWERED),
+        );
+        let pings = 0;
+        c.ws.on('ping', () => pings++);
+        await until('three pings', () => pings >= 3 || closed);
+        expect(closed).toBe(false);
+        release();
+        await until('every answer', () => c.frames.filter((f) => f.id !== undefined).length > gets);
+        // (The first sign-in's answer was taken by rawConnection.)
+        expect(c.frames.filter((f) => f.t === 'auth').map((f) => f.uid)).toEqual([own.uid]);
+        expect(answers(c.frames).map((f) => [f.t, f.id])).toEqual(
+          Array.from({ length: gets + 1 }, (_, i) => ['ok', i + 1]),
+        );
+        expect(closed).toBe(false);
+      } finally {
+        auth.verifyIdToken = verify;
+        release();
+        c.ws.close();
+      }
+    });
   });
 });

@@ -29,6 +29,14 @@ import { releaseUpgradeRequest } from '../http/upgrade.ts';
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /**
+ * Requests one connection may have taken on and not yet answered, an answer counting once its
+ * frame is written to the socket. At this many the server stops reading the connection: a client
+ * that pipelines a flood waits on TCP, as on a slow network, instead of filling the server's turns
+ * (and so delaying every other client) with requests and its memory with answers it does not
+ * read. Reading resumes as the answers go out. Nothing is refused or lost.
+ */
+export const MAX_UNANSWERED = 256;
+/**
  * The sign-in of an open connection ran out before the client renewed it (it slept, or was cut
  * off): the socket is closed with this code so the client comes back with a fresh token and its
  * listeners, rather than being signed out and losing them.
@@ -112,6 +120,18 @@ const outbox = {
 /** Where a connection's chains of requests start: one settled promise shared by all of them. */
 const settled: Promise<void> = Promise.resolve();
 
+/** What one open live connection holds, for the server's own checks. */
+export interface LiveConnectionState {
+  /** Requests taken on whose answers are not yet written to the socket. */
+  unanswered: number;
+  /** The most `unanswered` has been since the connection opened. */
+  mostUnanswered: number;
+  /** Whether the socket is being read (false while the connection is at MAX_UNANSWERED). */
+  reading: boolean;
+  /** Bytes written to the socket and not yet taken by the operating system. */
+  bufferedBytes: number;
+}
+
 /** One client connection: its identity, its requests and its listeners. */
 class Session implements Subscriber {
   identity: Identity | null = null;
@@ -140,6 +160,24 @@ class Session implements Subscriber {
   /** The answer memory this connection's answers hold until they are written. */
   readonly answers = new AnswerOwner();
 
+  /** Requests taken on whose answers are not yet written to the socket (at most MAX_UNANSWERED). */
+  private unanswered = 0;
+  private mostUnanswered = 0;
+  /** Answers sent whose frames are not yet written to the socket. */
+  private unwritten = 0;
+  /** Answers in `pending`. */
+  private pendingAnswers = 0;
+  /** Answers written in all, and at the last `readingCheck`. */
+  private answersWritten = 0;
+  private writtenAtCheck = 0;
+  /** Messages the socket delivered after reading stopped (the rest of its last read), in order. */
+  private held: Array<[RawData, boolean]> = [];
+  private readingPaused = false;
+  /** Reading stopped at some moment since the last `readingCheck`. */
+  private pausedSinceCheck = false;
+  /** The connection is closing on the server's behalf: nothing more is taken on. */
+  private ending = false;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: Deps,
@@ -156,8 +194,12 @@ class Session implements Subscriber {
         : undefined;
   }
 
-  /** Sends a frame; `lease`, the memory the frame's answer holds, is given back once it is written. */
-  send(frame: SharedFrame | string, lease?: Lease): void {
+  /**
+   * Sends a frame; `lease`, the memory the frame's answer holds, is given back once it is written.
+   * `answers`: the requests the frame answers (1 for the answer to a request, 0 for what the server
+   * sends of its own accord), which count as answered once it is written.
+   */
+  send(frame: SharedFrame | string, lease?: Lease, answers: 0 | 1 = 0): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) {
       lease?.release();
       return;
@@ -168,25 +210,37 @@ class Session implements Subscriber {
       this.socket.terminate();
       return;
     }
+    this.unwritten += answers;
     // Text frames: browsers hand binary ones to the page as blobs.
     if (!this.raw) {
       this.socket.send(
         typeof frame === 'string' ? frame : frame.payload,
         { binary: false },
-        lease && (() => lease.release()),
+        lease || answers
+          ? () => {
+              lease?.release();
+              this.written(answers);
+            }
+          : undefined,
       );
       return;
     }
     const answer = typeof frame === 'string';
     const bytes = answer ? websocketTextFrame(frame) : frame.websocketFrame;
     if (lease) this.pendingLeases.push(lease);
+    this.pendingAnswers += answers;
     if (this.pending.push(bytes) === 1 || answer) outbox.add(this, answer);
+  }
+
+  /** Sends the answer to a request. */
+  private answer(text: string, lease?: Lease): void {
+    this.send(text, lease, 1);
   }
 
   /** Sends an answer built within `lease`, which then holds only what the frame takes. */
   private sendAnswer(text: string, lease: Lease): void {
     lease.shrink(text.length);
-    this.send(text, lease);
+    this.answer(text, lease);
   }
 
   /** Writes the frames of this turn in one write (called by the outbox, and before a close). */
@@ -196,9 +250,16 @@ class Session implements Subscriber {
     this.pending = [];
     const leases = this.pendingLeases;
     this.pendingLeases = [];
-    // Written in order: once the last frame is written, so are those of every lease.
+    const answers = this.pendingAnswers;
+    this.pendingAnswers = 0;
+    // Written in order: once the last frame is written, so are those of every lease and answer.
     const written =
-      leases.length === 0 ? undefined : () => leases.forEach((lease) => lease.release());
+      leases.length === 0 && answers === 0
+        ? undefined
+        : () => {
+            for (const lease of leases) lease.release();
+            this.written(answers);
+          };
     // A closing socket takes no more data frames after its close frame.
     if (!this.raw || this.closed || this.socket.readyState !== this.socket.OPEN) {
       written?.();
@@ -248,7 +309,7 @@ class Session implements Subscriber {
   /** Answers a request with its failure; an expired sign-in leaves it to the next connection. */
   private fail(id: number, e: unknown): void {
     if (e instanceof SignInExpired) return;
-    this.send(errorFrame(id, e));
+    this.answer(errorFrame(id, e));
   }
 
   /** Runs a request and keeps track of it until it is answered. */
@@ -273,19 +334,95 @@ class Session implements Subscriber {
     void Promise.race([drained, timeout]).then(() => {
       if (this.socket.readyState !== this.socket.OPEN) return;
       this.flush();
-      this.socket.close(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
+      this.closeSocket(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
     });
   }
 
   /** Closes the socket once the frames already queued for it (the sign-out) have gone. */
   end(code: number, reason: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.ending = true;
     this.flush();
-    this.socket.close(code, reason);
+    this.closeSocket(code, reason);
   }
 
+  /** Closes the socket, reading it again for the client's close frame. */
+  private closeSocket(code: number, reason: string): void {
+    this.held = [];
+    this.socket.close(code, reason);
+    this.resumeReading();
+  }
+
+  /** What the connection holds now. */
+  state(): LiveConnectionState {
+    return {
+      unanswered: this.unanswered,
+      mostUnanswered: this.mostUnanswered,
+      reading: !this.readingPaused,
+      bufferedBytes: this.socket.bufferedAmount,
+    };
+  }
+
+  /**
+   * For the ping, which the client cannot answer while its socket goes unread: whether reading
+   * stopped at some moment since the last call, and if so whether the client still keeps up (its
+   * answers go out, or none wait for it to read them: the server is still at work on its requests).
+   */
+  readingCheck(): { paused: boolean; keepsUp: boolean } {
+    const paused = this.pausedSinceCheck || this.readingPaused;
+    this.pausedSinceCheck = this.readingPaused;
+    const moved = this.answersWritten !== this.writtenAtCheck;
+    this.writtenAtCheck = this.answersWritten;
+    return { paused, keepsUp: !this.readingPaused || moved || this.unwritten === 0 };
+  }
+
+  /** `n` answers were written to the socket (or their connection is gone). */
+  private written(n: number): void {
+    if (n === 0) return;
+    this.unwritten -= n;
+    this.answersWritten += n;
+    this.settle(n);
+  }
+
+  /** `n` requests were answered, or ended without an answer (an unlisten): take what waits. */
+  private settle(n: number): void {
+    this.unanswered -= n;
+    while (this.held.length > 0 && this.unanswered < MAX_UNANSWERED && this.taking()) {
+      const [raw, isBinary] = this.held.shift()!;
+      this.take(raw, isBinary);
+    }
+    if (this.unanswered < MAX_UNANSWERED && this.held.length === 0) this.resumeReading();
+  }
+
+  private taking(): boolean {
+    return !this.closed && !this.expiring && !this.ending;
+  }
+
+  private resumeReading(): void {
+    if (!this.readingPaused) return;
+    this.readingPaused = false;
+    this.socket.resume();
+  }
+
+  /** A message from the socket: taken on now, or held in order while the connection is full. */
   receive(raw: RawData, isBinary: boolean): void {
-    if (this.expiring) return;
+    if (!this.taking()) return;
+    if (this.held.length > 0 || this.unanswered >= MAX_UNANSWERED) {
+      // The rest of what the socket read before it stopped.
+      this.held.push([raw, isBinary]);
+      return;
+    }
+    this.take(raw, isBinary);
+  }
+
+  private take(raw: RawData, isBinary: boolean): void {
+    if (++this.unanswered > this.mostUnanswered) this.mostUnanswered = this.unanswered;
+    if (this.unanswered >= MAX_UNANSWERED && !this.readingPaused) {
+      // ws may still deliver the rest of the data it read: `receive` holds it.
+      this.readingPaused = true;
+      this.pausedSinceCheck = true;
+      this.socket.pause();
+    }
     const size = Array.isArray(raw)
       ? raw.reduce((n, b) => n + b.length, 0)
       : (raw as Buffer).byteLength;
@@ -297,7 +434,7 @@ class Session implements Subscriber {
         : undefined;
     };
     if (isBinary || size > LIMITS.maxFrameBytes) {
-      this.send(
+      this.answer(
         errorFrame(
           isBinary ? undefined : head(),
           new WireError(
@@ -314,7 +451,7 @@ class Session implements Subscriber {
     try {
       json = JSON.parse(raw.toString());
     } catch {
-      this.send(
+      this.answer(
         errorFrame(head(), new WireError('invalid-argument', 'The frame is not valid JSON')),
       );
       return;
@@ -326,7 +463,7 @@ class Session implements Subscriber {
       const known = ['auth', 'get', 'query', 'set', 'add', 'delete', 'listen', 'unlisten'].includes(
         t as string,
       );
-      this.send(
+      this.answer(
         errorFrame(
           // An id out of range is none: the answer could not carry it.
           isRequestId(id) ? id : undefined,
@@ -415,7 +552,7 @@ class Session implements Subscriber {
           this.track(
             p.then(
               () =>
-                this.send(
+                this.answer(
                   frameText(f.t === 'add' ? { t: 'ok', id: f.id, path } : { t: 'ok', id: f.id }),
                 ),
               (e) => this.fail(f.id, e),
@@ -429,6 +566,8 @@ class Session implements Subscriber {
       case 'listen':
         return this.listen(f.id, f.target);
       case 'unlisten': {
+        // Not answered: done once taken.
+        this.settle(1);
         const stream = this.listens.get(f.id);
         if (!stream) return;
         this.listens.delete(f.id);
@@ -490,7 +629,8 @@ class Session implements Subscriber {
           this.send(frameText({ t: 'listening', id, q: stream.q }));
           const reset = stream.resetFrame();
           lease.shrink(reset.text.length);
-          this.send(reset, lease);
+          // The listener's first result completes the answer.
+          this.send(reset, lease, 1);
         }),
       );
     } catch (e) {
@@ -526,7 +666,7 @@ class Session implements Subscriber {
     this.setToken(next);
     if (failure) {
       const code = failure instanceof AuthError ? failure.code : 'unauthenticated';
-      this.send(
+      this.answer(
         frameText({
           t: 'auth',
           uid: null,
@@ -534,7 +674,7 @@ class Session implements Subscriber {
           message: failure instanceof AuthError ? failure.message : 'The token was refused',
         }),
       );
-    } else this.send(frameText({ t: 'auth', uid: next?.uid ?? null }));
+    } else this.answer(frameText({ t: 'auth', uid: next?.uid ?? null }));
     // A renewed token of the same sign-in grants what the last one did: nothing to check again.
     const after = this.identity;
     if (!sameIdentity(before, after)) await this.recheckListeners();
@@ -622,12 +762,21 @@ class Session implements Subscriber {
     this.listens.clear();
     this.pending = [];
     this.pendingLeases = [];
+    this.held = [];
     this.answers.releaseAll();
   }
 }
 
-/** The live document connection at `/v1/live`; returns the shutdown handle. */
-export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => void {
+/** The live document connection at `/v1/live`. */
+export function registerLiveEndpoint(
+  app: FastifyInstance,
+  deps: Deps,
+): {
+  /** Closes every connection. */
+  close(): void;
+  /** What each open connection holds. */
+  connections(): LiveConnectionState[];
+} {
   const sessions = new Set<Session>();
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
@@ -645,16 +794,20 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
   /** Messages each socket has received, and how many it had at the last ping with one unfinished. */
   const received = new WeakMap<WebSocket, number>();
   const unfinishedSince = new WeakMap<WebSocket, number>();
-  const sockets = new Set<WebSocket>();
+  const sockets = new Map<WebSocket, Session>();
   const ping = setInterval(() => {
-    for (const ws of sockets) {
+    for (const [ws, session] of sockets) {
+      // A socket left unread for a while could neither answer the last ping nor finish a message;
+      // the client is alive while it keeps up with its answers.
+      const { paused, keepsUp } = session.readingCheck();
+      if (paused && keepsUp) alive.set(ws, true);
       if (alive.get(ws) === false) {
         ws.terminate();
         continue;
       }
       // The same message unfinished at this ping and the last one: its sender is holding it.
       const count = received.get(ws) ?? 0;
-      if (unfinishedMessageBytes(ws) === 0) unfinishedSince.delete(ws);
+      if (paused || unfinishedMessageBytes(ws) === 0) unfinishedSince.delete(ws);
       else if (unfinishedSince.get(ws) === count) {
         deps.log.warn('closing a connection that leaves a message unfinished');
         ws.terminate();
@@ -670,7 +823,7 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
     releaseUpgradeRequest(socket, request);
     const session = new Session(socket, deps);
     sessions.add(session);
-    sockets.add(socket);
+    sockets.set(socket, session);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
     socket.on('message', (raw, isBinary) => {
@@ -689,9 +842,12 @@ export function registerLiveEndpoint(app: FastifyInstance, deps: Deps): () => vo
     socket.on('error', () => socket.terminate());
   });
 
-  return () => {
-    clearInterval(ping);
-    stopRevocations();
-    for (const ws of sockets) ws.terminate();
+  return {
+    close() {
+      clearInterval(ping);
+      stopRevocations();
+      for (const ws of sockets.keys()) ws.terminate();
+    },
+    connections: () => [...sessions].map((s) => s.state()),
   };
 }

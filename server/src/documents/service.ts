@@ -14,7 +14,7 @@ import type { TokenVerifier } from '../auth/types.ts';
 import type { IndexDefinition } from '../engines/documents.ts';
 import { normalizeQuery, type Query } from './query.ts';
 import { DocumentCore, ServerClock, TRUSTED, generateDocumentId } from './core.ts';
-import { registerLiveEndpoint } from './endpoint.ts';
+import { registerLiveEndpoint, type LiveConnectionState } from './endpoint.ts';
 /** The indexes of the app's queries; add a line here to declare another (it is filled on start). */
 export const DOCUMENT_INDEXES: IndexDefinition[] = [
   { collectionId: 'users', equal: ['gender'], orderBy: 'timestamp' },
@@ -45,6 +45,8 @@ export interface DocumentService extends HttpService {
   addDocument(collection: string, fields: Record<string, unknown>): Promise<string>;
   deleteDocument(path: string): Promise<void>;
   queryDocuments(query: WireQuery): Promise<Array<{ id: string; fields: Record<string, unknown> }>>;
+  /** What each open live connection holds: requests unanswered, whether it is being read. */
+  liveConnections(): LiveConnectionState[];
 }
 
 /** Turns the trusted API's marker `{ serverTimestamp: true }` into the sentinel. */
@@ -75,12 +77,12 @@ export async function createDocumentService(
     ctx.settings.policy,
     ctx.settings.answers,
   );
-  let closeEndpoint: (() => void) | undefined;
-  ctx.onClose(() => closeEndpoint?.());
+  let endpoint: ReturnType<typeof registerLiveEndpoint> | undefined;
+  ctx.onClose(() => endpoint?.close());
 
   return {
     register(app) {
-      closeEndpoint = registerLiveEndpoint(app, {
+      endpoint = registerLiveEndpoint(app, {
         core,
         auth,
         log: ctx.log,
@@ -113,5 +115,6 @@ export async function createDocumentService(
       const q: Query = normalizeQuery(querySchema.parse(query));
       return (await core.query(q)).map((d) => ({ id: d.id, fields: d.fields }));
     },
+    liveConnections: () => endpoint?.connections() ?? [],
   };
 }
