@@ -452,11 +452,10 @@ describe('a connection that pipelines more than it is answered', () => {
     const text = 'b'.repeat(100_000);
     await t.server.services.documents.setDocument(big, { text });
     const c = await raw();
-    const before = new Set(state());
     c.ws.pause();
     const total = 2000;
     for (let id = 1; id <= total; id++) c.send({ t: 'get', id, path: big });
-    const mine = () => state().find((s) => !before.has(s) && s.unanswered > 0);
+    const mine = () => state().find((s) => s.unanswered > 0);
     await until('reading to stop', () => mine()?.reading === false);
     const held = mine()!;
     expect(held.unanswered).toBeLessThanOrEqual(MAX_UNANSWERED);
@@ -494,11 +493,15 @@ describe('a connection that pipelines more than it is answered', () => {
       };
       try {
         const path = `users/${own.uid}`;
+        // All in one write, so that the server's first read holds the start of the large message
+        // last: it stops reading with that message begun and unfinished.
+        const socket = (c.ws as unknown as { _socket: net.Socket })._socket;
+        socket.cork();
         c.send({ t: 'auth', token: own.token });
         const gets = MAX_UNANSWERED + 50;
         for (let id = 1; id <= gets; id++) c.send({ t: 'get', id, path });
-        // A large message last, which the server is likely to have begun when it stopped reading.
         c.send(`{"t":"get","id":${gets + 1},"path":"${path}"${' '.repeat(300_000)}}`);
+        socket.uncork();
         await until('reading to stop', () =>
           state(pinged).some((s) => !s.reading && s.unanswered === MAX_UNANSWERED),
         );
