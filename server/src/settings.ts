@@ -2,7 +2,9 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { Policy } from '@tandem/client/policy';
 import { LIMITS } from '@tandem/client/wire';
+import { FILE_LIMITS } from '@tandem/client/storage/protocol';
 import { DEFAULT_ANSWER_LIMITS, type AnswerLimits } from './documents/answers.ts';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './files/limits.ts';
 
 /** Every setting of the backend, read from the environment once at start. */
 const flag = z
@@ -69,6 +71,29 @@ const schema = z.object({
     .int()
     .min(LIMITS.maxDocumentBytes)
     .default(DEFAULT_ANSWER_LIMITS.liveMemoryBytes),
+  /** Uploads one account may have in progress at once. */
+  TANDEM_UPLOADS_PER_ACCOUNT: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(DEFAULT_UPLOAD_LIMITS.uploadsPerAccount),
+  /** Bytes the uploads in progress of one account may declare together; at least a file's worth. */
+  TANDEM_UPLOAD_BYTES_PER_ACCOUNT: z.coerce
+    .number()
+    .int()
+    .min(FILE_LIMITS.maxFileBytes)
+    .default(DEFAULT_UPLOAD_LIMITS.bytesPerAccount),
+  /** Upload chunks one process receives at once, in all and of one account. */
+  TANDEM_CHUNK_REQUESTS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(DEFAULT_UPLOAD_LIMITS.chunkRequests),
+  TANDEM_CHUNK_REQUESTS_PER_ACCOUNT: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(DEFAULT_UPLOAD_LIMITS.chunkRequestsPerAccount),
   /**
    * Seconds a client has to send a whole request (headers and body); a slower one is answered 408
    * and its connection closed, so a client trickling bytes does not hold a connection for ever.
@@ -114,6 +139,8 @@ export interface Settings {
   livePingMs: number;
   /** How much memory the answers to clients may take. */
   answers: AnswerLimits;
+  /** What one account's uploads may hold of the disk, and chunks being received of the memory. */
+  uploads: UploadLimits;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -163,6 +190,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       answerBytes: s.TANDEM_MAX_ANSWER_BYTES,
       answerMemoryBytes: Math.max(s.TANDEM_ANSWER_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),
       liveMemoryBytes: Math.max(s.TANDEM_LIVE_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),
+    },
+    uploads: {
+      uploadsPerAccount: s.TANDEM_UPLOADS_PER_ACCOUNT,
+      bytesPerAccount: s.TANDEM_UPLOAD_BYTES_PER_ACCOUNT,
+      chunkRequests: s.TANDEM_CHUNK_REQUESTS,
+      chunkRequestsPerAccount: Math.min(
+        s.TANDEM_CHUNK_REQUESTS_PER_ACCOUNT,
+        s.TANDEM_CHUNK_REQUESTS,
+      ),
     },
   };
 }

@@ -446,9 +446,14 @@ async function storageRequest(
     throw new BackendError('storage/unknown', `The server answered ${response.status}`);
   }
   if (response.ok) return parsed;
-  if (response.status >= 500 || response.status === 429)
-    throw new Transient(`The server answered ${response.status}`);
   const failure = errorBody.safeParse(parsed);
+  // 507: the account's uploads in progress are at their limit, which no retry soon changes.
+  if ((response.status >= 500 && response.status !== 507) || response.status === 429)
+    throw new Transient(
+      failure.success
+        ? `The server answered ${response.status}: ${failure.data.error.message}`
+        : `The server answered ${response.status}`,
+    );
   if (!failure.success)
     throw new BackendError('storage/unknown', `The server answered ${response.status}`);
   throw new BackendError(failure.data.error.code, failure.data.error.message);

@@ -12,6 +12,11 @@
  * otherwise the answer is 409 with the offset the server holds, so a client that lost an answer
  * asks for the status and continues from there.
  *
+ * Limits: an account's uploads in progress are bounded in number and in declared bytes (507
+ * `storage/quota-exceeded`, final until one of them completes, is cancelled or expires), and
+ * chunks received at once by a server, in all and per account (429 `storage/too-many-requests`
+ * with `Retry-After`, passing).
+ *
  *   GET /v1/files/files/{name}                    -> FileInfo (any signed-in account)
  *   GET /v1/files/download/{name}?token={token}   -> the bytes (no sign-in; the token is the key)
  */
@@ -48,6 +53,10 @@ export type StorageErrorCode =
   | 'storage/invalid-chunk'
   | 'storage/upload-not-found'
   | 'storage/upload-expired'
+  /** 507: the account's uploads in progress hold as many uploads or bytes as it may have. */
+  | 'storage/quota-exceeded'
+  /** 429: too many chunks are being received at once; try again after `Retry-After` seconds. */
+  | 'storage/too-many-requests'
   | 'storage/object-not-found'
   | 'storage/canceled'
   | 'storage/retry-limit-exceeded'

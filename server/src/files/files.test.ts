@@ -447,10 +447,15 @@ describe('file store over HTTP', () => {
 
   it('takes a chunk sent in any number of parts, up to the largest chunk', async () => {
     /** A chunk sent by hand in HTTP chunks of `partBytes`; `end: false` leaves the body open. */
-    const putInParts = async (bytes: Uint8Array, partBytes: number, end = true) => {
+    const putInParts = async (
+      bytes: Uint8Array,
+      partBytes: number,
+      end = true,
+      size = original.length,
+    ) => {
       const started = await server.request('POST', '/v1/files/uploads', {
         token: mia,
-        body: { name: 'parts.png', contentType: 'image/png', size: original.length },
+        body: { name: 'parts.png', contentType: 'image/png', size },
       });
       const url = new URL(`${server.url}/v1/files/uploads/${started.body.uploadId}?offset=0`);
       const socket = net.connect(Number(url.port), url.hostname);
@@ -484,6 +489,7 @@ describe('file store over HTTP', () => {
       new Uint8Array(FILE_LIMITS.maxChunkBytes + 1),
       1024 * 1024,
       false,
+      FILE_LIMITS.maxFileBytes,
     );
     expect([over.status, over.body.error?.code]).toEqual([413, 'storage/invalid-chunk']);
   });

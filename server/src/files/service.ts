@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_LIMITS } from '@tandem/client/auth/protocol';
 import {
@@ -9,12 +10,13 @@ import {
 } from '@tandem/client/storage/protocol';
 import type { ServerContext, HttpService } from '../context.ts';
 import { AuthError, type TokenVerifier } from '../auth/types.ts';
+import type { AuthService } from '../auth/service.ts';
 import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
 import { PictureBucket } from './bucket.ts';
 import { sendDownload } from './download.ts';
 import { StorageError } from './errors.ts';
 import { FileStore, checkFileName, type FileRecord, type Uploader } from './store.ts';
-import { UploadSessions } from './uploads.ts';
+import { UploadSessions, chunkTooLarge } from './uploads.ts';
 import { unrefTimer } from '../timers.ts';
 
 export { SEEDER_OWNER } from './store.ts';
@@ -54,10 +56,12 @@ export interface FileServiceOptions {
 }
 
 const SWEEP_EVERY_MS = 10 * 60_000;
+/** The largest body of a start: a name of 255 bytes and a type, escaped as JSON, fit many times. */
+const START_BODY_BYTES = 16 * 1024;
 
 export async function createFileService(
   ctx: ServerContext,
-  auth: TokenVerifier,
+  auth: TokenVerifier & Pick<AuthService, 'onAccountDeleted'>,
   options: FileServiceOptions = {},
 ): Promise<FileService> {
   const root = path.join(ctx.settings.dataDir, 'files');
@@ -76,9 +80,15 @@ export async function createFileService(
     ctx.records,
     store,
     root,
-    { ttlMs: options.uploadTtlMs ?? 24 * 60 * 60_000, now: options.now ?? Date.now },
+    {
+      ttlMs: options.uploadTtlMs ?? 24 * 60 * 60_000,
+      now: options.now ?? Date.now,
+      limits: ctx.settings.uploads,
+    },
     describe,
   );
+  // A deleted account's uploads in progress go with it, and its share of the disk.
+  auth.onAccountDeleted((uid) => uploads.dropAccount(uid));
   const bucket = new PictureBucket(
     ctx.settings.dataDir,
     { size: options.bucketSize ?? 1000, prefill: options.bucketPrefill ?? 100 },
@@ -160,7 +170,8 @@ export async function createFileService(
       if (req.method !== 'OPTIONS') await caller(req);
     });
 
-    app.post(FILE_PATHS.uploads, async (req, reply) => {
+    // A start names a file in a few hundred bytes: its body need not take the default megabyte.
+    app.post(FILE_PATHS.uploads, { bodyLimit: START_BODY_BYTES }, async (req, reply) => {
       const uploader = await caller(req);
       const body = req.body as { size?: unknown } | undefined;
       if (typeof body?.size === 'number' && body.size > FILE_LIMITS.maxFileBytes) {
@@ -185,33 +196,55 @@ export async function createFileService(
 
     void app.register(async (chunks) => {
       // Chunks arrive as raw bytes, whatever type the sender labels them with: even a chunk
-      // labelled JSON or text is bytes of the file, never parsed.
+      // labelled JSON or text is bytes of the file, never parsed. The handler reads the body as
+      // it arrives, once the chunk is known to be acceptable.
       chunks.removeAllContentTypeParsers();
-      chunks.addContentTypeParser('*', (req, payload, done) =>
-        receiveChunk(req.headers['content-length'], payload, done),
-      );
+      chunks.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
       chunks.put<{ Params: { id: string }; Querystring: { offset?: string } }>(
         '/v1/files/uploads/:id',
-        async (req) => {
+        async (req, reply) => {
           const uploader = await caller(req);
-          const offset = req.query.offset;
-          if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
-            throw new StorageError(
-              400,
-              'storage/invalid-argument',
-              'The chunk needs its starting byte as ?offset=',
+          const stream = req.body as Readable | undefined;
+          try {
+            const offset = req.query.offset;
+            if (typeof offset !== 'string' || !/^(0|[1-9][0-9]{0,9})$/.test(offset)) {
+              throw new StorageError(
+                400,
+                'storage/invalid-argument',
+                'The chunk needs its starting byte as ?offset=',
+              );
+            }
+            const length = req.headers['content-length'];
+            const declared = length === undefined ? undefined : Number(length);
+            if (declared !== undefined && declared > FILE_LIMITS.maxChunkBytes)
+              throw chunkTooLarge();
+            return await uploads.putChunk(
+              req.params.id,
+              Number(offset),
+              { stream, declared },
+              uploader,
             );
+          } catch (error) {
+            // A chunk refused before a byte of it was read is answered once the rest of it has
+            // come and been dropped: answered earlier, the connection stayed open after the body
+            // had ended, unable to carry the next request or to close with the server. One
+            // refused on the way (too long, cut off) ends its connection with the answer.
+            if (stream?.readableDidRead) void reply.header('connection', 'close');
+            else if (stream) await dropRest(stream);
+            throw error;
           }
-          const parts = Array.isArray(req.body) ? (req.body as Buffer[]) : [];
-          return uploads.putChunk(req.params.id, Number(offset), parts, uploader);
         },
       );
     });
 
-    app.delete<{ Params: { id: string } }>('/v1/files/uploads/:id', async (req, reply) => {
-      await uploads.cancel(req.params.id, await caller(req));
-      return reply.status(204).send();
-    });
+    app.delete<{ Params: { id: string } }>(
+      '/v1/files/uploads/:id',
+      { bodyLimit: START_BODY_BYTES },
+      async (req, reply) => {
+        await uploads.cancel(req.params.id, await caller(req));
+        return reply.status(204).send();
+      },
+    );
 
     // Wildcards, since a name may be far longer than a route parameter may be once percent-encoded.
     app.get<{ Params: { '*': string } }>('/v1/files/files/*', async (req) => {
@@ -257,64 +290,13 @@ export async function createFileService(
   };
 }
 
-/**
- * Takes the bytes of a chunk request as the parts they arrive in, up to the largest chunk: the
- * parts are written to the partial file as they are, never joined into one buffer first. Many
- * tiny parts (a sender can make every byte a part of its own) are joined as they pile up, so
- * that the memory a pending chunk holds follows its size, not its count of parts.
- */
-function receiveChunk(
-  declaredLength: string | undefined,
-  payload: NodeJS.ReadableStream,
-  done: (error: Error | null, parts?: Buffer[]) => void,
-): void {
-  const tooLarge = () =>
-    new StorageError(
-      413,
-      'storage/invalid-chunk',
-      `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`,
-    );
-  const declared = declaredLength === undefined ? undefined : Number(declaredLength);
-  if (declared !== undefined && declared > FILE_LIMITS.maxChunkBytes) return done(tooLarge());
-  const parts: Buffer[] = [];
-  let received = 0;
-  let batchStart = 0;
-  let batchBytes = 0;
-  const finish = (error: Error | null, result?: Buffer[]) => {
-    payload.removeListener('data', onData);
-    payload.removeListener('end', onEnd);
-    payload.removeListener('error', onError);
-    done(error, result);
-  };
-  const onData = (part: Buffer) => {
-    received += part.length;
-    if (received > FILE_LIMITS.maxChunkBytes) return finish(tooLarge());
-    parts.push(part);
-    batchBytes += part.length;
-    const batch = parts.length - batchStart;
-    if (batch < 256) return;
-    if (batchBytes / batch < 16 * 1024)
-      parts.splice(batchStart, batch, Buffer.concat(parts.slice(batchStart), batchBytes));
-    batchStart = parts.length;
-    batchBytes = 0;
-  };
-  const onEnd = () => {
-    if (declared !== undefined && received !== declared)
-      return finish(
-        new StorageError(
-          400,
-          'storage/invalid-chunk',
-          'The chunk is not as long as its header says',
-        ),
-      );
-    finish(null, parts);
-  };
-  const onError = (error: Error) =>
-    finish(
-      new StorageError(400, 'storage/invalid-chunk', `The chunk was cut off: ${error.message}`),
-    );
-  payload.on('data', onData);
-  payload.on('end', onEnd);
-  payload.on('error', onError);
-  payload.resume();
+/** Reads what is left of a body and drops it; resolves once it has ended or broken off. */
+function dropRest(stream: Readable): Promise<void> {
+  if (stream.readableEnded || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('end', resolve);
+    stream.once('close', resolve);
+    stream.once('error', resolve);
+    stream.resume();
+  });
 }

@@ -1,10 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, type Hash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FileInfo, StartUploadRequest, UploadStatus } from '@tandem/client/storage/protocol';
 import type { RecordStore } from '../engines/records.ts';
+import { FILE_LIMITS } from '@tandem/client/storage/protocol';
 import { filesOlderThan, randomId } from './disk.ts';
 import { StorageError } from './errors.ts';
+import {
+  AccountUploads,
+  CHUNK_BUFFER_BYTES,
+  ChunkSlots,
+  RECLAIM_AFTER_MS,
+  type HeldUpload,
+  type UploadLimits,
+} from './limits.ts';
 import {
   checkDeclaredType,
   checkFileName,
@@ -40,6 +50,13 @@ export interface UploadOptions {
   /** How long an upload may rest between chunks before it is abandoned. */
   ttlMs: number;
   now: () => number;
+  limits: UploadLimits;
+}
+
+/** The body of a chunk request, read as it arrives; `declared` is its announced length. */
+export interface ChunkBody {
+  stream: Readable | undefined;
+  declared: number | undefined;
 }
 
 /**
@@ -54,6 +71,8 @@ export class UploadSessions {
    * order, so that completing the upload needs no second pass over them.
    */
   private readonly digests = new Map<string, { hash: Hash; through: number }>();
+  private readonly accounts: AccountUploads;
+  private readonly slots: ChunkSlots;
 
   constructor(
     private readonly records: RecordStore,
@@ -64,6 +83,8 @@ export class UploadSessions {
   ) {
     this.partialDir = path.join(root, 'partial');
     fs.mkdirSync(this.partialDir, { recursive: true, mode: 0o700 });
+    this.accounts = new AccountUploads(records, options.limits);
+    this.slots = new ChunkSlots(options.limits);
   }
 
   private partialPath(id: string): string {
@@ -85,9 +106,17 @@ export class UploadSessions {
     checkFileName(request.name);
     checkDeclaredType(request.contentType);
     await this.store.checkMayStore(request.name, uploader);
+    const id = randomId(24);
+    await this.accounts.reserve(
+      uploader.uid,
+      id,
+      request.size,
+      (heldId, size) => this.inspect(heldId, size),
+      (held) => this.reclaim(held),
+    );
     const now = this.options.now();
     const session: UploadRecord = {
-      id: randomId(24),
+      id,
       name: request.name,
       contentType: request.contentType,
       size: request.size,
@@ -96,12 +125,58 @@ export class UploadSessions {
       createdAt: now,
       expiresAt: now + this.options.ttlMs,
     };
-    await fs.promises.writeFile(this.partialPath(session.id), new Uint8Array(0), {
-      flag: 'wx',
-      mode: 0o600,
-    });
-    await this.records.put(UPLOAD_KIND, session.id, session);
+    try {
+      await fs.promises.writeFile(this.partialPath(session.id), new Uint8Array(0), {
+        flag: 'wx',
+        mode: 0o600,
+      });
+      await this.records.put(UPLOAD_KIND, session.id, session);
+    } catch (error) {
+      await fs.promises.rm(this.partialPath(session.id), { force: true });
+      await this.accounts.free(uploader.uid, [id]);
+      throw error;
+    }
     return this.status(session);
+  }
+
+  /** How an upload the account holds a share for stands; an expired one is removed on the way. */
+  private async inspect(id: string, size: number): Promise<HeldUpload> {
+    const session = await this.records.get<UploadRecord>(UPLOAD_KIND, id);
+    const now = this.options.now();
+    const gone = { id, size, live: false, reclaimable: false, touchedAt: 0 };
+    if (!session || session.file || session.failure) return gone;
+    if (session.expiresAt <= now) {
+      await this.discard(session);
+      return gone;
+    }
+    const touchedAt = session.expiresAt - this.options.ttlMs;
+    const writing = session.lock !== undefined && session.lock.until > now;
+    return {
+      id,
+      size: session.size,
+      live: true,
+      reclaimable: !writing && touchedAt <= now - RECLAIM_AFTER_MS,
+      touchedAt,
+    };
+  }
+
+  /** Removes a resting upload for a new one of its account, unless it took a chunk meanwhile. */
+  private async reclaim(held: HeldUpload): Promise<boolean> {
+    const now = this.options.now();
+    let removed = false;
+    await this.records.update<UploadRecord>(UPLOAD_KIND, held.id, (current) => {
+      removed =
+        current !== undefined &&
+        !current.file &&
+        current.expiresAt - this.options.ttlMs === held.touchedAt &&
+        !(current.lock && current.lock.until > now);
+      return removed ? undefined : current;
+    });
+    if (removed) {
+      this.digests.delete(held.id);
+      await fs.promises.rm(this.partialPath(held.id), { force: true });
+    }
+    return removed;
   }
 
   /** The session, when it exists, is live and belongs to the caller. */
@@ -128,23 +203,52 @@ export class UploadSessions {
     const session = await this.records.get<UploadRecord>(UPLOAD_KIND, id);
     if (!session || session.uploader.uid !== uploader.uid)
       throw new StorageError(404, 'storage/upload-not-found', 'No such upload');
-    await this.discard(id);
+    await this.discard(session);
   }
 
-  private async discard(id: string): Promise<void> {
-    this.digests.delete(id);
-    await this.records.delete(UPLOAD_KIND, id);
-    await fs.promises.rm(this.partialPath(id), { force: true });
+  /** Removes the upload with its bytes and frees its share of the account's limits. */
+  private async discard(session: UploadRecord): Promise<void> {
+    this.digests.delete(session.id);
+    await this.records.delete(UPLOAD_KIND, session.id);
+    await fs.promises.rm(this.partialPath(session.id), { force: true });
+    await this.accounts.free(session.uploader.uid, [session.id]);
   }
 
-  /** Writes the next chunk of an upload, given as the parts its bytes arrived in. */
+  /** Removes every upload of a deleted account. */
+  async dropAccount(uid: string): Promise<void> {
+    for (const id of await this.accounts.held(uid)) {
+      const session = await this.records.get<UploadRecord>(UPLOAD_KIND, id);
+      if (session && session.uploader.uid === uid) await this.discard(session);
+    }
+    await this.accounts.free(uid, await this.accounts.held(uid));
+  }
+
+  /**
+   * Writes the next chunk of an upload as its bytes arrive. Everything that can refuse the chunk
+   * is checked before a byte of it is read; the bytes then go to the partial file whenever
+   * CHUNK_BUFFER_BYTES of them have come, so a chunk request holds no more than that however
+   * slowly it is sent, and only once all of them are flushed does the offset move past them.
+   */
   async putChunk(
     id: string,
     offset: number,
-    parts: readonly Uint8Array[],
+    body: ChunkBody,
     uploader: Uploader,
   ): Promise<UploadStatus> {
-    const length = parts.reduce((n, part) => n + part.length, 0);
+    const release = this.slots.take(uploader.uid);
+    try {
+      return await this.receive(id, offset, body, uploader);
+    } finally {
+      release();
+    }
+  }
+
+  private async receive(
+    id: string,
+    offset: number,
+    body: ChunkBody,
+    uploader: Uploader,
+  ): Promise<UploadStatus> {
     const session = await this.load(id, uploader);
     if (session.file)
       throw new StorageError(
@@ -161,19 +265,19 @@ export class UploadSessions {
         session.offset,
       );
     }
-    if (length === 0) throw new StorageError(400, 'storage/invalid-chunk', 'The chunk is empty');
-    if (offset + length > session.size) {
-      throw new StorageError(
+    const pastSize = () =>
+      new StorageError(
         400,
         'storage/invalid-chunk',
         `The chunk runs past the declared size of ${session.size} bytes`,
         session.offset,
       );
-    }
+    if (body.declared === 0 || !body.stream) throw emptyChunk();
+    if (body.declared !== undefined && offset + body.declared > session.size) throw pastSize();
 
     const lockId = randomId(9);
-    const now = this.options.now();
     const claimed = await this.records.update<UploadRecord>(UPLOAD_KIND, id, (current) => {
+      const now = this.options.now();
       if (
         !current ||
         current.offset !== offset ||
@@ -193,7 +297,7 @@ export class UploadSessions {
       );
     }
 
-    // The digest of the bytes so far takes this chunk while the disk writes it.
+    // The digest of the bytes so far takes this chunk as it arrives.
     const known = this.digests.get(id);
     const digest =
       known?.through === offset
@@ -201,10 +305,9 @@ export class UploadSessions {
         : offset === 0
           ? createHash('sha256')
           : undefined;
+    let length: number;
     try {
-      const written = writeDurably(this.partialPath(id), parts, offset);
-      for (const part of parts) digest?.update(part);
-      await written;
+      length = await this.writeChunk(session, offset, body, digest, lockId, pastSize);
     } catch (error) {
       await this.release(id, lockId, (current) => current);
       throw error;
@@ -223,6 +326,89 @@ export class UploadSessions {
     }
     this.digests.delete(id);
     return this.complete(session, lockId, digest?.digest('hex'));
+  }
+
+  /**
+   * Copies the chunk's bytes into one buffer and writes it out each time it fills, keeping the
+   * upload's lock while the chunk lasts; flushes the file at the end. Resolves the chunk's length.
+   */
+  private async writeChunk(
+    session: UploadRecord,
+    offset: number,
+    body: ChunkBody,
+    digest: Hash | undefined,
+    lockId: string,
+    pastSize: () => StorageError,
+  ): Promise<number> {
+    const room = session.size - offset;
+    const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BUFFER_BYTES, body.declared ?? room, room));
+    let filled = 0;
+    let written = 0;
+    let lockedAt = this.options.now();
+    const handle = await fs.promises.open(this.partialPath(session.id), 'r+');
+    const flush = async () => {
+      if (filled === 0) return;
+      // A lock runs out after LOCK_MS: a chunk sent slowly takes it on while it writes.
+      if (this.options.now() - lockedAt > LOCK_MS / 3) {
+        await this.keepLock(session.id, lockId, offset);
+        lockedAt = this.options.now();
+      }
+      await handle.write(buffer, 0, filled, offset + written);
+      written += filled;
+      filled = 0;
+    };
+    try {
+      const copy = (part: Uint8Array) => {
+        const taken = Math.min(part.length, buffer.length - filled);
+        buffer.set(part.subarray(0, taken), filled);
+        filled += taken;
+        return part.subarray(taken);
+      };
+      await eachPart(body.stream!, (input) => {
+        const total = written + filled + input.length;
+        if (total > FILE_LIMITS.maxChunkBytes) throw chunkTooLarge();
+        if (total > room) throw pastSize();
+        digest?.update(input);
+        let rest = copy(input);
+        if (filled < buffer.length) return undefined;
+        return (async () => {
+          await flush();
+          while (rest.length > 0) {
+            rest = copy(rest);
+            if (filled === buffer.length) await flush();
+          }
+        })();
+      });
+      const length = written + filled;
+      if (length === 0) throw emptyChunk();
+      if (body.declared !== undefined && length !== body.declared)
+        throw new StorageError(
+          400,
+          'storage/invalid-chunk',
+          'The chunk is not as long as its header says',
+        );
+      await flush();
+      await handle.sync();
+      return length;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Extends the upload's lock, or refuses the chunk when another request has taken it. */
+  private async keepLock(id: string, lockId: string, offset: number): Promise<void> {
+    const kept = await this.records.update<UploadRecord>(UPLOAD_KIND, id, (current) =>
+      current?.lock?.id === lockId && current.offset === offset
+        ? { ...current, lock: { id: lockId, until: this.options.now() + LOCK_MS } }
+        : current,
+    );
+    if (kept?.lock?.id !== lockId)
+      throw new StorageError(
+        409,
+        'storage/invalid-offset',
+        'The chunk came too slowly and another request took the upload over',
+        kept?.offset,
+      );
   }
 
   /** Applies the change and drops the lock, if the lock is still ours. */
@@ -269,6 +455,7 @@ export class UploadSessions {
           failure,
         }));
         await fs.promises.rm(this.partialPath(session.id), { force: true });
+        await this.accounts.free(session.uploader.uid, [session.id]);
       } else {
         await this.release(session.id, lockId, (current) => current);
       }
@@ -281,6 +468,7 @@ export class UploadSessions {
       expiresAt: this.options.now() + this.options.ttlMs,
     }));
     await fs.promises.rm(this.partialPath(session.id), { force: true });
+    await this.accounts.free(session.uploader.uid, [session.id]);
     return this.status(done ?? { ...session, offset: session.size, file });
   }
 
@@ -291,7 +479,7 @@ export class UploadSessions {
     const live = new Set<string>();
     for (const { key, value } of await this.records.list<UploadRecord>(UPLOAD_KIND)) {
       if (value.expiresAt <= now) {
-        await this.discard(key);
+        await this.discard(value);
         removed += 1;
       } else live.add(key);
     }
@@ -304,17 +492,70 @@ export class UploadSessions {
   }
 }
 
-/** Writes the bytes at the position of an existing file and flushes them to disk. */
-async function writeDurably(
-  file: string,
-  parts: readonly Uint8Array[],
-  position: number,
+const emptyChunk = () => new StorageError(400, 'storage/invalid-chunk', 'The chunk is empty');
+
+export const chunkTooLarge = () =>
+  new StorageError(
+    413,
+    'storage/invalid-chunk',
+    `A chunk may hold at most ${FILE_LIMITS.maxChunkBytes} bytes`,
+  );
+
+/**
+ * Hands each part of the stream to `take` as it arrives; while the promise `take` returns is
+ * pending, the stream is paused. Rejects with `take`'s error, or a refusal when the body was cut
+ * off, and leaves the stream to the server (which discards what is left of the body).
+ */
+function eachPart(
+  stream: Readable,
+  take: (part: Buffer) => Promise<void> | undefined,
 ): Promise<void> {
-  const handle = await fs.promises.open(file, 'r+');
-  try {
-    await handle.writev(parts as Uint8Array[], position);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let ended = false;
+    let taking: Promise<void> = Promise.resolve();
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      stream.removeListener('data', onData);
+      stream.removeListener('end', onEnd);
+      stream.removeListener('error', onError);
+      stream.removeListener('close', onClose);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onData = (part: Buffer) => {
+      let pending: Promise<void> | undefined;
+      try {
+        pending = take(part);
+      } catch (error) {
+        return finish(error);
+      }
+      if (!pending) return;
+      stream.pause();
+      taking = pending.then(
+        () => {
+          if (!settled && !ended) stream.resume();
+        },
+        (error: unknown) => finish(error),
+      );
+    };
+    const cutOff = (reason: string) =>
+      new StorageError(400, 'storage/invalid-chunk', `The chunk was cut off: ${reason}`);
+    // The last part may still be on its way to the disk when the body ends.
+    const onEnd = () => {
+      ended = true;
+      void taking.then(() => finish());
+    };
+    // A refusal waits for the write under way: the upload's lock is released after it.
+    const onError = (error: Error) => void taking.then(() => finish(cutOff(error.message)));
+    const onClose = () => {
+      if (!ended) void taking.then(() => finish(cutOff('the connection closed')));
+    };
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.on('close', onClose);
+    stream.resume();
+  });
 }
