@@ -21,8 +21,9 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 };
 
 /**
- * Bytes of a chunk a request holds in memory before it writes them to the partial file: the most
- * a chunk request in flight holds, however slowly its sender goes.
+ * Bytes of a chunk a request holds in memory, in two buffers of half that each written to the
+ * partial file in turn as they fill: the most a chunk request in flight holds, however slowly its
+ * sender goes.
  */
 export const CHUNK_BUFFER_BYTES = 256 * 1024;
 

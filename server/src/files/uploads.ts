@@ -329,8 +329,9 @@ export class UploadSessions {
   }
 
   /**
-   * Copies the chunk's bytes into one buffer and writes it out each time it fills, keeping the
-   * upload's lock while the chunk lasts; flushes the file at the end. Resolves the chunk's length.
+   * Copies the chunk's bytes into two buffers in turn: while one is written to the partial file
+   * the other fills, and the body waits only when both are full. Keeps the upload's lock while the
+   * chunk lasts and flushes the file at the end. Resolves the chunk's length.
    */
   private async writeChunk(
     session: UploadRecord,
@@ -341,29 +342,37 @@ export class UploadSessions {
     pastSize: () => StorageError,
   ): Promise<number> {
     const room = session.size - offset;
-    const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BUFFER_BYTES, body.declared ?? room, room));
+    const bufferBytes = Math.min(CHUNK_BUFFER_BYTES / 2, body.declared ?? room, room);
+    const buffers = [Buffer.allocUnsafe(bufferBytes)];
+    let buffer = buffers[0]!;
     let filled = 0;
     let written = 0;
+    /** The write under way; its failure is the chunk's, met at the next wait for it. */
+    let writing: Promise<void> = Promise.resolve();
     let lockedAt = this.options.now();
     const handle = await fs.promises.open(this.partialPath(session.id), 'r+');
+    /** Waits for the write before, then starts writing the buffer and moves to the other one. */
     const flush = async () => {
+      await writing;
       if (filled === 0) return;
       // A lock runs out after LOCK_MS: a chunk sent slowly takes it on while it writes.
       if (this.options.now() - lockedAt > LOCK_MS / 3) {
         await this.keepLock(session.id, lockId, offset);
         lockedAt = this.options.now();
       }
-      await handle.write(buffer, 0, filled, offset + written);
+      writing = handle.write(buffer, 0, filled, offset + written).then(() => {});
       written += filled;
       filled = 0;
+      if (buffers.length === 1) buffers.push(Buffer.allocUnsafe(bufferBytes));
+      buffer = buffer === buffers[0] ? buffers[1]! : buffers[0]!;
+    };
+    const copy = (part: Uint8Array) => {
+      const taken = Math.min(part.length, buffer.length - filled);
+      buffer.set(part.subarray(0, taken), filled);
+      filled += taken;
+      return part.subarray(taken);
     };
     try {
-      const copy = (part: Uint8Array) => {
-        const taken = Math.min(part.length, buffer.length - filled);
-        buffer.set(part.subarray(0, taken), filled);
-        filled += taken;
-        return part.subarray(taken);
-      };
       await eachPart(body.stream!, (input) => {
         const total = written + filled + input.length;
         if (total > FILE_LIMITS.maxChunkBytes) throw chunkTooLarge();
@@ -388,9 +397,12 @@ export class UploadSessions {
           'The chunk is not as long as its header says',
         );
       await flush();
+      await writing;
       await handle.sync();
       return length;
     } finally {
+      // No write of this chunk may land once its lock is released.
+      await writing.catch(() => {});
       await handle.close();
     }
   }
