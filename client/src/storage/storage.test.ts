@@ -19,6 +19,7 @@ import {
   type UploadTaskSnapshot,
 } from '../index.ts';
 import { appSettings } from '@tandem/server/src/documents/fixture.test-support.ts';
+import { DEFAULT_UPLOAD_LIMITS } from '@tandem/server/src/files/limits.ts';
 
 const PASSWORD = 'a fine long password';
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -206,6 +207,14 @@ describe('file store client', () => {
     const deadProxy = await flakyProxy(server.url, () => 'request');
     const throughDeadProxy = await appFor(deadProxy.url, 'mia@example.com');
     throughDeadProxy.maxRetries = 1;
+    // An account with as many uploads in progress as it may have: final, never tried again.
+    const fullToken = await server.tokenFor('full@example.com');
+    for (let i = 0; i < DEFAULT_UPLOAD_LIMITS.uploadsPerAccount; i += 1)
+      await server.request('POST', '/v1/files/uploads', {
+        token: fullToken,
+        body: { name: `held-${i}.png`, contentType: 'image/png', size: 10 },
+      });
+    const full = await appFor(server.url, 'full@example.com');
 
     const cases: Array<[string, () => UploadTask, string]> = [
       [
@@ -238,6 +247,11 @@ describe('file store client', () => {
         'not bytes',
         () => uploadBytesResumable(ref(mia, 'odd.png'), 'text' as unknown as Uint8Array),
         'storage/invalid-argument',
+      ],
+      [
+        'uploads in progress at the limit',
+        () => uploadBytesResumable(ref(full, 'one-more.png'), picture),
+        'storage/quota-exceeded',
       ],
       [
         'connection never answers',
