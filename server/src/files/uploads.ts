@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, type Hash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { FileInfo, StartUploadRequest, UploadStatus } from '@tandem/client/storage/protocol';
+import {
+  FILE_LIMITS,
+  type FileInfo,
+  type StartUploadRequest,
+  type UploadStatus,
+} from '@tandem/client/storage/protocol';
 import type { RecordStore } from '../engines/records.ts';
-import { FILE_LIMITS } from '@tandem/client/storage/protocol';
 import { filesOlderThan, randomId } from './disk.ts';
 import { StorageError } from './errors.ts';
 import {
@@ -225,9 +229,9 @@ export class UploadSessions {
 
   /**
    * Writes the next chunk of an upload as its bytes arrive. Everything that can refuse the chunk
-   * is checked before a byte of it is read; the bytes then go to the partial file whenever
-   * CHUNK_BUFFER_BYTES of them have come, so a chunk request holds no more than that however
-   * slowly it is sent, and only once all of them are flushed does the offset move past them.
+   * is checked before a byte of it is read; the bytes then go to the partial file as they come,
+   * with at most CHUNK_BUFFER_BYTES of them in memory however slowly they are sent, and only once
+   * all of them are flushed does the offset move past them.
    */
   async putChunk(
     id: string,
