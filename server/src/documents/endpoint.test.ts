@@ -477,6 +477,19 @@ describe('a connection that pipelines more than it is answered', () => {
     });
     afterAll(async () => pinged?.close());
 
+    it('closes a paused connection whose client reads nothing', async () => {
+      const own = await pinged.account();
+      const big = `users/${own.uid}/swipes/big`;
+      await pinged.server.services.documents.setDocument(big, { text: 'b'.repeat(100_000) });
+      const before = state(pinged).length;
+      const c = await rawConnection(pinged.server.url, own.token);
+      c.ws.pause();
+      for (let id = 1; id <= 2000; id++) c.send({ t: 'get', id, path: big });
+      await until('reading to stop', () => state(pinged).some((s) => !s.reading));
+      await until('the connection to close', () => state(pinged).length === before);
+      c.ws.terminate();
+    });
+
     it('keeps a paused connection whose requests the server is still at work on, however many pings pass', async () => {
       const own = await pinged.account();
       const c = await rawConnection(pinged.server.url, own.token);
