@@ -210,6 +210,32 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
     deleteApp(app);
   });
 
+  it('counts an account’s uploads in progress on every process against one limit', async () => {
+    const { token } = await accounts.account();
+    const start = (origin: string, i: number) =>
+      fetch(`${origin}/v1/files/uploads`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: `held-${i}.png`, contentType: 'image/png', size: 10 }),
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const { uploadsPerAccount } = testSettings({ dataDir: cluster.dataDir }).uploads;
+    const ids: string[] = [];
+    for (let i = 0; i < uploadsPerAccount; i += 1)
+      ids.push((await start(cluster.processUrls[i % 3]!, i)).body.uploadId);
+    for (const origin of cluster.processUrls)
+      expect(await start(origin, -1)).toMatchObject({
+        status: 507,
+        body: { error: { code: 'storage/quota-exceeded' } },
+      });
+    // Cancelled through one process, the share is free on another.
+    const cancelled = await fetch(`${cluster.processUrls[0]}/v1/files/uploads/${ids[0]}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(cancelled.status).toBe(204);
+    expect((await start(cluster.processUrls[1]!, -1)).status).toBe(201);
+  });
+
   it('keeps exactly the acknowledged documents when a process is killed while its clients write and listen', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => accounts.account()));
     // Through the one address; least-connections spreads the six clients over all three processes.
