@@ -424,6 +424,14 @@ export class DocumentCore {
         : { stored: this.engine.get(w.path), known: false };
     });
     for (const c of current) c.stored.catch(() => undefined);
+    // What every write's rule reads whatever it writes (its writer's deletion record), where the
+    // engine keeps documents as last known: asked for beside the written documents, in one
+    // statement for the batch, instead of one round trip in each write's check below.
+    if (this.engine.known)
+      for (const p of new Set(
+        batch.flatMap((w) => (w.who === TRUSTED ? [] : rules.writerReads(w.who))),
+      ))
+        if (this.engine.known(p) === undefined) this.engine.get(p).catch(() => undefined);
     for (const [i, w] of batch.entries()) {
       try {
         let checked = await this.check(w, await current[i]!.stored, current[i]!.known, no, overlay);

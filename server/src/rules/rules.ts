@@ -490,6 +490,11 @@ export const rules = {
     return (await writeAllowed(who, w, read, policy)) && (await deletion) === null;
   },
 
+  /** Documents that `canWrite` reads for every write of `who`, whatever the write. */
+  writerReads(who: Identity | null): string[] {
+    return who && !who.accountDeleted ? [deletedAccountPath(who.uid)] : [];
+  },
+
   /**
    * Documents whose change may change whether a reader may still read a target (a document path
    * or a collection path): a conversation is readable through its match while no separation of
