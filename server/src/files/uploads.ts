@@ -215,7 +215,9 @@ export class UploadSessions {
     this.digests.delete(session.id);
     await this.records.delete(UPLOAD_KIND, session.id);
     await fs.promises.rm(this.partialPath(session.id), { force: true });
-    await this.accounts.free(session.uploader.uid, [session.id]);
+    // A completed or refused upload gave its share back when it ended.
+    if (!session.file && !session.failure)
+      await this.accounts.free(session.uploader.uid, [session.id]);
   }
 
   /** Removes every upload of a deleted account. */
