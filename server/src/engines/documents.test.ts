@@ -814,31 +814,40 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
     },
   );
 
-  it.runIf(available)(
-    'with a change feed: changes that can no longer be read are reported as missed, and the feed goes on after them',
-    async (ctx) => {
-      const { engine: e, store } = await fresh();
-      if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
-      const events: string[] = [];
-      e.changeFeed.subscribe({
-        changes: async (cs) => void events.push(...cs.map((c) => c.path)),
-        missed: async () => void events.push('missed'),
-      });
-      await e.commit([set('users/a', { n: 1 })]);
-      // Commits another process had not read yet were pruned.
-      const admin = new pg.Client(store.databaseUrl);
-      await admin.connect();
-      for (let i = 0; i < 3; i++) await admin.query('SELECT pg_current_xact_id()');
-      await admin.query(
-        "UPDATE doc_meta SET value = pg_snapshot_xmax(pg_current_snapshot())::text::bigint WHERE key = 'pruned'",
-      );
-      await admin.query("SELECT pg_notify('tandem_documents', '0')");
-      await expect.poll(() => events).toEqual(['users/a', 'missed']);
-      await admin.end();
-      await e.commit([set('users/b', { n: 2 })]);
-      await expect.poll(() => events).toEqual(['users/a', 'missed', 'users/b']);
-    },
-  );
+  for (const running of [false, true])
+    it.runIf(available)(
+      `with a change feed: changes that can no longer be read are reported as missed once, and the feed goes on after them${running ? ', also while a transaction below the mark still runs' : ''}`,
+      async (ctx) => {
+        const { engine: e, store } = await fresh();
+        if (!e.changeFeed || !store.databaseUrl) return ctx.skip();
+        const events: string[] = [];
+        e.changeFeed.subscribe({
+          changes: async (cs) => void events.push(...cs.map((c) => c.path)),
+          missed: async () => void events.push('missed'),
+        });
+        await e.commit([set('users/a', { n: 1 })]);
+        await expect.poll(() => events).toEqual(['users/a']);
+        // A transaction that began before the commits the mark passes holds the horizon below it.
+        const older = new pg.Client(store.databaseUrl);
+        await older.connect();
+        cleanups.unshift(() => older.end().catch(() => {}));
+        if (running) await older.query('BEGIN; SELECT pg_current_xact_id()');
+        // Commits another process had not read yet were pruned.
+        const admin = new pg.Client(store.databaseUrl);
+        await admin.connect();
+        for (let i = 0; i < 3; i++) await admin.query('SELECT pg_current_xact_id()');
+        await admin.query(
+          "UPDATE doc_meta SET value = pg_snapshot_xmax(pg_current_snapshot())::text::bigint WHERE key = 'pruned'",
+        );
+        await admin.query("SELECT pg_notify('tandem_documents', '0')");
+        await expect.poll(() => events).toEqual(['users/a', 'missed']);
+        await admin.end();
+        const b = e.commit([set('users/b', { n: 2 })]);
+        if (running) await older.query('COMMIT');
+        await b;
+        await expect.poll(() => events).toEqual(['users/a', 'missed', 'users/b']);
+      },
+    );
 
   it.runIf(available)(
     'with a change feed: a commit waiting for a document holds up no commit of other documents, on any instance',

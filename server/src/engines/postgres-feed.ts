@@ -252,6 +252,8 @@ export async function startFeed(
   );
   /** When the database server started, as last seen: a change means a restart. */
   let started: string | undefined;
+  /** The highest prune mark already reported to the listeners as missed. */
+  let missedThrough = 0;
   const ownChanges = new Map<number, CommittedChange[]>();
   /** Names this process in its notifications, which it need not act on itself. */
   const origin = randomBytes(6).toString('hex');
@@ -347,13 +349,18 @@ export async function startFeed(
       return 'again';
     }
     const pruned = Number(head.pruned);
-    if (pruned > watermark) {
+    if (pruned > watermark && pruned > missedThrough) {
       log.warn(
         { from: watermark, to: pruned },
         'change log pruned past this process; reading every live result again',
       );
       for (const l of listeners) await l.missed();
-      watermark = pruned;
+      missedThrough = pruned;
+      // Transactions below the mark may still be running (the mark is one past a commit that
+      // ended, not the horizon): the feed goes on from the horizon, so that what they commit is
+      // delivered and a horizon below the watermark does not read as a restart, which reported
+      // missed again at every read for as long as such a transaction ran.
+      watermark = Math.min(pruned, horizon);
       wakeWaiters();
       return 'again';
     }
