@@ -221,4 +221,35 @@ describe('the route table', () => {
         expect((opened?.params as Record<string, unknown>)[name]).toBeUndefined();
     },
   );
+
+  /** The route shown by a state read from an address, nested tabs included. */
+  const shown = (state: ReturnType<typeof getStateFromPath>): string[] => {
+    const names: string[] = [];
+    let at: typeof state | undefined = state;
+    while (at) {
+      const route: { name: string; state?: unknown } = at.routes[at.index ?? at.routes.length - 1]!;
+      names.push(route.name);
+      at = route.state as typeof state | undefined;
+    }
+    return names;
+  };
+
+  it.each([
+    // What these screens show never enters the address: the screen they stand for opens instead.
+    ['/message', ['BottomNavigation', 'Notifications']],
+    ['/message/', ['BottomNavigation', 'Notifications']],
+    ['/match?userSwiped=x', ['BottomNavigation', 'Home']],
+    ['/profile-setup/age', ['Name']],
+    ['/profile-setup/number', ['Name']],
+    ['/profile-setup/gender', ['Name']],
+    ['/profile-setup/show-me', ['Name']],
+    ['/profile-setup/photo', ['Name']],
+    // Screens drawn from the address alone open as they are.
+    ['/profile-setup/name', ['Name']],
+    ['/chat', ['BottomNavigation', 'Notifications']],
+    ['/profile', ['BottomNavigation', 'Profile']],
+    ['/moderation', ['Moderation']],
+  ])('a page load at %s opens %j', (path, names) => {
+    expect(shown(linking.getStateFromPath!(path, linking.config))).toEqual(names);
+  });
 });

@@ -1,4 +1,8 @@
-import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
+import {
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
 import type { Card, MatchEntry, Profile } from '../backend';
 
 /** The main tabs, by tab name. */
@@ -59,12 +63,41 @@ function withoutParams<K extends string>(path: string, params: readonly K[]) {
 }
 
 /**
+ * Addresses of screens that cannot be drawn from the address alone, since what they show never
+ * enters it, and the address a page load there opens instead: the match list for a conversation,
+ * the deck for a match announcement, and the first step for the wizard's later steps, whose
+ * earlier answers are gone. A step opened with none of them would ask on and have the profile
+ * refused at the end; a conversation without its match would have nobody to talk to.
+ */
+const STANDS_IN: Record<string, string> = {
+  message: 'chat',
+  match: 'home',
+  'profile-setup/age': 'profile-setup/name',
+  'profile-setup/number': 'profile-setup/name',
+  'profile-setup/gender': 'profile-setup/name',
+  'profile-setup/show-me': 'profile-setup/name',
+  'profile-setup/photo': 'profile-setup/name',
+};
+
+/** The address a page load at `path` opens: its own, or the one that stands in for it. */
+export function standIn(path: string): string {
+  const [address = '', query] = path.split('?');
+  const screen = address.replace(/^\/+|\/+$/g, '');
+  const instead = STANDS_IN[screen];
+  if (instead === undefined) return path;
+  return `/${instead}${query === undefined ? '' : `?${query}`}`;
+}
+
+/**
  * Web addresses of routes. Operators open the seeder at /Upload and moderators the reports at
  * /moderation (no control of the app leads to either); the tabs have short addresses
- * so a reload keeps the selected tab.
+ * so a reload keeps the selected tab. An address is read only when the page loads, or when the
+ * browser goes to an entry of its history that this page did not write; the app's own moves
+ * keep their parameters in memory.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath: (path, options) => getStateFromPath(standIn(path), options),
   config: {
     screens: {
       BottomNavigation: {

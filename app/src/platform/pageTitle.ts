@@ -1,0 +1,2 @@
+/** The browser page's title; a phone has none. */
+export function showPageTitle(_title: string): void {}
