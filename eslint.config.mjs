@@ -30,6 +30,7 @@ export default tseslint.config(
   {
     // Whole icon and font families would all be shipped to the browser.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/src/platform/pictures*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -43,6 +44,12 @@ export default tseslint.config(
               name: '@expo-google-fonts/fredoka',
               message:
                 'Import the one weight by its path, e.g. @expo-google-fonts/fredoka/600SemiBold.',
+            },
+            {
+              // In the browser, a picture that failed offline must be loaded again once online.
+              name: 'react-native',
+              importNames: ['Image', 'ImageBackground'],
+              message: 'Take Image and ImageBackground from app/src/platform/pictures.',
             },
           ],
           patterns: [

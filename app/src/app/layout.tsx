@@ -1,8 +1,6 @@
 import { DefaultTheme, useIsFocused, type Theme } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
-  Image,
-  ImageBackground,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -10,6 +8,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { Image, ImageBackground } from '../platform/pictures';
 
 /** The widest the app is drawn: a large phone. Wider windows show it in a centred column. */
 export const COLUMN_WIDTH = 430;

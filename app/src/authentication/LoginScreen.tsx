@@ -1,4 +1,5 @@
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import { useNavigation } from '@react-navigation/native';
 import { MaterialCommunityIcons } from '../platform/icons';
 import tw from 'twrnc';

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { useAuth } from './AuthProvider';
 import { TermsNotice } from './TermsNotice';

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { FlatList, Image, ScrollView, Text, TouchableOpacity } from 'react-native';
+import { FlatList, ScrollView, Text, TouchableOpacity } from 'react-native';
+import { Image } from '../platform/pictures';
 import {
   useIsFocused,
   useNavigation,

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { Text, TouchableOpacity, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import tw from 'twrnc';
 import { collection, db, limit, orderBy, query, useLiveQuery, type MatchEntry } from '../backend';

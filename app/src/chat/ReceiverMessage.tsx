@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Image, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import type { MessageEntry } from '../backend';
 import { breakLongWords } from '../platform/longWords';

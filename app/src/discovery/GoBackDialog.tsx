@@ -1,4 +1,4 @@
-import { Image } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { SlideDialog } from '../platform/SlideDialog';
 import goBackHelp from '../../assets/discovery/go-back-help.png';

@@ -1,7 +1,8 @@
 import { AntDesign, Entypo, Ionicons } from '../platform/icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, Image, Text, TouchableOpacity, View } from 'react-native';
+import { Dimensions, Text, TouchableOpacity, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import Swiper from 'react-native-deck-swiper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';

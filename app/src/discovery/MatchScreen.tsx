@@ -5,7 +5,8 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 import { useRef } from 'react';
-import { Image, ScrollView, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { ScrollView, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { useWindowBackdrop } from '../app/layout';
 import { useFocusTrap } from '../platform/focusTrap';

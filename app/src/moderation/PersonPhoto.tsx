@@ -1,4 +1,5 @@
-import { Image, View } from 'react-native';
+import { View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 
 /** The photo of the person a moderation row is about, or an empty frame of the same size. */

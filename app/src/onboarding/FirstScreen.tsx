@@ -1,6 +1,7 @@
 import { Ionicons } from '../platform/icons';
 import { useState } from 'react';
-import { Image, ImageBackground, TouchableOpacity, View } from 'react-native';
+import { TouchableOpacity, View } from 'react-native';
+import { Image, ImageBackground } from '../platform/pictures';
 import Swiper from 'react-native-deck-swiper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';

@@ -1,6 +1,7 @@
 import { Ionicons } from '../platform/icons';
 import { useState } from 'react';
-import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { Text, TouchableOpacity, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';
 import { resolveUid, useAuth } from '../authentication';

@@ -1,4 +1,5 @@
-import { Image, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { pictures } from './pictures';
 

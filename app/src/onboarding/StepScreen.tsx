@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Image, View } from 'react-native';
+import { View } from 'react-native';
+import { Image } from '../platform/pictures';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import tw from 'twrnc';
 import { pictures } from './pictures';

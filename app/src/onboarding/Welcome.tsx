@@ -1,4 +1,5 @@
-import { Image, View } from 'react-native';
+import { View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { resolveUid, useAuth } from '../authentication';
 import { useOnboardingNavigation } from './navigation';

@@ -1,5 +1,6 @@
 // The Google Sign-In library draws no button in a browser, so the web draws the standard one itself.
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { Image } from './pictures';
 import tw from 'twrnc';
 import mark from '../../assets/authentication/google-mark.png';
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Image, Text, TouchableOpacity, View } from 'react-native';
+import { Text, TouchableOpacity, View } from 'react-native';
+import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { Alert } from '../platform/dialogs';
 import { useBlockedPeople } from './hooks';
