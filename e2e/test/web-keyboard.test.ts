@@ -116,6 +116,33 @@ describe('with a keyboard alone', () => {
     expect(await h.server.services.documents.getDocument(separation)).toBeNull();
   });
 
+  it('a dialog that slides or fades in holds the focus from the moment it shows, not only once it is in place', async () => {
+    const me = await emailPerson(h, 'Ode', 'Female');
+    const other = await emailPerson(h, 'Pax', 'Male');
+    const { page } = await h.phone();
+    await signInWithEmail(page, me.email, me.password);
+    await waitForMainTabs(page);
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await page.getByTestId(`card-${other.uid}`).waitFor();
+
+    // Keys pressed as soon as each dialog is drawn, while it still slides or fades in.
+    await page.getByRole('button', { name: 'Hide & Report' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Block and report this person').waitFor();
+    expect(await tabRound(page, 2)).toEqual(['Fake Profile', 'Innapropriate Content']);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Block and report this person').waitFor({ state: 'hidden' });
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await page.getByRole('button', { name: 'Delete Account' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Permanent Account Delete').waitFor();
+    expect(await tabRound(page, 3)).toEqual(['Delete', 'Cancel', 'Delete']);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Permanent Account Delete').waitFor({ state: 'detached' });
+    expect(await h.server.services.documents.getDocument(`users/${me.uid}`)).not.toBeNull();
+  });
+
   it('a screen moved to takes the focus on its heading, and a screen gone back to gives it to the control that had it', async () => {
     const me = await emailPerson(h, 'Nia', 'Female');
     const other = await emailPerson(h, 'Oto', 'Male');

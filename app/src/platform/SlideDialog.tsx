@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 import tw from 'twrnc';
+import { useFocusTrap } from './focusTrap';
 import { useReducedMotion } from './reducedMotion';
 import { useSystemBack } from './systemBack';
 
@@ -29,6 +30,10 @@ export function SlideDialog({
   label,
 }: SlideDialogProps) {
   useSystemBack(visible, onRequestClose);
+  // The Modal keeps the focus inside only once it has slid in: until then Tab and Enter would
+  // reach the screen beneath. The box takes the focus the moment it is shown.
+  const box = useRef<View>(null);
+  useFocusTrap(box, visible);
   // With less motion asked for, the dialog fades in instead of sliding.
   const reduced = useReducedMotion();
   return (
@@ -44,6 +49,7 @@ export function SlideDialog({
         contentContainerStyle={tw`flex-grow items-center justify-center p-5`}
       >
         <View
+          ref={box}
           testID={testID}
           style={[
             tw`items-center rounded-2xl bg-white p-6 shadow-lg`,

@@ -11,10 +11,13 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Whether the element lies in another modal dialog, such as an alert shown over the box. */
+/**
+ * Whether the element lies in another modal dialog, such as an alert shown over the box; not in
+ * the dialog the box itself stands in (a Modal's own layer).
+ */
 function inOtherDialog(box: HTMLElement, target: Element | null): boolean {
   const dialog = target?.closest('[aria-modal="true"]');
-  return !!dialog && !box.contains(dialog);
+  return !!dialog && !box.contains(dialog) && !dialog.contains(box);
 }
 
 /**

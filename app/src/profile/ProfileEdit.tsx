@@ -6,6 +6,7 @@ import tw from 'twrnc';
 import { db, doc, deleteDoc, useLiveDocument } from '../backend';
 import { useAuth, resolveUid, type Account, type UserRecord } from '../authentication';
 import { Alert } from '../platform/dialogs';
+import { useFocusTrap } from '../platform/focusTrap';
 import { breakLongWords } from '../platform/longWords';
 import { BlockedPeople } from '../safety';
 
@@ -38,6 +39,10 @@ export function ProfileEdit() {
   const profile = deleted ? undefined : live.data;
   const [dialogVisible, setDialogVisible] = useState(false);
   const shown = useRef(true);
+  // The Modal keeps the focus inside only once it has faded in: until then Tab and Enter would
+  // reach the tabs beneath. The confirmation takes the focus the moment it is shown.
+  const dialogBox = useRef<View>(null);
+  useFocusTrap(dialogBox, dialogVisible);
 
   useEffect(() => {
     shown.current = true;
@@ -121,7 +126,11 @@ export function ProfileEdit() {
         accessibilityLabel="Permanent Account Delete"
       >
         <View style={tw`flex-1 items-center justify-center bg-black bg-opacity-40 px-8`}>
-          <View style={tw`w-full max-w-md rounded-2xl bg-white p-6`} accessibilityRole="alert">
+          <View
+            ref={dialogBox}
+            style={tw`w-full max-w-md rounded-2xl bg-white p-6`}
+            accessibilityRole="alert"
+          >
             <Text style={tw`text-xl font-bold mb-2`}>Permanent Account Delete</Text>
             <Text style={tw`text-base mb-6`}>
               Do you want to delete this account? You cannot undo this action.
