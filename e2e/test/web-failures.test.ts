@@ -82,6 +82,9 @@ describe('a sign-in the service ends', () => {
   });
 });
 
+const TOO_BIG =
+  'This photo is too big. Please pick one under 10 MB and at most 8192 × 8192 pixels.';
+
 /** From the name step to the photo step, with the least answers. */
 async function toPhotoStep(page: Page): Promise<void> {
   await page.getByLabel('Your name').fill('Pia');
@@ -129,7 +132,20 @@ describe('the photo step', () => {
             Buffer.alloc(10 * 1024 * 1024 + 1),
           ]),
         },
-        told: 'This photo is too big. Please pick one under 10 MB.',
+        told: TOO_BIG,
+      },
+      {
+        // A file of a megabyte that holds more pixels than a phone should decode.
+        file: {
+          name: 'wide.png',
+          mimeType: 'image/png',
+          buffer: await sharp({
+            create: { width: 8200, height: 8200, channels: 3, background: '#888' },
+          })
+            .png()
+            .toBuffer(),
+        },
+        told: TOO_BIG,
       },
     ];
     for (const { file, told } of cases) {

@@ -40,7 +40,9 @@ function upload(name: string, bytes: Blob): Promise<void> {
 }
 
 const UPLOAD_FAILURES: Record<string, string> = {
-  'storage/file-too-large': 'This photo is too big. Please pick one under 10 MB.',
+  // Too many bytes, or too many pixels for every phone to decode (a small file can hold them).
+  'storage/file-too-large':
+    'This photo is too big. Please pick one under 10 MB and at most 8192 × 8192 pixels.',
   'storage/not-a-picture':
     'This file is not a photo. Please pick a JPEG, PNG, GIF, WebP or HEIC picture.',
   // Passing failures (the network, the server restarting) are tried again a few times first.
