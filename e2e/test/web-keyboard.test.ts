@@ -140,6 +140,12 @@ describe('with a keyboard alone', () => {
     expect(await tabRound(page, 3)).toEqual(['Delete', 'Cancel', 'Delete']);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Permanent Account Delete').waitFor({ state: 'detached' });
+    // Escape at once cancels, and the focus is back on the control that asked.
+    await page.keyboard.press('Enter');
+    await page.getByText('Permanent Account Delete').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Permanent Account Delete').waitFor({ state: 'detached' });
+    await expect(focused(page)).resolves.toBe('Delete Account');
     expect(await h.server.services.documents.getDocument(`users/${me.uid}`)).not.toBeNull();
   });
 

@@ -39,10 +39,10 @@ export function ProfileEdit() {
   const profile = deleted ? undefined : live.data;
   const [dialogVisible, setDialogVisible] = useState(false);
   const shown = useRef(true);
-  // The Modal keeps the focus inside only once it has faded in: until then Tab and Enter would
-  // reach the tabs beneath. The confirmation takes the focus the moment it is shown.
+  // The Modal keeps the focus inside, and takes Escape, only once it has faded in: until then Tab
+  // and Enter would reach the tabs beneath. The confirmation holds them the moment it is shown.
   const dialogBox = useRef<View>(null);
-  useFocusTrap(dialogBox, dialogVisible);
+  useFocusTrap(dialogBox, dialogVisible, () => setDialogVisible(false));
 
   useEffect(() => {
     shown.current = true;
