@@ -181,8 +181,13 @@ describe('block', () => {
     const entry = phoneA.page.getByTestId(`blocked-${eli.uid}`);
     await entry.getByText('Eli').waitFor();
     await accessible(phoneA.page, 'profile with a blocked person');
-    await entry.getByRole('button', { name: 'Unblock Eli' }).click();
+    // By keyboard: the focus stays in the list once the row is gone, on its heading.
+    await entry.getByRole('button', { name: 'Unblock Eli' }).focus();
+    await phoneA.page.keyboard.press('Enter');
     await entry.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => phoneA.page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Blocked people');
     expect(await docs().getDocument(`users/${dee.uid}/blocks/${eli.uid}`)).toBeNull();
     // The match they had stays ended.
     expect(await sendOverTheWire(eli, matchId)).toBe('permission-denied');

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text, TouchableOpacity, View } from 'react-native';
 import { Image } from '../platform/pictures';
 import tw from 'twrnc';
 import { Alert } from '../platform/dialogs';
+import { useFocusKept } from '../platform/keptFocus';
 import { useBlockedPeople } from './hooks';
 import { unblockPerson } from './operations';
 
@@ -10,6 +11,9 @@ import { unblockPerson } from './operations';
 export function BlockedPeople({ uid }: { uid: string }) {
   const { people, loading } = useBlockedPeople(uid);
   const [busy, setBusy] = useState<string | null>(null);
+  // An unblocked person's row leaves with the button that had the focus.
+  const box = useRef<View>(null);
+  useFocusKept(box);
 
   const unblock = (id: string) => {
     setBusy(id);
@@ -19,7 +23,7 @@ export function BlockedPeople({ uid }: { uid: string }) {
   };
 
   return (
-    <View style={tw`mt-10 w-full max-w-md`}>
+    <View ref={box} style={tw`mt-10 w-full max-w-md`}>
       <Text accessibilityRole="header" style={tw`text-xl font-bold mb-2`}>
         Blocked people
       </Text>
