@@ -93,6 +93,30 @@ describe('discovery', () => {
     await phoneA.page.getByTestId('chat-row').getByText('Bob').waitFor();
   });
 
+  it('a card dragged half its width goes, on a wide window and after the window is made narrow', async () => {
+    const me = await person('Ines', 'Female');
+    const older = await person('Jago', 'Male');
+    const newer = await person('Kurt', 'Male');
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(h.url);
+    await openTab(page, me, /Home/);
+    const halfAcross = async (card: Locator) => (await card.boundingBox())!.width / 2;
+
+    const first = page.getByTestId(`card-${newer.uid}`);
+    await first.waitFor();
+    await drag(page, first, -(await halfAcross(first)), 0);
+    await eventually(() => docs().getDocument(`users/${me.uid}/passes/${newer.uid}`));
+
+    await page.setViewportSize({ width: 320, height: 568 });
+    const next = page.getByTestId(`card-${older.uid}`);
+    await next.waitFor();
+    await expect.poll(async () => (await next.boundingBox())?.width).toBeLessThan(320);
+    await drag(page, next, await halfAcross(next), 0);
+    await page.getByText('You and Jago have liked each other.').waitFor();
+    await context.close();
+  });
+
   it('dialogs close on the browser back and on Escape; a report choice passes the card and files the report', async () => {
     const phone = await h.phone();
     const carol = await person('Carol', 'Female');

@@ -1,7 +1,7 @@
 import { AntDesign, Entypo, Ionicons } from '../platform/icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, Text, TouchableOpacity, View } from 'react-native';
+import { Dimensions, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { Image } from '../platform/pictures';
 import Swiper from 'react-native-deck-swiper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -177,11 +177,17 @@ export function HomeScreen() {
   }, [deck, generation]);
   const deckKey = `deck-${generation}`;
   const reducedMotion = useReducedMotion();
+  // How far a card is dragged before it goes: a quarter of the deck's width and a fifth of the
+  // window's height, as on a phone. The deck's own defaults are taken from the window once, when
+  // it is first loaded: on a wide window a card had to cross most of the column, and after the
+  // window was resized any other distance.
+  const windowHeight = useWindowDimensions().height;
+  const thresholds = { horizontal: deckSize.width / 4, vertical: windowHeight / 5 };
   // A new size, or less motion asked for, redraws the deck in place (it draws only when its cards
   // or index change by itself): a drag under way goes on, and the deck keeps its place.
   useLayoutEffect(() => {
     swipeRef.current?.forceUpdate();
-  }, [deckSize.width, deckSize.height, reducedMotion]);
+  }, [deckSize.width, deckSize.height, windowHeight, reducedMotion]);
   // A new deck drops the swipe animations of the old one: choices still waiting for theirs would
   // otherwise land on whatever card the next left swipe passes.
   useEffect(() => {
@@ -327,6 +333,8 @@ export function HomeScreen() {
           ref={swipeRef}
           cards={deck.cards}
           cardIndex={deck.position}
+          horizontalThreshold={thresholds.horizontal}
+          verticalThreshold={thresholds.vertical}
           stackSize={5}
           stackSeparation={14}
           verticalSwipe
