@@ -120,13 +120,19 @@ function watchIds(db: Firestore, path: string[]) {
   };
 }
 
+/**
+ * Three server processes each compile their sources as they start, beside nginx (and for the
+ * restart, a cluster of its own): on a machine busy with other suites that took past a minute.
+ */
+const CLUSTER_START_MS = 180_000;
+
 describe.runIf(canRun)('three processes on one database behind one address', () => {
   let cluster: Cluster;
   let accounts: Awaited<ReturnType<typeof accountsOf>>;
   beforeAll(async () => {
     cluster = await startCluster({ processes: 3 });
     accounts = await accountsOf(cluster);
-  });
+  }, CLUSTER_START_MS);
   afterAll(async () => {
     await closeClients();
     await accounts?.close();
@@ -311,7 +317,7 @@ describe.runIf(Boolean(findPgBin()) && Boolean(findNginx()))(
       pgServer = await startPgCluster();
       cluster = await startCluster({ processes: 3, pgServerUrl: pgServer.url });
       accounts = await accountsOf(cluster);
-    });
+    }, CLUSTER_START_MS);
     afterAll(async () => {
       await closeClients();
       await accounts?.close().catch(() => {});
