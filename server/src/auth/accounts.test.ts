@@ -141,6 +141,20 @@ describe('sign-in failure limits', () => {
   });
 });
 
+/** Two servers on one fresh PostgreSQL database, as two processes of a deployment. */
+async function twoOnPostgres(options: { trustProxy?: boolean } = {}) {
+  const database = await freshDatabase();
+  const on = { ...options, engine: 'postgres' as const, databaseUrl: database.url };
+  const servers = [await startTestServer(on), await startTestServer(on)];
+  return {
+    servers,
+    close: async () => {
+      await Promise.all(servers.map((s) => s.close()));
+      await database.drop();
+    },
+  };
+}
+
 /** Two server processes' worth of servers on one database, as a deployment runs them. */
 const sharedDatabases: Array<
   [string, () => Promise<{ servers: TestServer[]; close(): Promise<void> }>, boolean]
@@ -160,22 +174,7 @@ const sharedDatabases: Array<
     },
     true,
   ],
-  [
-    'PostgreSQL',
-    async () => {
-      const database = await freshDatabase();
-      const on = { trustProxy: true, engine: 'postgres' as const, databaseUrl: database.url };
-      const servers = [await startTestServer(on), await startTestServer(on)];
-      return {
-        servers,
-        close: async () => {
-          await Promise.all(servers.map((s) => s.close()));
-          await database.drop();
-        },
-      };
-    },
-    Boolean(testDatabaseUrl),
-  ],
+  ['PostgreSQL', () => twoOnPostgres({ trustProxy: true }), Boolean(testDatabaseUrl)],
 ];
 
 describe.each(sharedDatabases)(
@@ -460,22 +459,7 @@ const deploymentsOf: Array<
     },
     true,
   ],
-  [
-    'two processes on PostgreSQL',
-    async () => {
-      const database = await freshDatabase();
-      const on = { engine: 'postgres' as const, databaseUrl: database.url };
-      const servers = [await startTestServer(on), await startTestServer(on)];
-      return {
-        servers,
-        close: async () => {
-          await Promise.all(servers.map((s) => s.close()));
-          await database.drop();
-        },
-      };
-    },
-    Boolean(testDatabaseUrl),
-  ],
+  ['two processes on PostgreSQL', () => twoOnPostgres(), Boolean(testDatabaseUrl)],
 ];
 
 describe.each(deploymentsOf)('account deletion with %s', (_name, open, available) => {
