@@ -1,61 +1,32 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthService, type AuthService } from '../auth/service.ts';
-import { openStorage } from '../engines/open.ts';
-import { createLogger } from '../log.ts';
-import { testSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
-import { createFileService, type FileService } from './service.ts';
-import { noisePicture } from './test-support.ts';
+import type { AuthService } from '../auth/service.ts';
+import type { FileService } from './service.ts';
+import { noisePicture, startClockedFileService } from './test-support.ts';
 
 const TTL = 60 * 60_000;
 
 describe('abandoned uploads', () => {
   let url = '';
-  let clock = Date.now();
+  let clock: { now: number };
   let files: FileService;
   let auth: AuthService;
   let token: string;
   let dataDir: string;
-  const closers: Array<() => Promise<void> | void> = [];
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-files-'));
-    const settings = testSettings({ dataDir });
-    const storage = await openStorage(settings, createLogger('silent'));
-    const ctx: ServerContext = {
-      settings,
-      log: createLogger('silent'),
-      publicUrl: () => url,
-      records: storage.records,
-      onClose: (task) => closers.push(task),
-    };
-    auth = await createAuthService(ctx);
-    files = await createFileService(ctx, auth, {
+    ({ url, clock, files, auth, dataDir, close } = await startClockedFileService({
       uploadTtlMs: TTL,
-      now: () => clock,
-      bucketPrefill: 0,
-    });
-    const app = Fastify();
-    await files.register(app);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    url = address;
-    closers.push(
-      () => storage.close(),
-      () => app.close(),
-    );
+    }));
     const { uid } = await auth.createEmailAccount({
       email: 'mia@example.com',
       password: 'a fine long password',
     });
     token = await auth.issueIdToken(uid);
   });
-  afterAll(async () => {
-    for (const close of closers.reverse()) await close();
-  });
+  afterAll(() => close?.());
 
   const call = (method: string, route: string, body?: Uint8Array | object) =>
     fetch(`${url}${route}`, {
@@ -89,9 +60,9 @@ describe('abandoned uploads', () => {
     expect(fs.statSync(partial).size).toBe(1000);
 
     // Each chunk moves the expiry on; resting past it ends the upload.
-    clock += TTL - 1;
+    clock.now += TTL - 1;
     expect((await call('GET', `/v1/files/uploads/${id}`)).status).toBe(200);
-    clock += 2;
+    clock.now += 2;
     expect(
       await call('PUT', `/v1/files/uploads/${id}?offset=1000`, bytes.subarray(1000)),
     ).toMatchObject({ status: 410, body: { error: { code: 'storage/upload-expired' } } });

@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '@tandem/client/auth/protocol';
-import { createAuthService, type AuthService } from '../auth/service.ts';
-import { openStorage } from '../engines/open.ts';
-import { createLogger } from '../log.ts';
-import { testSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
-import { createFileService } from './service.ts';
 import { CHUNK_BUFFER_BYTES, RECLAIM_AFTER_MS, type UploadLimits } from './limits.ts';
-import { noisePicture } from './test-support.ts';
+import { noisePicture, startClockedFileService } from './test-support.ts';
 
 const LIMITS: UploadLimits = {
   uploadsPerAccount: 2,
@@ -24,30 +16,10 @@ const TTL = 60 * 60_000;
 
 /** A file service with small limits and a clock the tests move, on a loopback port. */
 async function startLimitedServer(limits = LIMITS) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-files-'));
-  const settings = testSettings({ dataDir, uploads: limits });
-  const storage = await openStorage(settings, createLogger('silent'));
-  let url = '';
-  const closers: Array<() => Promise<void> | void> = [() => storage.close()];
-  const ctx: ServerContext = {
-    settings,
-    log: createLogger('silent'),
-    publicUrl: () => url,
-    records: storage.records,
-    onClose: (task) => closers.push(task),
-  };
-  const clock = { now: Date.now() };
-  const auth: AuthService = await createAuthService(ctx);
-  const files = await createFileService(ctx, auth, {
+  const { url, dataDir, clock, auth, files, close } = await startClockedFileService({
     uploadTtlMs: TTL,
-    now: () => clock.now,
-    bucketPrefill: 0,
+    uploads: limits,
   });
-  const app = Fastify();
-  await auth.register(app);
-  await files.register(app);
-  url = await app.listen({ host: '127.0.0.1', port: 0 });
-  closers.push(() => app.close());
   const partialDir = path.join(dataDir, 'files', 'partial');
 
   const tokenFor = async (email: string) => {
@@ -121,9 +93,7 @@ async function startLimitedServer(limits = LIMITS) {
     put,
     slowChunk,
     partialHolds,
-    async close() {
-      for (const close of closers.reverse()) await close();
-    },
+    close,
   };
 }
 

@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import sharp from 'sharp';
+import { createAuthService, type AuthService } from '../auth/service.ts';
+import type { ServerContext } from '../context.ts';
+import { openStorage } from '../engines/open.ts';
 import { startServer, type RunningServer } from '../http/server.ts';
+import { createLogger } from '../log.ts';
 import { testSettings, type Settings } from '../settings.ts';
+import type { UploadLimits } from './limits.ts';
+import { createFileService, type FileService } from './service.ts';
 
 export interface FileTestServer extends RunningServer {
   dataDir: string;
@@ -52,6 +59,60 @@ export async function startFileTestServer(
         ? await res.json()
         : new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body: parsed, headers: res.headers };
+    },
+  };
+}
+
+/**
+ * The file service and the accounts alone on a loopback port, with a fresh data folder and a
+ * clock the test moves (`clock.now`), for what depends on time: expiry, resting uploads, locks.
+ */
+export async function startClockedFileService(options: {
+  uploadTtlMs: number;
+  uploads?: UploadLimits;
+}): Promise<{
+  url: string;
+  dataDir: string;
+  clock: { now: number };
+  auth: AuthService;
+  files: FileService;
+  close(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-files-'));
+  const settings = testSettings({
+    dataDir,
+    ...(options.uploads ? { uploads: options.uploads } : {}),
+  });
+  const storage = await openStorage(settings, createLogger('silent'));
+  let url = '';
+  const closers: Array<() => Promise<void> | void> = [() => storage.close()];
+  const ctx: ServerContext = {
+    settings,
+    log: createLogger('silent'),
+    publicUrl: () => url,
+    records: storage.records,
+    onClose: (task) => closers.push(task),
+  };
+  const clock = { now: Date.now() };
+  const auth = await createAuthService(ctx);
+  const files = await createFileService(ctx, auth, {
+    uploadTtlMs: options.uploadTtlMs,
+    now: () => clock.now,
+    bucketPrefill: 0,
+  });
+  const app = Fastify();
+  await auth.register(app);
+  await files.register(app);
+  url = await app.listen({ host: '127.0.0.1', port: 0 });
+  closers.push(() => app.close());
+  return {
+    url,
+    dataDir,
+    clock,
+    auth,
+    files,
+    async close() {
+      for (const close of closers.reverse()) await close();
     },
   };
 }
