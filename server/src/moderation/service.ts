@@ -13,9 +13,8 @@ import { AuthError } from '../auth/types.ts';
 import type { DocumentService } from '../documents/service.ts';
 import { allowCrossOrigin, webOriginPolicy } from '../auth/origins.ts';
 import { isDocumentId, isWireTimestamp } from '@tandem/client/wire';
+import { suspendedAccountPath } from '../rules/rules.ts';
 
-/** Where the people moderators suspended are marked; their matches read it to show them as gone. */
-export const SUSPENDED_COLLECTION = 'suspended';
 /** Open reports; a handled one moves to the record of actions under the same id. */
 export const REPORTS_COLLECTION = 'reports';
 export const ACTIONS_COLLECTION = 'moderation';
@@ -90,11 +89,13 @@ export function createModerationService(
 
     if (reportedId === moderatorUid)
       throw new ModerationError(400, 'invalid-argument', 'Moderators cannot suspend themselves');
-    // Generated profiles have no account; their profile still leaves every deck.
-    await auth.suspendAccount(reportedId, moderatorUid);
-    await documents.setDocument(`${SUSPENDED_COLLECTION}/${reportedId}`, {
+    // Recorded first: from its commit on, the rules refuse the person's reads and writes on every
+    // process, also on connections the sign-out below has not reached yet. Generated profiles
+    // have no account; their profile still leaves every deck.
+    await documents.setDocument(suspendedAccountPath(reportedId), {
       timestamp: { serverTimestamp: true },
     });
+    await auth.suspendAccount(reportedId, moderatorUid);
     // The profile leaves every deck; the decision's record keeps it, so an operator can restore it.
     const profile = await documents.getDocument(`users/${reportedId}`);
     await documents.deleteDocument(`users/${reportedId}`);
@@ -127,7 +128,7 @@ export function createModerationService(
    * step can be repeated, so a lift that failed half-way is finished by trying again.
    */
   async function lift(moderatorUid: string, reportedId: string): Promise<LiftResponse> {
-    const marked = await documents.getDocument(`${SUSPENDED_COLLECTION}/${reportedId}`);
+    const marked = await documents.getDocument(suspendedAccountPath(reportedId));
     const records = await documents.queryDocuments({
       collection: ACTIONS_COLLECTION,
       where: [{ field: 'reportedId', op: '==', value: reportedId }],
@@ -137,7 +138,7 @@ export function createModerationService(
     const reinstated = await auth.reinstateAccount(reportedId, moderatorUid);
     if (!marked && !reinstated)
       throw new ModerationError(404, 'not-found', 'Nobody with this id is suspended');
-    await documents.deleteDocument(`${SUSPENDED_COLLECTION}/${reportedId}`);
+    await documents.deleteDocument(suspendedAccountPath(reportedId));
 
     // The newest kept profile is the one that left the decks last.
     const kept = suspensions

@@ -22,6 +22,18 @@ const CONTACT_ID = 'number';
  */
 export const deletedAccountPath = (uid: string) => `deleted/${uid}`;
 
+/**
+ * Recorded by a moderator's suspension (of an account, or of a generated profile) until it is
+ * lifted; the other participants of the person's matches read it to show them as gone.
+ */
+export const suspendedAccountPath = (uid: string) => `suspended/${uid}`;
+
+/**
+ * What an account's standing rests on: while either record exists the account may neither read
+ * nor write, as the account itself is signed out on every process once the news reaches it.
+ */
+const standingPaths = (uid: string) => [deletedAccountPath(uid), suspendedAccountPath(uid)];
+
 /** Who is asking: a verified sign-in, or null when signed out. */
 export interface Identity {
   uid: string;
@@ -260,9 +272,8 @@ async function writeAllowed(
     if (policy.showNumbers !== 'everyone' && ![undefined, ''].includes(w.after.Number as string))
       return false;
     // A suspension took the profile out of every deck: it stays out (a seeder does not bring a
-    // generated one back, nor a connection the suspension has not reached yet its own) until
-    // a moderator lifts it.
-    return (await read(`suspended/${id}`)) === null;
+    // generated one back) until a moderator lifts it.
+    return id === who.uid || (await read(suspendedAccountPath(id))) === null;
   }
 
   if (s.length === 4 && s[0] === 'users' && s[2] === CONTACT_COLLECTION) {
@@ -320,13 +331,11 @@ async function writeAllowed(
     // Nothing more is said between people kept apart, nor to someone suspended.
     const other = participants(match).find((id) => id !== who.uid);
     if (!other) return false;
-    const [apart, ...suspended] = await Promise.all([
+    const [apart, suspended] = await Promise.all([
       keptApart(who.uid, other, read),
-      read(`suspended/${other}`),
-      // Nor by someone suspended, on a connection the suspension has not reached yet.
-      read(`suspended/${who.uid}`),
+      read(suspendedAccountPath(other)),
     ]);
-    if (apart || suspended.some((mark) => mark !== null)) return false;
+    if (apart || suspended !== null) return false;
     // The sender appears as the match holds them, the way the app copies those two fields.
     const m = written.message.safeParse(w.after);
     if (m.success) {
@@ -469,9 +478,10 @@ export const rules = {
 
   /**
    * `policy`: the operator's choices (the server's settings), which some rules follow. A write
-   * of an account whose deletion is recorded is refused, whatever connection it comes from: the
-   * record is read as every other document a rule reads, so where several processes commit, the
-   * write commits only while the record is still absent, and so before the deletion's clean-up.
+   * of an account whose deletion or suspension is recorded is refused, whatever connection it
+   * comes from: the records are read as every other document a rule reads, so where several
+   * processes commit, the write commits only while they are still absent, and so before the
+   * deletion's clean-up or the suspension's removal of the profile.
    */
   async canWrite(
     who: Identity | null,
@@ -485,14 +495,26 @@ export const rules = {
       return w.kind === 'delete' && s.length === 2 && s[0] === 'users' && s[1] === who.uid;
     }
     // Read beside the rule's own reads (one round trip on a database server).
-    const deletion = read(deletedAccountPath(who.uid));
-    deletion.catch(() => undefined);
-    return (await writeAllowed(who, w, read, policy)) && (await deletion) === null;
+    const standing = rules.inStanding(who, read);
+    standing.catch(() => undefined);
+    return (await writeAllowed(who, w, read, policy)) && (await standing);
   },
 
   /** Documents that `canWrite` reads for every write of `who`, whatever the write. */
   writerReads(who: Identity | null): string[] {
-    return who && !who.accountDeleted ? [deletedAccountPath(who.uid)] : [];
+    return who && !who.accountDeleted ? standingPaths(who.uid) : [];
+  },
+
+  /**
+   * Whether a signed-in account is neither deleted nor suspended by the records `read` finds.
+   * Checked before each read a connection asks for: a connection signed in before the account
+   * was deleted or suspended elsewhere reads nothing more once the record is known here, without
+   * waiting for the sign-out to arrive.
+   */
+  async inStanding(who: Identity, read: RuleReader): Promise<boolean> {
+    if (who.accountDeleted) return false;
+    const found = await Promise.all(standingPaths(who.uid).map((path) => read(path)));
+    return found.every((doc) => doc === null);
   },
 
   /**
