@@ -229,6 +229,17 @@ export class DocumentCore {
   /** A reader over committed documents, for rules. */
   readonly read: RuleReader = async (path) => (await this.engine.get(path))?.fields ?? null;
 
+  /**
+   * A reader of documents as this process last knew them where the engine keeps that (as up to
+   * date as the change feed), else as committed: for records whose coming only takes rights away
+   * (an account's deletion or suspension), checked before every read at the cost of a lookup.
+   */
+  readonly readKnown: RuleReader = async (path) => {
+    const known = this.engine.known?.(path);
+    if (known !== undefined) return known?.fields ?? null;
+    return (await this.engine.get(path))?.fields ?? null;
+  };
+
   /** A document for a client: reads wait for the sync of what was committed before them. */
   async get(path: string): Promise<StoredDocument | undefined> {
     await this.lastDurable;
@@ -424,7 +435,7 @@ export class DocumentCore {
         : { stored: this.engine.get(w.path), known: false };
     });
     for (const c of current) c.stored.catch(() => undefined);
-    // What every write's rule reads whatever it writes (its writer's deletion record), where the
+    // What every write's rule reads whatever it writes (its writer's standing records), where the
     // engine keeps documents as last known: asked for beside the written documents, in one
     // statement for the batch, instead of one round trip in each write's check below.
     if (this.engine.known)

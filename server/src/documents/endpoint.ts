@@ -289,6 +289,14 @@ class Session implements Subscriber {
     return rules.canQuery(who, stream.query, this.deps.core.read);
   }
 
+  /**
+   * Refuses a read of an account whose deletion or suspension this process knows of, before the
+   * sign-out that follows it has arrived from the process that recorded it.
+   */
+  private async inStanding(who: Identity | null): Promise<void> {
+    if (who && !(await rules.inStanding(who, this.deps.core.readKnown))) throw denied();
+  }
+
   ended(stream: Stream, error: WireError): void {
     for (const [id, s] of this.listens) {
       if (s !== stream) continue;
@@ -488,6 +496,7 @@ class Session implements Subscriber {
       case 'query': {
         const run = async () => {
           const who = this.currentIdentity();
+          await this.inStanding(who);
           if (f.t === 'get') {
             parsePath(f.path, 'document');
             const { result: doc, lease } = await core.answerGet(f.path, this.answers);
@@ -596,6 +605,7 @@ class Session implements Subscriber {
         parsePath(target.doc, 'document');
         checked = { doc: target.doc };
       } else checked = { query: normalizeQuery(target.query) };
+      await this.inStanding(this.currentIdentity());
       // A query the rules refuse whatever it would hold is refused before its result is read,
       // and without holding up commits (which wait while a stream is opened).
       if (
