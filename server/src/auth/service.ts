@@ -80,6 +80,11 @@ export interface AuthService extends HttpService, TokenVerifier {
   suspendAccount(uid: string, by: string): Promise<boolean>;
   /** Ends a suspension; false when no account with this uid was suspended (a generated profile has none). */
   reinstateAccount(uid: string, by: string): Promise<boolean>;
+  /**
+   * How the account stands in the shared records now, whatever the sign-ins this process has
+   * verified and trusts for a few seconds still say (deleted or suspended on another process).
+   */
+  accountStanding(uid: string): Promise<'active' | 'deleted' | 'suspended'>;
   listAccounts(): Promise<
     Array<{
       uid: string;
@@ -495,6 +500,10 @@ export async function createAuthService(ctx: ServerContext): Promise<AuthService
       if (!account?.suspended) return false;
       log.info({ uid, by }, 'account reinstated');
       return true;
+    },
+    async accountStanding(uid) {
+      const account = await accounts.get(uid);
+      return !account ? 'deleted' : account.suspended ? 'suspended' : 'active';
     },
     async listAccounts() {
       return (await accounts.list()).map((a) => ({

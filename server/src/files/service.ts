@@ -61,7 +61,7 @@ const START_BODY_BYTES = 16 * 1024;
 
 export async function createFileService(
   ctx: ServerContext,
-  auth: TokenVerifier & Pick<AuthService, 'onAccountDeleted'>,
+  auth: TokenVerifier & Pick<AuthService, 'onAccountDeleted' | 'accountStanding'>,
   options: FileServiceOptions = {},
 ): Promise<FileService> {
   const root = path.join(ctx.settings.dataDir, 'files');
@@ -76,6 +76,17 @@ export async function createFileService(
     updatedAt: file.updatedAt,
     downloadUrl: downloadAddress(file),
   });
+  /**
+   * Refuses an uploader whose account was deleted or suspended, as the shared records say now: a
+   * sign-in verified a moment ago on this process may not have heard of it yet.
+   */
+  const checkStanding = async (uploader: Uploader) => {
+    const standing = await auth.accountStanding(uploader.uid);
+    if (standing === 'deleted')
+      throw new StorageError(403, 'storage/unauthorized', 'The account has been deleted');
+    if (standing === 'suspended')
+      throw new StorageError(403, 'storage/unauthorized', 'The account is suspended');
+  };
   const uploads = new UploadSessions(
     ctx.records,
     store,
@@ -84,6 +95,7 @@ export async function createFileService(
       ttlMs: options.uploadTtlMs ?? 24 * 60 * 60_000,
       now: options.now ?? Date.now,
       limits: ctx.settings.uploads,
+      checkStanding,
     },
     describe,
   );
@@ -173,6 +185,7 @@ export async function createFileService(
     // A start names a file in a few hundred bytes: its body need not take the default megabyte.
     app.post(FILE_PATHS.uploads, { bodyLimit: START_BODY_BYTES }, async (req, reply) => {
       const uploader = await caller(req);
+      await checkStanding(uploader);
       const body = req.body as { size?: unknown } | undefined;
       if (typeof body?.size === 'number' && body.size > FILE_LIMITS.maxFileBytes) {
         throw new StorageError(

@@ -55,6 +55,8 @@ export interface UploadOptions {
   ttlMs: number;
   now: () => number;
   limits: UploadLimits;
+  /** Throws a StorageError when the uploader may no longer store anything (checked at completion). */
+  checkStanding: (uploader: Uploader) => Promise<void>;
 }
 
 /** The body of a chunk request, read as it arrives; `declared` is its announced length. */
@@ -458,6 +460,8 @@ export class UploadSessions {
       if (size < session.size)
         throw new StorageError(500, 'storage/unknown', 'The received bytes are incomplete');
       if (size > session.size) throw tooLarge();
+      // The chunks came on a sign-in trusted from a cache; what the file replaces is decided now.
+      await this.options.checkStanding(session.uploader);
       // Every chunk was flushed as it came, so the partial file itself becomes the stored bytes.
       const prepared = await this.store.prepare(
         { file: partial, size, ...(sha256 ? { sha256 } : {}) },
