@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RevocationEvent } from './types.ts';
-import { startTestServer, type TestServer } from './test-helpers.ts';
+import { deployments, startTestServer, twoOnPostgres, type TestServer } from './test-helpers.ts';
 import { FAILURE_LIMIT, FAILURE_WINDOW_MS } from './rate-limit.ts';
-import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
+import { testDatabaseUrl } from '../../test/pg.ts';
 import {
   BackendError,
   deleteApp,
@@ -140,20 +140,6 @@ describe('sign-in failure limits', () => {
     expect((await from('10.9.9.8', 'three@example.com', PASSWORD)).status).toBe(200);
   });
 });
-
-/** Two servers on one fresh PostgreSQL database, as two processes of a deployment. */
-async function twoOnPostgres(options: { trustProxy?: boolean } = {}) {
-  const database = await freshDatabase();
-  const on = { ...options, engine: 'postgres' as const, databaseUrl: database.url };
-  const servers = [await startTestServer(on), await startTestServer(on)];
-  return {
-    servers,
-    close: async () => {
-      await Promise.all(servers.map((s) => s.close()));
-      await database.drop();
-    },
-  };
-}
 
 /** Two server processes' worth of servers on one database, as a deployment runs them. */
 const sharedDatabases: Array<
@@ -444,25 +430,7 @@ describe('the seeder role', () => {
   });
 });
 
-/**
- * The servers a deleted person's phones reach: one SQLite process, or two processes on one
- * PostgreSQL database (the phone that deletes on the first, another phone on the second).
- */
-const deploymentsOf: Array<
-  [string, () => Promise<{ servers: TestServer[]; close(): Promise<void> }>, boolean]
-> = [
-  [
-    'one SQLite process',
-    async () => {
-      const server = await startTestServer();
-      return { servers: [server], close: () => server.close() };
-    },
-    true,
-  ],
-  ['two processes on PostgreSQL', () => twoOnPostgres(), Boolean(testDatabaseUrl)],
-];
-
-describe.each(deploymentsOf)('account deletion with %s', (_name, open, available) => {
+describe.each(deployments)('account deletion with %s', (_name, open, available) => {
   let deployment: Awaited<ReturnType<typeof open>> | undefined;
   const apps: BackendApp[] = [];
   beforeAll(async () => {

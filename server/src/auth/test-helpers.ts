@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../http/server.ts';
 import { testSettings, type Settings } from '../settings.ts';
+import { freshDatabase, testDatabaseUrl } from '../../test/pg.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read answers loosely and assert their shape */
 export interface TestServer extends RunningServer {
@@ -47,3 +48,36 @@ export async function startTestServer(
     },
   };
 }
+
+/** Two servers on one fresh PostgreSQL database, as two processes of a deployment. */
+export async function twoOnPostgres(options: Partial<Settings> = {}) {
+  const database = await freshDatabase();
+  const on = { ...options, engine: 'postgres' as const, databaseUrl: database.url };
+  const servers = [await startTestServer(on), await startTestServer(on)];
+  return {
+    servers,
+    close: async () => {
+      await Promise.all(servers.map((s) => s.close()));
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * The servers one person's phones reach: one SQLite process, or two processes on one PostgreSQL
+ * database (what happens on the first reaches the second's connections late). The last element
+ * of each row says whether the deployment can run here.
+ */
+export const deployments: Array<
+  [string, () => Promise<{ servers: TestServer[]; close(): Promise<void> }>, boolean]
+> = [
+  [
+    'one SQLite process',
+    async () => {
+      const server = await startTestServer();
+      return { servers: [server], close: () => server.close() };
+    },
+    true,
+  ],
+  ['two processes on PostgreSQL', () => twoOnPostgres(), Boolean(testDatabaseUrl)],
+];
