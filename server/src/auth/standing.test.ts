@@ -322,4 +322,30 @@ describe.each(deployments)('an account deleted or suspended, with %s', (_name, o
       expect(await last().services.files.downloadUrl(`${control.label}.png`)).toBeDefined();
     },
   );
+  it.runIf(available).each(ways)(
+    'refuses the decisions of a moderator signed in on another process once %s',
+    async (_way, loseStanding) => {
+      const p = await person();
+      await first().services.auth.setModerator(p.uid, true);
+      const token = await first().services.auth.issueIdToken(p.uid);
+      const dismiss = async () => {
+        const reportId = `dismiss${++count}`;
+        await docs().setDocument(`reports/${reportId}`, {
+          reporterId: p.partner,
+          reportedId: p.other,
+          reason: 'Fake Profile',
+          timestamp: { serverTimestamp: true },
+        });
+        const answer = await last().post(
+          MODERATION_PATHS.act,
+          { reportId, action: 'dismiss' },
+          { authorization: `Bearer ${token}` },
+        );
+        return answer.status;
+      };
+      expect(await dismiss()).toBe(200);
+      await loseStanding(p);
+      expect([401, 403]).toContain(await dismiss());
+    },
+  );
 });

@@ -176,7 +176,13 @@ export function createModerationService(
       const who = await auth.verifyIdToken(bearer[1]!).catch((err: unknown) => {
         throw err instanceof AuthError ? new ModerationError(401, err.code, err.message) : err;
       });
-      if (!who.moderator || who.accountDeleted)
+      // A decision is rare enough to read the account as it stands now: one deleted or suspended
+      // on another process a moment ago decides nothing more.
+      if (
+        !who.moderator ||
+        who.accountDeleted ||
+        (await auth.accountStanding(who.uid)) !== 'active'
+      )
         throw new ModerationError(403, 'permission-denied', 'Only moderators act on reports');
       return who.uid;
     };
