@@ -496,11 +496,14 @@ class Session implements Subscriber {
       case 'query': {
         const run = async () => {
           const who = this.currentIdentity();
-          await this.inStanding(who);
+          // Looked up beside the read (a lookup where the change feed keeps the records).
+          const standing = this.inStanding(who);
+          standing.catch(() => undefined);
           if (f.t === 'get') {
             parsePath(f.path, 'document');
             const { result: doc, lease } = await core.answerGet(f.path, this.answers);
             try {
+              await standing;
               if (!(await rules.canRead(who, f.path, doc?.fields ?? null, core.read, core.policy)))
                 throw denied();
               this.sendAnswer(
@@ -520,6 +523,7 @@ class Session implements Subscriber {
             if (!(await rules.canQuery(who, q, core.read))) throw denied();
             const { result: docs, lease } = await core.answerQuery(q, this.answers);
             try {
+              await standing;
               this.sendAnswer(
                 frameText({
                   t: 'ok',
