@@ -230,13 +230,13 @@ export class DocumentCore {
   readonly read: RuleReader = async (path) => (await this.engine.get(path))?.fields ?? null;
 
   /**
-   * A reader of documents as this process last knew them where the engine keeps that (as up to
-   * date as the change feed), else as committed: for records whose coming only takes rights away
-   * (an account's deletion or suspension), checked before every read at the cost of a lookup.
+   * For records whose coming only takes rights away (an account's deletion or suspension),
+   * checked for every read: where the engine keeps documents as last known, what the change feed
+   * has brought of them, without a read (one it has not brought is taken as absent); otherwise,
+   * with this process committing alone, as committed.
    */
   readonly readKnown: RuleReader = async (path) => {
-    const known = this.engine.known?.(path);
-    if (known !== undefined) return known?.fields ?? null;
+    if (this.engine.known) return this.engine.known(path)?.fields ?? null;
     return (await this.engine.get(path))?.fields ?? null;
   };
 

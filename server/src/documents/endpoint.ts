@@ -496,7 +496,7 @@ class Session implements Subscriber {
       case 'query': {
         const run = async () => {
           const who = this.currentIdentity();
-          // Looked up beside the read (a lookup where the change feed keeps the records).
+          // Looked up beside the read.
           const standing = this.inStanding(who);
           standing.catch(() => undefined);
           if (f.t === 'get') {

@@ -507,7 +507,7 @@ export const rules = {
 
   /**
    * Whether a signed-in account is neither deleted nor suspended by the records `read` finds.
-   * Checked before each read a connection asks for: a connection signed in before the account
+   * Checked for each read a connection asks for: a connection signed in before the account
    * was deleted or suspended elsewhere reads nothing more once the record is known here, without
    * waiting for the sign-out to arrive.
    */
