@@ -21,7 +21,9 @@ import {
   setDoc,
   where,
   type BackendApp,
+  type DocumentReference,
   type Firestore,
+  type Query,
 } from '@tandem/client';
 import { MODERATION_PATHS } from '@tandem/client/moderation/protocol';
 import { appSettings } from '../documents/fixture.test-support.ts';
@@ -187,9 +189,9 @@ describe.each(deployments)('an account deleted or suspended, with %s', (_name, o
 
   /** Every kind of read the app makes: gets, queries and listeners of documents and queries. */
   const reads = (p: Person): Array<[string, () => Promise<unknown>]> => {
-    const listen = (target: Parameters<typeof onSnapshot>[0]) => () =>
+    const listen = (target: DocumentReference | Query) => () =>
       new Promise<void>((resolve, reject) => {
-        const stop = onSnapshot(target as never, {
+        const stop = onSnapshot(target as Query, {
           next: () => (stop(), resolve()),
           error: (e: unknown) => (stop(), reject(e)),
         });
@@ -246,20 +248,33 @@ describe.each(deployments)('an account deleted or suspended, with %s', (_name, o
     ],
   ];
 
+  /**
+   * Each of `kinds` ends as `ok` for someone in good standing, then, for someone who lost it,
+   * refused (each would go through on a process that trusted the sign-in alone). `settle` runs
+   * between losing the standing and trying.
+   */
+  async function refusedOnceLost(
+    kinds: (p: Person) => Array<[string, () => Promise<unknown>]>,
+    loseStanding: (p: Person) => Promise<void>,
+    settle = async () => {},
+  ): Promise<Person> {
+    const control = await person();
+    const allowed = await Promise.all(
+      kinds(control).map(async ([what, run]) => [what, await outcome(run)]),
+    );
+    expect(allowed).toEqual(kinds(control).map(([what]) => [what, 'ok']));
+    const p = await person();
+    await loseStanding(p);
+    await settle();
+    const done = await Promise.all(kinds(p).map(async ([what, run]) => [what, await outcome(run)]));
+    expect(done).toEqual(kinds(p).map(([what]) => [what, 'permission-denied']));
+    return p;
+  }
+
   it.runIf(available).each(ways)(
     "refuses every write of the account's other phone once %s",
     async (_way, loseStanding) => {
-      // The same writes of someone in good standing go through: each would on the old code.
-      const control = await person();
-      expect(await Promise.all(writes(control).map(([, run]) => outcome(run)))).toEqual(
-        writes(control).map(() => 'ok'),
-      );
-      const p = await person();
-      await loseStanding(p);
-      const done = await Promise.all(
-        writes(p).map(async ([what, run]) => [what, await outcome(run)]),
-      );
-      expect(done).toEqual(writes(p).map(([what]) => [what, 'permission-denied']));
+      const p = await refusedOnceLost(writes, loseStanding);
       for (const s of deployment!.servers) {
         const stored = s.services.documents;
         expect(await stored.getDocument(`users/${p.uid}/swipes/${p.other}`)).toBeNull();
@@ -278,21 +293,9 @@ describe.each(deployments)('an account deleted or suspended, with %s', (_name, o
 
   it.runIf(available).each(ways)(
     "refuses every read of the account's other phone once %s",
-    async (_way, loseStanding) => {
-      const control = await person();
-      expect(await Promise.all(reads(control).map(([, run]) => outcome(run)))).toEqual(
-        reads(control).map(() => 'ok'),
-      );
-      const p = await person();
-      await loseStanding(p);
-      // A read is checked against the records as this process's change feed brought them: for
-      // the few milliseconds it takes them to arrive, the account still reads there.
-      await caughtUp();
-      const done = await Promise.all(
-        reads(p).map(async ([what, run]) => [what, await outcome(run)]),
-      );
-      expect(done).toEqual(reads(p).map(([what]) => [what, 'permission-denied']));
-    },
+    // A read is checked against the records as this process's change feed brought them: for the
+    // few milliseconds it takes them to arrive, the account still reads there.
+    async (_way, loseStanding) => void (await refusedOnceLost(reads, loseStanding, caughtUp)),
   );
 
   it.runIf(available).each(ways)(
