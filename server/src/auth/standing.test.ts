@@ -1,6 +1,6 @@
 // An account deleted or suspended on one process, and its other phone on another: from the moment
-// the deletion or suspension is answered, that phone neither writes, reads nor uploads, although
-// the sign-out reaches its process only later.
+// the deletion or suspension is answered (for reads, once its record has reached that process),
+// the phone neither writes, reads nor uploads, although the sign-out reaches its process later.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BackendError,
@@ -94,7 +94,7 @@ describe.each(deployments)('an account deleted or suspended, with %s', (_name, o
   const profileOf = (id: string) => ({ id, displayName: id, gender: 'Female' });
   /**
    * A person with a profile and a phone on the last server, a match with a partner, and somebody
-   * with a profile to like; the phone has read and written once, so its sign-in is trusted there.
+   * with a profile to like; the phone has read once, so its sign-in is trusted there.
    */
   async function person() {
     const auth = first().services.auth;
