@@ -512,3 +512,13 @@ export function readServerFrame(value: unknown): ServerFrame | undefined {
 }
 
 export const LIVE_PATH = '/v1/live';
+
+/** The live connection's own close codes (beside the standard ones, such as 1009 for a frame too large). */
+export const CLOSE_CODES = {
+  /** The sign-in ran out on the open connection: come back at once with a fresh token. */
+  signInExpired: 4401,
+  /** The account was suspended: signed out, then closed. */
+  accountSuspended: 4403,
+  /** The account holds as many live connections as the server allows it: come back later. */
+  tooManyConnections: 4429,
+} as const;

@@ -5,6 +5,7 @@ import { LIMITS } from '@tandem/client/wire';
 import { FILE_LIMITS } from '@tandem/client/storage/protocol';
 import { DEFAULT_ANSWER_LIMITS, type AnswerLimits } from './documents/answers.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './files/limits.ts';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './documents/admission.ts';
 
 /** Every setting of the backend, read from the environment once at start. */
 const flag = z
@@ -41,8 +42,12 @@ const schema = z.object({
   TANDEM_TERMS_URL: z.string().url().optional(),
   /** Folder of the built web app to serve at /, when present. */
   TANDEM_WEB_DIR: z.string().optional(),
-  /** Behind a load balancer: take the client's address from X-Forwarded-For (never on a bare port). */
-  TANDEM_TRUST_PROXY: flag.default(false),
+  /**
+   * Behind load balancers: how many of them (1, or a flag's "on", for one) add the client's address
+   * to X-Forwarded-For, which the server takes from there; the addresses clients write in it
+   * themselves stand before those and are not taken. Never on a port clients reach directly.
+   */
+  TANDEM_TRUST_PROXY: z.union([flag, z.coerce.number().int().min(1).max(16)]).default(false),
   /** The least age a profile may state; unset (or empty): no minimum. */
   TANDEM_MIN_AGE: z
     .union([z.literal('').transform(() => undefined), z.coerce.number().int().min(1).max(99)])
@@ -105,6 +110,32 @@ const schema = z.object({
    * message it began and did not finish, from one ping to the next is closed.
    */
   TANDEM_LIVE_PING_SECONDS: z.coerce.number().int().min(1).default(30),
+  /** Live connections one account may hold on one process (past it, the sign-in is refused). */
+  TANDEM_LIVE_CONNECTIONS_PER_ACCOUNT: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(DEFAULT_LIVE_LIMITS.perAccount),
+  /** Live connections one address may hold on one process, in all and not yet signed in. */
+  TANDEM_LIVE_CONNECTIONS_PER_ADDRESS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(DEFAULT_LIVE_LIMITS.perAddress),
+  TANDEM_LIVE_SIGNED_OUT_PER_ADDRESS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(DEFAULT_LIVE_LIMITS.signedOutPerAddress),
+  /**
+   * Bytes that frames sent to live connections and not yet taken by the operating system (what
+   * slow readers leave unread) may hold together; past it, the connection holding most is closed.
+   */
+  TANDEM_LIVE_BACKLOG_BYTES: z.coerce
+    .number()
+    .int()
+    .min(LIMITS.maxDocumentBytes)
+    .default(DEFAULT_LIVE_LIMITS.backlogBytes),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -129,7 +160,8 @@ export interface Settings {
   termsUrl: string | undefined;
   webDir: string | undefined;
   logLevel: string;
-  trustProxy: boolean;
+  /** Load balancers in front that add the client's address to X-Forwarded-For (true: one). */
+  trustProxy: boolean | number;
   /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
   policy: Policy;
   idTokenSeconds: number;
@@ -137,6 +169,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Milliseconds between pings of an open live connection. */
   livePingMs: number;
+  /** How many live connections an address and an account may hold, and what unread frames may. */
+  live: LiveLimits;
   /** How much memory the answers to clients may take. */
   answers: AnswerLimits;
   /** What one account's uploads may hold of the disk, and chunks being received of the memory. */
@@ -186,6 +220,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idTokenSeconds: s.TANDEM_ID_TOKEN_SECONDS,
     requestTimeoutMs: s.TANDEM_REQUEST_TIMEOUT_SECONDS * 1000,
     livePingMs: s.TANDEM_LIVE_PING_SECONDS * 1000,
+    live: {
+      perAccount: s.TANDEM_LIVE_CONNECTIONS_PER_ACCOUNT,
+      perAddress: s.TANDEM_LIVE_CONNECTIONS_PER_ADDRESS,
+      signedOutPerAddress: Math.min(
+        s.TANDEM_LIVE_SIGNED_OUT_PER_ADDRESS,
+        s.TANDEM_LIVE_CONNECTIONS_PER_ADDRESS,
+      ),
+      backlogBytes: s.TANDEM_LIVE_BACKLOG_BYTES,
+    },
     answers: {
       answerBytes: s.TANDEM_MAX_ANSWER_BYTES,
       answerMemoryBytes: Math.max(s.TANDEM_ANSWER_MEMORY_BYTES, s.TANDEM_MAX_ANSWER_BYTES),

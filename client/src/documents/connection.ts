@@ -1,4 +1,5 @@
 import {
+  CLOSE_CODES,
   LIMITS,
   LIVE_PATH,
   readServerFrame,
@@ -79,8 +80,7 @@ const BACKOFF_MAX_MS = 10_000;
 const WATCH_INTERVAL_MS = 5_000;
 /** A difference between the wall clock and the monotonic one larger than this is a jump or a sleep. */
 const CLOCK_JUMP_MS = 2_000;
-/** Close codes the server uses: the sign-in expired on an open connection; a frame was too large. */
-export const CLOSE_SIGN_IN_EXPIRED = 4401;
+/** The standard close code of a frame too large for the other side. */
 const CLOSE_TOO_LARGE = 1009;
 
 /** Timers that must not keep a Node process alive (tests, tools); phones and browsers lack `unref`. */
@@ -290,7 +290,7 @@ export class Connection {
         if (r.sentOn === ws) r.resent = true;
         r.sentOn = undefined;
       }
-      if (code === CLOSE_SIGN_IN_EXPIRED) {
+      if (code === CLOSE_CODES.signInExpired) {
         // The token ran out while this side could not renew it (asleep, offline): back at once,
         // with a token fetched fresh.
         this.forceRenewal = true;

@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import {
+  CLOSE_CODES,
   LIMITS,
   LIVE_PATH,
   WireError,
@@ -25,6 +26,8 @@ import { normalizeQuery } from './query.ts';
 import { denied, generateDocumentId, type DocumentCore } from './core.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 import { releaseUpgradeRequest } from '../http/upgrade.ts';
+import { Admission, type LiveLimits, type Place } from './admission.ts';
+import { Backlog, type Reader } from './backlog.ts';
 
 /** A client that falls this far behind in reading is disconnected rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -41,9 +44,14 @@ export const MAX_UNANSWERED = 256;
  * off): the socket is closed with this code so the client comes back with a fresh token and its
  * listeners, rather than being signed out and losing them.
  */
-export const CLOSE_SIGN_IN_EXPIRED = 4401;
+export const CLOSE_SIGN_IN_EXPIRED = CLOSE_CODES.signInExpired;
 /** The account of the connection was suspended: signed out, then closed. */
-export const CLOSE_ACCOUNT_SUSPENDED = 4403;
+export const CLOSE_ACCOUNT_SUSPENDED = CLOSE_CODES.accountSuspended;
+/**
+ * The account signed in on the connection holds as many live connections as it may: what was
+ * taken on before is answered, nothing after, and the client comes back later (with backoff).
+ */
+export const CLOSE_TOO_MANY_CONNECTIONS = CLOSE_CODES.tooManyConnections;
 /** How long a closing connection waits for answers to what it already took on. */
 const DRAIN_MS = 10_000;
 
@@ -56,6 +64,8 @@ interface Deps {
   log: Logger;
   /** How often open connections are pinged (and checked for messages left unfinished). */
   pingIntervalMs: number;
+  /** How many connections an address and an account may hold, and what unread frames may. */
+  limits: LiveLimits;
 }
 
 /**
@@ -133,7 +143,7 @@ export interface LiveConnectionState {
 }
 
 /** One client connection: its identity, its requests and its listeners. */
-class Session implements Subscriber {
+class Session implements Subscriber, Reader {
   identity: Identity | null = null;
   private token: VerifiedToken | null = null;
   private expiry: Timer | undefined;
@@ -177,10 +187,14 @@ class Session implements Subscriber {
   private pausedSinceCheck = false;
   /** The connection is closing on the server's behalf: nothing more is taken on. */
   private ending = false;
+  backlogBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: Deps,
+    /** The connection's place in the counts by address and account. */
+    private readonly place: Place,
+    private readonly backlog: Backlog,
   ) {
     const inner = socket as unknown as {
       _socket?: Socket;
@@ -192,6 +206,17 @@ class Session implements Subscriber {
       !compressed && inner._socket && typeof inner._socket.write === 'function'
         ? inner._socket
         : undefined;
+    // What the socket held is counted again once it has all gone.
+    inner._socket?.on('drain', () => this.backlog.note(this));
+  }
+
+  unreadBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  drop(): void {
+    this.deps.log.warn('closing the connection that holds the most unread frames');
+    this.socket.terminate();
   }
 
   /**
@@ -223,6 +248,7 @@ class Session implements Subscriber {
             }
           : undefined,
       );
+      this.backlog.note(this);
       return;
     }
     const answer = typeof frame === 'string';
@@ -265,15 +291,15 @@ class Session implements Subscriber {
       written?.();
       return;
     }
-    if (frames.length === 1) {
-      this.raw.write(frames[0]!, written);
-      return;
+    if (frames.length === 1) this.raw.write(frames[0]!, written);
+    else {
+      // One vectored write: a snapshot framed once for every receiver is not copied for each.
+      this.raw.cork();
+      for (let i = 0; i < frames.length - 1; i++) this.raw.write(frames[i]!);
+      this.raw.write(frames[frames.length - 1]!, written);
+      this.raw.uncork();
     }
-    // One vectored write: a snapshot framed once for every receiver is not copied for each.
-    this.raw.cork();
-    for (let i = 0; i < frames.length - 1; i++) this.raw.write(frames[i]!);
-    this.raw.write(frames[frames.length - 1]!, written);
-    this.raw.uncork();
+    this.backlog.note(this);
   }
 
   async mayRead(stream: Stream): Promise<boolean> {
@@ -335,6 +361,11 @@ class Session implements Subscriber {
     if (this.expiring || this.closed) return;
     this.expiring = true;
     clearTimeout(this.expiry);
+    this.closeOnceAnswered(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
+  }
+
+  /** Closes the socket once what was taken on is answered (or after DRAIN_MS). */
+  private closeOnceAnswered(code: number, reason: string): void {
     const drained = Promise.all([this.tail, this.lastWrite, ...(this.inflight ?? [])]);
     const timeout = new Promise<void>((r) => {
       unrefTimer(setTimeout(() => r(), DRAIN_MS));
@@ -342,7 +373,7 @@ class Session implements Subscriber {
     void Promise.race([drained, timeout]).then(() => {
       if (this.socket.readyState !== this.socket.OPEN) return;
       this.flush();
-      this.closeSocket(CLOSE_SIGN_IN_EXPIRED, 'The sign-in has expired');
+      this.closeSocket(code, reason);
     });
   }
 
@@ -356,6 +387,8 @@ class Session implements Subscriber {
 
   /** Closes the socket, reading it again for the client's close frame. */
   private closeSocket(code: number, reason: string): void {
+    // The account's place is free for the connection the client opens next.
+    this.place.signOut();
     this.held = [];
     this.socket.close(code, reason);
     this.resumeReading();
@@ -487,7 +520,7 @@ class Session implements Subscriber {
   }
 
   private async dispatch(f: ClientFrame): Promise<void> {
-    if (this.closed || this.expiring) return;
+    if (this.closed || this.expiring || this.ending) return;
     const { core } = this.deps;
     switch (f.t) {
       case 'auth':
@@ -676,6 +709,17 @@ class Session implements Subscriber {
       this.expire();
       return;
     }
+    if (next && !this.place.signIn(next.uid)) {
+      // Nothing after this frame is taken on: it may be meant for the account refused.
+      const most = this.deps.limits.perAccount;
+      this.deps.log.debug({ uid: next.uid }, 'refusing a live connection past the account limit');
+      this.ending = true;
+      this.closeOnceAnswered(
+        CLOSE_TOO_MANY_CONNECTIONS,
+        `The account holds ${most} live connections, the most one account may`,
+      );
+      return;
+    }
     const before = this.identity;
     this.setToken(next);
     if (failure) {
@@ -696,6 +740,7 @@ class Session implements Subscriber {
 
   private setToken(token: VerifiedToken | null): void {
     clearTimeout(this.expiry);
+    if (!token) this.place.signOut();
     this.token = token;
     this.identity = token
       ? {
@@ -778,6 +823,8 @@ class Session implements Subscriber {
     this.pendingLeases = [];
     this.held = [];
     this.answers.releaseAll();
+    this.backlog.forget(this);
+    this.place.release();
   }
 }
 
@@ -792,6 +839,10 @@ export function registerLiveEndpoint(
   connections(): LiveConnectionState[];
 } {
   const sessions = new Set<Session>();
+  const admission = new Admission(deps.limits);
+  const backlog = new Backlog(deps.limits.backlogBytes);
+  /** Places taken by upgrade requests, until their connection opens. */
+  const places = new WeakMap<FastifyRequest['raw'], Place>();
   const stopRevocations = deps.auth.onRevoked((event) => {
     for (const s of sessions) {
       if (!s.matches(event.uid, event.kind === 'session' ? event.sessionId : undefined)) continue;
@@ -833,9 +884,31 @@ export function registerLiveEndpoint(
   }, deps.pingIntervalMs);
   unrefTimer(ping);
 
-  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
+  // An address past its limits is refused before the upgrade, with nothing opened for it. The place
+  // is the TCP socket's: it is free again when the socket closes, whether or not it upgraded.
+  const admit = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    if (!request.ws) return done();
+    const place = admission.admit(request.ip);
+    if (typeof place === 'string') {
+      deps.log.debug('refusing a live connection past the address limits');
+      void reply
+        .code(429)
+        .header('retry-after', '10')
+        .send({ error: { code: 'resource-exhausted', message: place } });
+      return;
+    }
+    places.set(request.raw, place);
+    const socket = request.raw.socket;
+    if (socket.destroyed) place.release();
+    else socket.once('close', () => place.release());
+    done();
+  };
+
+  app.get(LIVE_PATH, { websocket: true, onRequest: admit }, (socket, request) => {
+    const place = places.get(request.raw)!;
+    places.delete(request.raw);
     releaseUpgradeRequest(socket, request);
-    const session = new Session(socket, deps);
+    const session = new Session(socket, deps, place, backlog);
     sessions.add(session);
     sockets.set(socket, session);
     alive.set(socket, true);

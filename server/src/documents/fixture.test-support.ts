@@ -131,19 +131,40 @@ export function recorder<T>() {
   };
 }
 
+/** A live endpoint's answer refusing to open a connection. */
+export class UpgradeRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`the upgrade was answered ${status}`);
+  }
+}
+
 /**
- * A raw connection to `serverUrl`'s live endpoint, signed in with `token`, that speaks frames
- * (what a well-behaved client never sends) and collects those it receives.
+ * A raw connection to `serverUrl`'s live endpoint, not signed in, that speaks frames (what a
+ * well-behaved client never sends) and collects those it receives. Refused with UpgradeRefused.
  */
-export async function rawConnection(serverUrl: string, token: string) {
-  const ws = new WebSocket(`${serverUrl.replace('http', 'ws')}/v1/live`);
+export async function openLive(serverUrl: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`${serverUrl.replace('http', 'ws')}/v1/live`, { headers });
   const frames: Array<Record<string, unknown>> = [];
   let wake: (() => void) | undefined;
   ws.on('message', (d) => {
     frames.push(JSON.parse(d.toString()) as Record<string, unknown>);
     wake?.();
   });
-  await new Promise((r) => ws.once('open', r));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+    ws.once('unexpected-response', (req, res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => {
+        reject(new UpgradeRefused(res.statusCode ?? 0, body));
+        req.destroy();
+      });
+    });
+  });
   const next = async (pred: (f: Record<string, unknown>) => boolean) => {
     for (;;) {
       const i = frames.findIndex(pred);
@@ -155,7 +176,17 @@ export async function rawConnection(serverUrl: string, token: string) {
     }
   };
   const send = (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f));
-  send({ t: 'auth', token });
-  await next((f) => f.t === 'auth');
   return { ws, send, next, frames };
+}
+
+/** A raw connection (see openLive), signed in with `token`. */
+export async function rawConnection(
+  serverUrl: string,
+  token: string,
+  headers: Record<string, string> = {},
+) {
+  const c = await openLive(serverUrl, headers);
+  c.send({ t: 'auth', token });
+  await c.next((f) => f.t === 'auth');
+  return c;
 }

@@ -87,6 +87,7 @@ export async function createDocumentService(
         auth,
         log: ctx.log,
         pingIntervalMs: ctx.settings.livePingMs,
+        limits: ctx.settings.live,
       });
     },
     async getDocument(path) {

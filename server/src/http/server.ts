@@ -25,6 +25,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Trusts the last `proxies` hops of X-Forwarded-For, each added by a proxy in front from the
+ * address it saw. Fastify's `true` would take the first address, which the client writes itself.
+ */
+function proxiesInFront(proxies: boolean | number): false | ((address: string, hop: number) => boolean) {
+  if (proxies === false) return false;
+  const hops = proxies === true ? 1 : proxies;
+  return (_address, hop) => hop < hops;
+}
+
 /** Builds every service on one HTTP server and starts listening. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -65,7 +75,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxiesInFront(settings.trustProxy),
     // Fastify sets no limit by default: a client sending a body a byte at a time held its
     // connection for as long as it liked. Node checks the limits every 30 s unless told otherwise.
     requestTimeout,
