@@ -56,6 +56,11 @@ export function spawnServer(
       TANDEM_HOST: '127.0.0.1',
       TANDEM_LOG_LEVEL: 'info',
       TANDEM_DEMO: '0',
+      // Thousands of benchmark clients share one address and a few accounts: a person's real
+      // share (a few connections, one address among many) is not what is measured here.
+      TANDEM_LIVE_CONNECTIONS_PER_ACCOUNT: '1000000',
+      TANDEM_LIVE_CONNECTIONS_PER_ADDRESS: '1000000',
+      TANDEM_LIVE_SIGNED_OUT_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -111,7 +111,8 @@ describe('live connections past the limits of an account and an address', () => 
       'one address behind the proxy, whatever the client puts before it',
       {
         limit: limits.signedOutPerAddress,
-        from: (i) => (i === limits.signedOutPerAddress ? '203.0.113.9, 198.51.100.3' : '198.51.100.3'),
+        from: (i) =>
+          i === limits.signedOutPerAddress ? '203.0.113.9, 198.51.100.3' : '198.51.100.3',
         refusal: atUpgrade(/not yet signed in/),
       },
     ],

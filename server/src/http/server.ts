@@ -29,7 +29,9 @@ export interface RunningServer {
  * Trusts the last `proxies` hops of X-Forwarded-For, each added by a proxy in front from the
  * address it saw. Fastify's `true` would take the first address, which the client writes itself.
  */
-function proxiesInFront(proxies: boolean | number): false | ((address: string, hop: number) => boolean) {
+function proxiesInFront(
+  proxies: boolean | number,
+): false | ((address: string, hop: number) => boolean) {
   if (proxies === false) return false;
   const hops = proxies === true ? 1 : proxies;
   return (_address, hop) => hop < hops;
