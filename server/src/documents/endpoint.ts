@@ -211,7 +211,7 @@ class Session implements Subscriber, Reader {
   }
 
   unreadBytes(): number {
-    return this.socket.bufferedAmount;
+    return this.closed ? 0 : this.socket.bufferedAmount;
   }
 
   drop(): void {
