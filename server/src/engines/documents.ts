@@ -128,6 +128,40 @@ export interface CommittedChange {
   after: StoredDocument | null;
 }
 
+/** A change of the feed whose earlier fields are parsed from their text when first read. */
+export class FeedChange implements CommittedChange {
+  private parsed: WireFields | null | undefined;
+  constructor(
+    readonly seq: number,
+    readonly path: string,
+    readonly time: number,
+    private readonly beforeJson: string | null,
+    readonly after: StoredDocument | null,
+  ) {}
+  get before(): WireFields | null {
+    if (this.parsed === undefined)
+      this.parsed = this.beforeJson === null ? null : (JSON.parse(this.beforeJson) as WireFields);
+    return this.parsed;
+  }
+}
+
+/** A change from its stored texts. */
+export function feedChange(
+  seq: number,
+  path: string,
+  time: number,
+  before: string | null,
+  after: string | null,
+): FeedChange {
+  return new FeedChange(
+    seq,
+    path,
+    time,
+    before,
+    after === null ? null : new LazyDocument(path, after, time),
+  );
+}
+
 /**
  * The committed changes of every process on a shared database, in commit order, each exactly
  * once. A listener's promise holds back the next delivery. `missed` is called instead when

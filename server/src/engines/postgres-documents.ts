@@ -5,6 +5,7 @@ import { comparator, matchesQuery, sortKeys, type Query } from '../documents/que
 import type { Logger } from '../log.ts';
 import {
   conflictOf,
+  FeedChange,
   LazyDocument,
   splitDocumentPath,
   type DocumentEngine,
@@ -25,7 +26,6 @@ import {
 import {
   CHANNEL,
   COMMIT_LOCKS,
-  FeedChange,
   PULL_PAGE,
   feedFunctions,
   startFeed,

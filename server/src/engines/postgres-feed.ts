@@ -1,13 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { WireFields } from '@tandem/client/wire';
 import type { Logger } from '../log.ts';
-import {
-  LazyDocument,
-  type ChangeFeed,
-  type CommittedChange,
-  type StoredDocument,
-} from './documents.ts';
+import { feedChange, type ChangeFeed, type CommittedChange } from './documents.ts';
 import { unrefTimer, type Timer } from '../timers.ts';
 
 /**
@@ -158,40 +152,6 @@ export interface FeedRow {
   before: string | null;
   after: string | null;
   at: string | null;
-}
-
-/** A change of the feed whose earlier fields are parsed from their text when first read. */
-export class FeedChange implements CommittedChange {
-  private parsed: WireFields | null | undefined;
-  constructor(
-    readonly seq: number,
-    readonly path: string,
-    readonly time: number,
-    private readonly beforeJson: string | null,
-    readonly after: StoredDocument | null,
-  ) {}
-  get before(): WireFields | null {
-    if (this.parsed === undefined)
-      this.parsed = this.beforeJson === null ? null : (JSON.parse(this.beforeJson) as WireFields);
-    return this.parsed;
-  }
-}
-
-/** A change from its stored texts. */
-export function feedChange(
-  seq: number,
-  path: string,
-  time: number,
-  before: string | null,
-  after: string | null,
-): FeedChange {
-  return new FeedChange(
-    seq,
-    path,
-    time,
-    before,
-    after === null ? null : new LazyDocument(path, after, time),
-  );
 }
 
 /** The changes of one `doc_commits` row, in the order of its writes. */
