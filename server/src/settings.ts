@@ -136,6 +136,11 @@ const schema = z.object({
     .int()
     .min(LIMITS.maxDocumentBytes)
     .default(DEFAULT_LIVE_LIMITS.backlogBytes),
+  /**
+   * Threads that serve connections, each with its own connections, rules and live results, on
+   * one listening socket (1: the process's one thread does everything).
+   */
+  TANDEM_THREADS: z.coerce.number().int().min(1).max(64).default(1),
   TANDEM_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -160,6 +165,7 @@ export interface Settings {
   termsUrl: string | undefined;
   webDir: string | undefined;
   logLevel: string;
+  threads: number;
   /** Load balancers in front that add the client's address to X-Forwarded-For (true: one). */
   trustProxy: boolean | number;
   /** The operator's choices the rules enforce and the app reads at start-up (`GET /v1/policy`). */
@@ -211,6 +217,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     termsUrl: s.TANDEM_TERMS_URL,
     webDir: s.TANDEM_WEB_DIR,
     logLevel: s.TANDEM_LOG_LEVEL,
+    threads: s.TANDEM_THREADS,
     trustProxy: s.TANDEM_TRUST_PROXY,
     policy: {
       minAge: s.TANDEM_MIN_AGE ?? null,

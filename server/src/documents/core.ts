@@ -36,17 +36,43 @@ export function generateDocumentId(): string {
   return id;
 }
 
-/** Commit times in microseconds: never going backwards, never twice the same, across restarts. */
+/**
+ * Commit times in microseconds: never going backwards, never twice the same, across restarts.
+ * With `shared` (a 64-bit cell that the threads of a process hold), every thread's clock is the
+ * same clock.
+ */
 export class ServerClock {
-  constructor(private last: number) {}
+  private readonly cell: BigInt64Array | undefined;
+  constructor(
+    private last: number,
+    shared?: SharedArrayBuffer,
+  ) {
+    this.cell = shared && new BigInt64Array(shared);
+    if (this.cell) this.observe(last);
+  }
   next(): number {
     const now = Date.now() * 1000;
-    this.last = now > this.last ? now : this.last + 1;
-    return this.last;
+    const cell = this.cell;
+    if (!cell) {
+      this.last = now > this.last ? now : this.last + 1;
+      return this.last;
+    }
+    for (;;) {
+      const last = Atomics.load(cell, 0);
+      const next = BigInt(now) > last ? BigInt(now) : last + 1n;
+      if (Atomics.compareExchange(cell, 0, last, next) === last) return Number(next);
+    }
   }
   /** A time committed elsewhere (another process on the same database): later times come after it. */
   observe(time: number): void {
-    if (time > this.last) this.last = time;
+    const cell = this.cell;
+    if (!cell) {
+      if (time > this.last) this.last = time;
+      return;
+    }
+    const t = BigInt(time);
+    for (let last = Atomics.load(cell, 0); t > last; last = Atomics.load(cell, 0))
+      if (Atomics.compareExchange(cell, 0, last, t) === last) return;
   }
 }
 

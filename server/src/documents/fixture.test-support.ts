@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import WebSocket from 'ws';
 import {
   initializeApp,
@@ -189,4 +191,49 @@ export async function rawConnection(
   c.send({ t: 'auth', token });
   await c.next((f) => f.t === 'auth');
   return c;
+}
+
+const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+/** The real server program in a process of its own; resolves with its address. */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TANDEM_DATA_DIR: dataDir,
+      TANDEM_PORT: '0',
+      TANDEM_HOST: '127.0.0.1',
+      TANDEM_LOG_LEVEL: 'info',
+      TANDEM_DEMO: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; url?: string };
+        if (entry.msg === 'listening' && entry.url) resolve({ child, url: entry.url });
+      } catch {
+        // not a log line
+      }
+    });
+  });
+}
+
+/** A client of a server in another process, signed in with a token made beforehand. */
+export function tokenClient(url: string, token: string, name: string) {
+  const app = initializeApp(appSettings(url), name);
+  app.addTokenSource({ getIdToken: async () => token, signedInAt: () => 1 });
+  return { app, db: initializeFirestore(app) };
 }

@@ -72,7 +72,7 @@ export async function createDocumentService(
   await engine.ensureIndexes(DOCUMENT_INDEXES);
   const core = new DocumentCore(
     engine,
-    new ServerClock(await engine.lastCommitTime()),
+    new ServerClock(await engine.lastCommitTime(), storage.sharedClock),
     ctx.log,
     ctx.settings.policy,
     ctx.settings.answers,

@@ -11,7 +11,7 @@ const EVERY_MS = 50;
  * Connections that commit checkpoint by themselves only past this much, should the checkpoints
  * here fall far behind: the log stays bounded even then.
  */
-const FALLBACK_PAGES = 20_000;
+export const FALLBACK_PAGES = 20_000;
 
 /**
  * The frames of the log that no checkpoint has copied yet, from the WAL index (the `-shm` file,

@@ -16,6 +16,7 @@ import type {
 } from './documents.ts';
 import { ReadLimitExceeded } from './documents.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
+import { newSqliteShare } from './sqlite-share.ts';
 import { openPostgres, openSqliteDatabase } from './open.ts';
 import { DOCS_BY_KEYS } from './postgres-documents.ts';
 import { createLogger } from '../log.ts';
@@ -39,6 +40,31 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
           // As the server opens it: the engine syncs its own commits.
           const db = openSqliteDatabase(path.join(dir, 'd.sqlite'), { syncOwnCommits: true });
           const engine = sqliteDocuments(db);
+          return {
+            engine,
+            async close() {
+              await engine.close();
+              db.close();
+            },
+          };
+        },
+        async drop() {
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+    true,
+  ],
+  [
+    // As the threads of one process share it, each instance standing for a thread.
+    'sqlite shared by threads',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-'));
+      const share = newSqliteShare();
+      return {
+        async open() {
+          const db = openSqliteDatabase(path.join(dir, 'd.sqlite'), { syncOwnCommits: true });
+          const engine = sqliteDocuments(db, { share });
           return {
             engine,
             async close() {
@@ -91,7 +117,7 @@ const q = (query: Partial<WireQuery> & { collection: string }) =>
 const ids = async (e: DocumentEngine, query: Partial<WireQuery> & { collection: string }) =>
   (await e.query(q(query))).map((d) => d.id);
 
-describe.each(engines)('document engine on %s', (_name, create, available) => {
+describe.each(engines)('document engine on %s', (name, create, available) => {
   const cleanups: Array<() => Promise<void>> = [];
   const fresh = async () => {
     const store = await create();
@@ -388,7 +414,7 @@ describe.each(engines)('document engine on %s', (_name, create, available) => {
       );
       // An engine that reads the text before it could measure it (SQLite) hands it over; a
       // database server sends only the size of a document past the limit.
-      const refused = e.changeFeed !== undefined;
+      const refused = name === 'postgres';
       expect(reads).toEqual([
         'read',
         refused ? `past 1000: ${size}` : 'read',

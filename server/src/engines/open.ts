@@ -7,7 +7,8 @@ import type { RecordStore } from './records.ts';
 import type { DocumentEngine } from './documents.ts';
 import { sqliteRecords } from './sqlite-records.ts';
 import { sqliteDocuments } from './sqlite-documents.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { FALLBACK_PAGES, startCheckpointer } from './checkpointer.ts';
+import { writeLock, type SqliteShare } from './sqlite-share.ts';
 import { postgresRecords } from './postgres-records.ts';
 import { createDocumentTables, postgresDocuments } from './postgres-documents.ts';
 
@@ -15,6 +16,8 @@ import { createDocumentTables, postgresDocuments } from './postgres-documents.ts
 export interface Storage {
   records: RecordStore;
   documents: DocumentEngine;
+  /** The commit clock's cell, where threads of the process share the storage. */
+  sharedClock?: SharedArrayBuffer;
   close(): Promise<void>;
 }
 
@@ -99,7 +102,15 @@ export async function openPostgres(
   }
 }
 
-export async function openStorage(settings: Settings, log: Logger): Promise<Storage> {
+/**
+ * The storage of `settings`. A SQLite file is shared with the other threads of the process through
+ * `thread` when given: the first thread (`first`) checkpoints the file for all of them.
+ */
+export async function openStorage(
+  settings: Settings,
+  log: Logger,
+  thread?: { share: SqliteShare; first: boolean },
+): Promise<Storage> {
   if (settings.engine === 'postgres') {
     if (!settings.databaseUrl) throw new Error('TANDEM_ENGINE=postgres needs DATABASE_URL');
     const storage = await openPostgres(settings.databaseUrl, log);
@@ -113,18 +124,22 @@ export async function openStorage(settings: Settings, log: Logger): Promise<Stor
   const db = openSqliteDatabase(file);
   // Documents on a connection of their own, whose commits the engine syncs off the main thread.
   const documentsDb = openSqliteDatabase(file, { syncOwnCommits: true });
-  const documents = sqliteDocuments(documentsDb);
-  const checkpoints = startCheckpointer(file, [db, documentsDb], log);
-  log.info({ file }, 'opened SQLite storage');
+  const documents = sqliteDocuments(documentsDb, { share: thread?.share });
+  const checkpoints =
+    !thread || thread.first ? startCheckpointer(file, [db, documentsDb], log) : undefined;
+  if (!checkpoints)
+    for (const c of [db, documentsDb]) c.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+  if (!thread || thread.first) log.info({ file }, 'opened SQLite storage');
   return {
-    records: sqliteRecords(db),
+    records: sqliteRecords(db, thread ? writeLock(thread.share) : undefined),
     documents,
+    sharedClock: thread?.share.clock,
     async close() {
-      await checkpoints.stop();
+      await checkpoints?.stop();
       await documents.close();
       documentsDb.close();
       db.close();
-      checkpoints.release();
+      checkpoints?.release();
     },
   };
 }

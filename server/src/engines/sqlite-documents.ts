@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import { BroadcastChannel } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
-import { comparator, matchesQuery, sortKeys } from '../documents/query.ts';
+import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
 import {
   conflictOf,
+  feedChange,
   LazyDocument,
+  type ChangeFeed,
+  type CommittedChange,
   splitDocumentPath,
   type DocumentEngine,
   type DocumentWrite,
@@ -20,6 +24,7 @@ import {
   queryIndexKey,
   type Index,
 } from './index-keys.ts';
+import { noLock, writeLock, type SqliteShare, type WriteLock } from './sqlite-share.ts';
 
 interface Row {
   id: string;
@@ -108,13 +113,30 @@ function walSyncer(db: Database.Database): { sync(): Promise<void>; close(): voi
   };
 }
 
+/** A commit as the threads of one process announce it to each other: its changes as texts. */
+interface CommitNote {
+  seq: number;
+  /** Per change: path, commit time, the text before (null: absent), the text after (null: deleted). */
+  changes: Array<[string, number, string | null, string | null]>;
+}
+
 /**
  * Documents in the SQLite file: one row per document (fields as JSON text in the wire form) and
  * one table of index entries, each an equality key and an order-preserving sort key, so that an
  * indexed query is one range read of the primary key.
+ *
+ * With a share, several threads of the process work on the file at once, each with an engine of
+ * its own, as processes on a shared PostgreSQL database do: commits take turns on the share's
+ * lock, each numbered in the file in the order they end, and every thread delivers every commit
+ * through its change feed in that order (the committing thread announces it on the share's
+ * channel once it is durable).
  */
-export function sqliteDocuments(db: Database.Database): DocumentEngine {
+export function sqliteDocuments(
+  db: Database.Database,
+  options: { share?: SqliteShare } = {},
+): DocumentEngine {
   const wal = walSyncer(db);
+  const lock: WriteLock = options.share ? writeLock(options.share) : noLock;
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
@@ -174,6 +196,9 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
   const metaMax = db.prepare(
     'INSERT INTO doc_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
   );
+  const seqStmt = db
+    .prepare<[], number>("SELECT coalesce((SELECT value FROM doc_meta WHERE key = 'seq'), 0)")
+    .pluck();
 
   // The reads of one turn of the event loop share one read transaction. SQLite takes and drops
   // its file locks once a transaction, two system calls that cost this machine more than the point
@@ -262,12 +287,60 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
 
   const commitThenSync = (writes: DocumentWrite[]) => {
     stopReading();
-    const outcomes = commitTx(writes);
+    const outcomes = lock(() => commitTx(writes));
     const durable = wal && outcomes.includes('ok') ? wal.sync() : Promise.resolve();
     return { outcomes, durable };
   };
 
-  return {
+  /**
+   * A commit of a thread among several: like `commitTx`, and it tests every condition of the
+   * writes itself (another thread may have changed a document since its rule read it), moves a
+   * write's time past the document's last one (another thread's clock may have made that), takes
+   * the next number of the file's commits and returns what the other threads need to hear.
+   */
+  const sharedCommitTx = db.transaction((writes: DocumentWrite[]) => {
+    const outcomes: WriteOutcome[] = [];
+    const changes: CommitNote['changes'] = [];
+    let high = 0;
+    const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
+    for (const w of writes) {
+      const conflict = conflictOf(w, outcomes, updatedOf);
+      if (conflict) {
+        outcomes.push(conflict);
+        continue;
+      }
+      const { collection, id, collectionId } = splitDocumentPath(w.path);
+      const old = getStmt.get(w.path);
+      let { time, fields } = w;
+      let json = w.json;
+      if (old && old.updated >= time && w.fieldsAt) {
+        time = old.updated + 1;
+        fields = w.fieldsAt(time);
+        json = undefined;
+      }
+      if (byCollectionId.has(collectionId)) unindexStmt.run(collection, id);
+      if (fields === null) deleteStmt.run(w.path);
+      else {
+        json ??= JSON.stringify(fields);
+        upsertStmt.run(w.path, collection, id, json, time);
+        writeIndexRows(collection, collectionId, id, fields);
+      }
+      changes.push([w.path, time, old?.data ?? null, fields === null ? null : json!]);
+      if (time > high) high = time;
+      outcomes.push('ok');
+    }
+    let seq = 0;
+    if (changes.length > 0) {
+      seq = seqStmt.get()! + 1;
+      metaMax.run('seq', seq);
+      metaMax.run('clock', high);
+    }
+    return { outcomes, note: { seq, changes } };
+  });
+
+  const feed = options.share && threadFeed(options.share.channel, () => read(() => seqStmt.get()!));
+
+  const engine: DocumentEngine = {
     async get(path) {
       const r = read(() => getStmt.get(path));
       return r ? toStored(splitDocumentPath(path).collection, r) : undefined;
@@ -300,12 +373,42 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
     },
 
     async commit(writes) {
-      const { outcomes, durable } = commitThenSync(writes);
-      await durable;
+      if (!feed) {
+        const { outcomes, durable } = commitThenSync(writes);
+        await durable;
+        return outcomes;
+      }
+      stopReading();
+      const { outcomes, note } = lock(() => sharedCommitTx(writes));
+      if (note.seq === 0) return outcomes;
+      // Announced once durable, or once the sync failed (the commit is in the file, and other
+      // threads read it); its writers hear of a failure.
+      let failed: unknown;
+      await wal?.sync().catch((err: unknown) => (failed = err));
+      await feed.announce(note);
+      if (failed) throw failed;
       return outcomes;
     },
 
-    commitThenSync,
+    ...(feed
+      ? {
+          changeFeed: feed.changeFeed,
+          // Commits of other documents while one is being synced: see `commitSlots`.
+          commitSlots: 4,
+          async getAt(path: string) {
+            const { row, seq } = read(() => ({ row: getStmt.get(path), seq: seqStmt.get()! }));
+            return {
+              doc: row ? toStored(splitDocumentPath(path).collection, row) : undefined,
+              seq,
+            };
+          },
+          async queryAt(q: Query, maxBytes?: number) {
+            // One turn's reads share one read transaction: the query and the number agree.
+            const seq = read(() => seqStmt.get()!);
+            return { docs: await engine.query(q, maxBytes), seq };
+          },
+        }
+      : { commitThenSync }),
 
     async lastCommitTime() {
       return read(() => metaGet.get('clock'))?.value ?? 0;
@@ -323,7 +426,11 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
       >(
         "SELECT path, coll, id, data FROM docs WHERE (coll = ? OR coll LIKE ? ESCAPE '\\') AND path > ? ORDER BY path LIMIT 1000",
       );
-      db.transaction(() => {
+      const define = db.transaction(() => {
+        // Another thread may have declared them meanwhile.
+        loadIndexes();
+        const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
+        const fresh = defs.map(normalizeIndexDef).filter((d) => !known.has(JSON.stringify(d)));
         for (const def of fresh) insertDef.run(JSON.stringify(def));
         loadIndexes();
         for (const def of fresh) {
@@ -344,12 +451,82 @@ export function sqliteDocuments(db: Database.Database): DocumentEngine {
             after = rows[rows.length - 1]!.path;
           }
         }
-      })();
+      });
+      lock(() => define.immediate());
     },
 
     async close() {
+      feed?.close();
       stopReading();
       wal?.close();
+    },
+  };
+  return engine;
+}
+
+/**
+ * The change feed of a thread among several on one SQLite file. Notes of commits arrive on the
+ * channel from every other thread, and this thread's own are handed in by `announce`; they are
+ * delivered in the order of their numbers, each once. Numbers have no gaps (a commit takes the
+ * next one in the file, under the write lock, or none when it changed nothing), so a note that
+ * comes early waits for the ones before it. The first number expected is read after the channel
+ * opened: every commit after that read is announced to it.
+ */
+function threadFeed(
+  channelName: string,
+  committedSeq: () => number,
+): {
+  changeFeed: ChangeFeed;
+  announce(note: CommitNote): Promise<void>;
+  close(): void;
+} {
+  const channel = new BroadcastChannel(channelName);
+  channel.unref();
+  let next = committedSeq() + 1;
+  const early = new Map<number, CommitNote>();
+  const listeners = new Set<Parameters<ChangeFeed['subscribe']>[0]>();
+  /** Own commits waiting for their delivery here, by number. */
+  const waiting = new Map<number, () => void>();
+  let delivering: Promise<void> = Promise.resolve();
+
+  const changesOf = (note: CommitNote): CommittedChange[] =>
+    note.changes.map(([path, time, before, after]) =>
+      feedChange(note.seq, path, time, before, after),
+    );
+  const arrived = (note: CommitNote) => {
+    if (note.seq < next) return;
+    early.set(note.seq, note);
+    for (let ready = early.get(next); ready; ready = early.get(next)) {
+      early.delete(next);
+      next++;
+      const changes = changesOf(ready);
+      const seq = ready.seq;
+      delivering = delivering.then(async () => {
+        for (const l of listeners) await l.changes(changes).catch(() => undefined);
+        waiting.get(seq)?.();
+        waiting.delete(seq);
+      });
+    }
+  };
+  channel.onmessage = (event) => arrived((event as { data: CommitNote }).data);
+
+  return {
+    changeFeed: {
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    announce(note) {
+      const delivered = new Promise<void>((resolve) => waiting.set(note.seq, resolve));
+      channel.postMessage(note);
+      arrived(note);
+      return delivered;
+    },
+    close() {
+      channel.close();
+      for (const resolve of waiting.values()) resolve();
+      waiting.clear();
     },
   };
 }

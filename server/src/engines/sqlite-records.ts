@@ -1,8 +1,12 @@
 import type Database from 'better-sqlite3';
 import type { RecordStore } from './records.ts';
+import { noLock, type WriteLock } from './sqlite-share.ts';
 
-/** Records in one table of the SQLite file. better-sqlite3 is synchronous, so every call is atomic. */
-export function sqliteRecords(db: Database.Database): RecordStore {
+/**
+ * Records in one table of the SQLite file. better-sqlite3 is synchronous, so every call is atomic;
+ * writes take `lock` (the file's write lock shared by the threads of the process).
+ */
+export function sqliteRecords(db: Database.Database, lock: WriteLock = noLock): RecordStore {
   db.exec(`CREATE TABLE IF NOT EXISTS records (
     kind TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -37,19 +41,21 @@ export function sqliteRecords(db: Database.Database): RecordStore {
       return read(kind, key);
     },
     async put(kind, key, value) {
-      putStmt.run(kind, key, JSON.stringify(value));
+      const text = JSON.stringify(value);
+      lock(() => putStmt.run(kind, key, text));
     },
     async insert(kind, key, value) {
-      return insertStmt.run(kind, key, JSON.stringify(value)).changes === 1;
+      const text = JSON.stringify(value);
+      return lock(() => insertStmt.run(kind, key, text)).changes === 1;
     },
     async delete(kind, key) {
-      return deleteStmt.run(kind, key).changes === 1;
+      return lock(() => deleteStmt.run(kind, key)).changes === 1;
     },
     async update(kind, key, change) {
       // IMMEDIATE takes the write lock first: another process waits instead of failing the upgrade.
-      return update.immediate(kind, key, change as (c: unknown) => unknown) as ReturnType<
-        typeof change
-      >;
+      return lock(() =>
+        update.immediate(kind, key, change as (c: unknown) => unknown),
+      ) as ReturnType<typeof change>;
     },
     async list(kind, prefix = '') {
       // Keys sort as text; every key starting with the prefix lies below prefix + U+FFFF.

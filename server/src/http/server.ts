@@ -15,6 +15,7 @@ import { runDemoSetup, type DemoServices } from '../services/demo.ts';
 import { keepNumbersForMatches } from '../services/numbers.ts';
 import { contactPath } from '@tandem/client/policy';
 import { deletedAccountPath } from '../rules/rules.ts';
+import type { SqliteShare } from '../engines/sqlite-share.ts';
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -37,13 +38,38 @@ function proxiesInFront(
   return (_address, hop) => hop < hops;
 }
 
+/**
+ * One of several threads of a server process on one SQLite file (see `startThreads`): the first
+ * listens, checkpoints the file and runs the start-up tasks; the others accept connections on the
+ * first one's listening socket.
+ */
+export interface ServerThread {
+  share: SqliteShare;
+  /** The descriptor of the first thread's listening socket and its port; absent on the first thread. */
+  listening?: { fd: number; port: number };
+}
+
+/** A thread's server: it never closes the listening socket, which the threads hold as one descriptor. */
+export interface ThreadServer extends RunningServer {
+  /** The listening socket's descriptor (the first thread's). */
+  listenFd: number;
+  /** Stops taking connections and ends every open one and the storage; the socket stays. */
+  drain(): Promise<void>;
+}
+
 /** Builds every service on one HTTP server and starts listening. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export function startServer(settings: Settings): Promise<RunningServer>;
+export function startServer(settings: Settings, thread: ServerThread): Promise<ThreadServer>;
+export async function startServer(
+  settings: Settings,
+  thread?: ServerThread,
+): Promise<RunningServer | ThreadServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const log = createLogger(settings.logLevel);
   const closers: Array<() => Promise<void> | void> = [];
   let listeningUrl = '';
-  const storage = await openStorage(settings, log);
+  const first = thread?.listening === undefined;
+  const storage = await openStorage(settings, log, thread && { share: thread.share, first });
   closers.push(() => storage.close());
 
   const ctx: ServerContext = {
@@ -71,7 +97,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await documents.deleteDocument(`users/${uid}`);
     await documents.deleteDocument(contactPath(uid));
   });
-  await keepNumbersForMatches(ctx, documents);
+  if (first) await keepNumbersForMatches(ctx, documents);
 
   const requestTimeout = settings.requestTimeoutMs;
   const app = Fastify({
@@ -109,20 +135,52 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   );
   for (const service of [auth, documents, files, moderation, site]) await service.register(app);
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  const port = Number(new URL(address).port);
+  let port: number;
+  if (thread?.listening === undefined) {
+    const address = await app.listen({ host: settings.host, port: settings.port });
+    port = Number(new URL(address).port);
+  } else {
+    await app.ready();
+    const { fd } = thread.listening;
+    await new Promise<void>((resolve, reject) => {
+      app.server.once('error', reject);
+      app.server.listen({ fd }, () => {
+        app.server.off('error', reject);
+        resolve();
+      });
+    });
+    port = thread.listening.port;
+  }
   listeningUrl = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-  log.info({ url: ctx.publicUrl() }, 'listening');
+  // With threads, `startThreads` says so once every thread serves.
+  if (!thread) log.info({ url: ctx.publicUrl() }, 'listening');
 
-  if (settings.demo) await runDemoSetup(ctx, { auth, documents, files });
+  if (first && settings.demo) await runDemoSetup(ctx, { auth, documents, files });
 
-  return {
+  const running: RunningServer = {
     url: listeningUrl,
     port,
     services: { auth, documents, files },
     async close() {
       await app.close();
       for (const task of closers.reverse()) await task();
+    },
+  };
+  if (!thread) return running;
+  let draining: Promise<void> | undefined;
+  return {
+    ...running,
+    // Node keeps the descriptor on the listening handle only.
+    listenFd:
+      thread.listening?.fd ?? (app.server as unknown as { _handle: { fd: number } })._handle.fd,
+    drain() {
+      draining ??= (async () => {
+        // Connections this thread still accepts are ended at once: the process is stopping.
+        app.server.on('connection', (socket: { destroy(): void }) => socket.destroy());
+        app.server.closeAllConnections();
+        for (const task of closers.reverse()) await task();
+      })();
+      return draining;
     },
   };
 }
