@@ -15,8 +15,8 @@ import type {
   IndexDefinition,
 } from './documents.ts';
 import { ReadLimitExceeded } from './documents.ts';
-import { sqliteDocuments } from './sqlite-documents.ts';
-import { newSqliteShare } from './sqlite-share.ts';
+import { MessageChannel } from 'node:worker_threads';
+import { sqliteDocuments, sqliteWriter } from './sqlite-documents.ts';
 import { openPostgres, openSqliteDatabase } from './open.ts';
 import { DOCS_BY_KEYS } from './postgres-documents.ts';
 import { createLogger } from '../log.ts';
@@ -56,15 +56,21 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
     true,
   ],
   [
-    // As the threads of one process share it, each instance standing for a thread.
+    // As the threads of one process share it, each instance standing for a thread, with the
+    // process's writer beside them.
     'sqlite shared by threads',
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-'));
-      const share = newSqliteShare();
+      const file = path.join(dir, 'd.sqlite');
+      const channel = `docs-engine-${path.basename(dir)}`;
+      const writerDb = openSqliteDatabase(file, { syncOwnCommits: true });
+      const writer = sqliteWriter(writerDb, channel);
       return {
         async open() {
-          const db = openSqliteDatabase(path.join(dir, 'd.sqlite'), { syncOwnCommits: true });
-          const engine = sqliteDocuments(db, { share });
+          const db = openSqliteDatabase(file);
+          const { port1, port2 } = new MessageChannel();
+          writer.accept(port1);
+          const engine = sqliteDocuments(db, { writer: { port: port2, channel } });
           return {
             engine,
             async close() {
@@ -74,6 +80,8 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
           };
         },
         async drop() {
+          await writer.close();
+          writerDb.close();
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };

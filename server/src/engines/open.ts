@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
@@ -104,12 +105,13 @@ export async function openPostgres(
 
 /**
  * The storage of `settings`. A SQLite file is shared with the other threads of the process through
- * `thread` when given: the first thread (`first`) checkpoints the file for all of them.
+ * `thread` when given: documents are committed by the process's writer (`writer`, its port), and
+ * the first thread (`first`) checkpoints the file for all of them.
  */
 export async function openStorage(
   settings: Settings,
   log: Logger,
-  thread?: { share: SqliteShare; first: boolean },
+  thread?: { share: SqliteShare; writer?: MessagePort; first: boolean },
 ): Promise<Storage> {
   if (settings.engine === 'postgres') {
     if (!settings.databaseUrl) throw new Error('TANDEM_ENGINE=postgres needs DATABASE_URL');
@@ -124,7 +126,10 @@ export async function openStorage(
   const db = openSqliteDatabase(file);
   // Documents on a connection of their own, whose commits the engine syncs off the main thread.
   const documentsDb = openSqliteDatabase(file, { syncOwnCommits: true });
-  const documents = sqliteDocuments(documentsDb, { share: thread?.share });
+  if (thread && !thread.writer) throw new Error('a server thread on SQLite needs the writer');
+  const documents = sqliteDocuments(documentsDb, {
+    writer: thread && { port: thread.writer!, channel: thread.share.channel },
+  });
   const checkpoints =
     !thread || thread.first ? startCheckpointer(file, [db, documentsDb], log) : undefined;
   if (!checkpoints)

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { BroadcastChannel } from 'node:worker_threads';
+import { BroadcastChannel, type MessagePort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@tandem/client/wire';
 import { comparator, matchesQuery, sortKeys, type Query } from '../documents/query.ts';
@@ -9,6 +9,7 @@ import {
   LazyDocument,
   type ChangeFeed,
   type CommittedChange,
+  type IndexDefinition,
   splitDocumentPath,
   type DocumentEngine,
   type DocumentWrite,
@@ -24,7 +25,7 @@ import {
   queryIndexKey,
   type Index,
 } from './index-keys.ts';
-import { noLock, writeLock, type SqliteShare, type WriteLock } from './sqlite-share.ts';
+import { noLock, type WriteLock } from './sqlite-share.ts';
 
 interface Row {
   id: string;
@@ -113,11 +114,62 @@ function walSyncer(db: Database.Database): { sync(): Promise<void>; close(): voi
   };
 }
 
-/** A commit as the threads of one process announce it to each other: its changes as texts. */
-interface CommitNote {
-  seq: number;
-  /** Per change: path, commit time, the text before (null: absent), the text after (null: deleted). */
-  changes: Array<[string, number, string | null, string | null]>;
+/** A change as the writer announces it: path, commit time, the text before (null: absent) and after (null: deleted). */
+type SentChange = [string, number, string | null, string | null];
+
+/**
+ * The commits of one of the writer's transactions as it announces them to the threads: those that
+ * changed something, numbered from `first` on in the order they were applied.
+ */
+export interface CommitNote {
+  first: number;
+  commits: SentChange[][];
+}
+
+/** A write as a thread sends it to the writer: the fields as their text (null: delete). */
+export interface SentWrite {
+  path: string;
+  json: string | null;
+  time: number;
+  mustNotExist?: boolean;
+  ifUpdatedAt?: number | null;
+  readSet?: Array<{ path: string; updatedAt: number | null }>;
+  dependsOn?: number[];
+  /**
+   * Its index entries (index, equality key, sort key), made by the thread from the fields, and how
+   * many indexes of the collection the thread knew: the writer makes them itself should it know more.
+   */
+  entries?: Array<[number, string, string]>;
+  indexes?: number;
+}
+
+/** What a thread asks of the writer, and the answer it gets on its port. */
+export type WriterRequest =
+  | { id: number; commit: SentWrite[]; retimable?: boolean }
+  | { id: number; indexes: IndexDefinition[] };
+export type WriterAnswer =
+  | { id: number; seq: number; outcomes: WriteOutcome[] }
+  | { id: number; late: number }
+  | { id: number; failed: string };
+
+/**
+ * A commit with an unconditional write that would go back in time on its document (its time was
+ * made before another thread's write of it): nothing of the commit applies, and its sender makes
+ * it again past `last`, the latest of those documents' times.
+ */
+class LateCommit extends Error {
+  constructor(readonly last: number) {
+    super('a write of the commit comes before the last write of its document');
+  }
+}
+
+/**
+ * The connection of a server thread among several to the process's one writer (see
+ * `sqliteWriter`): requests go out on `port`, commits come back on the channel named `channel`.
+ */
+export interface WriterLink {
+  port: MessagePort;
+  channel: string;
 }
 
 /**
@@ -125,18 +177,21 @@ interface CommitNote {
  * one table of index entries, each an equality key and an order-preserving sort key, so that an
  * indexed query is one range read of the primary key.
  *
- * With a share, several threads of the process work on the file at once, each with an engine of
- * its own, as processes on a shared PostgreSQL database do: commits take turns on the share's
- * lock, each numbered in the file in the order they end, and every thread delivers every commit
- * through its change feed in that order (the committing thread announces it on the share's
- * channel once it is durable).
+ * With `writer`, the engine is one of several threads' engines on the file: it reads on its own
+ * connection, and sends its commits to the process's one writer, which applies the commits of all
+ * threads, numbers them, and announces each to every thread's change feed, as a PostgreSQL
+ * database does for several processes.
  */
 export function sqliteDocuments(
   db: Database.Database,
-  options: { share?: SqliteShare } = {},
+  options: { writer?: WriterLink } = {},
 ): DocumentEngine {
+  return openDocuments(db, options).engine;
+}
+
+function openDocuments(db: Database.Database, options: { writer?: WriterLink; lock?: WriteLock }) {
   const wal = walSyncer(db);
-  const lock: WriteLock = options.share ? writeLock(options.share) : noLock;
+  const lock: WriteLock = options.lock ?? noLock;
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
@@ -293,52 +348,102 @@ export function sqliteDocuments(
   };
 
   /**
-   * A commit of a thread among several: like `commitTx`, and it tests every condition of the
-   * writes itself (another thread may have changed a document since its rule read it), moves a
-   * write's time past the document's last one (another thread's clock may have made that), takes
-   * the next number of the file's commits and returns what the other threads need to hear.
+   * The writes of one thread's commit, within the writer's transaction: like `commitTx`, and it
+   * tests every condition of the writes itself (another thread may have changed a document since
+   * its rule read it). A write whose time is not past its document's last one (a time made on a
+   * thread that saw an older document) is committed just past it: the threads share one clock and
+   * conditional writes, so only an unconditional write can come to that. The changes go to
+   * `changes`.
    */
-  const sharedCommitTx = db.transaction((writes: DocumentWrite[]) => {
+  const applySent = (
+    writes: SentWrite[],
+    changes: SentChange[],
+    retimable: boolean,
+  ): { outcomes: WriteOutcome[]; high: number } => {
     const outcomes: WriteOutcome[] = [];
-    const changes: CommitNote['changes'] = [];
     let high = 0;
+    let late = 0;
     const updatedOf = (p: string) => updatedStmt.get(p)?.updated ?? null;
     for (const w of writes) {
-      const conflict = conflictOf(w, outcomes, updatedOf);
+      const conflict = conflictOf(w as DocumentWrite, outcomes, updatedOf);
       if (conflict) {
         outcomes.push(conflict);
         continue;
       }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
       const old = getStmt.get(w.path);
-      let { time, fields } = w;
-      let json = w.json;
-      if (old && old.updated >= time && w.fieldsAt) {
-        time = old.updated + 1;
-        fields = w.fieldsAt(time);
-        json = undefined;
-      }
-      if (byCollectionId.has(collectionId)) unindexStmt.run(collection, id);
-      if (fields === null) deleteStmt.run(w.path);
+      const time = w.time;
+      // A conditional write found its document as it read it, whose time its own comes after
+      // (the threads share one clock); an unconditional one may not have.
+      if (old && old.updated >= time && retimable && w.ifUpdatedAt === undefined && !w.mustNotExist)
+        late = Math.max(late, old.updated);
+      const indexed = byCollectionId.has(collectionId);
+      if (indexed) unindexStmt.run(collection, id);
+      if (w.json === null) deleteStmt.run(w.path);
       else {
-        json ??= JSON.stringify(fields);
-        upsertStmt.run(w.path, collection, id, json, time);
-        writeIndexRows(collection, collectionId, id, fields);
+        upsertStmt.run(w.path, collection, id, w.json, time);
+        if (w.entries && w.indexes === (byCollectionId.get(collectionId)?.length ?? 0))
+          for (const [ix, eq, sort] of w.entries)
+            indexStmt.run(ix, collection, bin(eq), bin(sort), id);
+        else if (indexed)
+          writeIndexRows(collection, collectionId, id, JSON.parse(w.json) as WireFields);
       }
-      changes.push([w.path, time, old?.data ?? null, fields === null ? null : json!]);
+      changes.push([w.path, time, old?.data ?? null, w.json]);
       if (time > high) high = time;
       outcomes.push('ok');
     }
-    let seq = 0;
-    if (changes.length > 0) {
-      seq = seqStmt.get()! + 1;
-      metaMax.run('seq', seq);
+    if (late > 0) throw new LateCommit(late);
+    return { outcomes, high };
+  };
+  /** `applySent` under a savepoint of the writer's transaction, undone when the commit is late. */
+  const applySentApart = db.transaction(applySent);
+
+  /**
+   * Commits of several threads in one transaction, each that changed something numbered in turn
+   * (0: it changed nothing). The file keeps the last number, which a read in a later transaction
+   * sees with every commit up to it.
+   */
+  const groupTx = db.transaction((commits: Array<{ writes: SentWrite[]; retimable: boolean }>) => {
+    const first = seqStmt.get()! + 1;
+    const note: CommitNote = { first, commits: [] };
+    let high = 0;
+    const seqs: number[] = [];
+    const outcomes = commits.map(({ writes, retimable }): WriteOutcome[] | LateCommit => {
+      const changes: SentChange[] = [];
+      let r: ReturnType<typeof applySent>;
+      try {
+        r = retimable ? applySentApart(writes, changes, true) : applySent(writes, changes, false);
+      } catch (err) {
+        if (!(err instanceof LateCommit)) throw err;
+        seqs.push(0);
+        return err;
+      }
+      if (r.high > high) high = r.high;
+      seqs.push(changes.length > 0 ? first + note.commits.length : 0);
+      if (changes.length > 0) note.commits.push(changes);
+      return r.outcomes;
+    });
+    if (note.commits.length > 0) {
+      metaMax.run('seq', first + note.commits.length - 1);
       metaMax.run('clock', high);
     }
-    return { outcomes, note: { seq, changes } };
+    return { outcomes, seqs, note };
   });
 
-  const feed = options.share && threadFeed(options.share.channel, () => read(() => seqStmt.get()!));
+  const writer = options.writer;
+  const feed = writer && threadFeed(writer.channel, () => read(() => seqStmt.get()!));
+  let requests = 0;
+  const asked = new Map<number, (answer: WriterAnswer) => void>();
+  writer?.port.on('message', (answer: WriterAnswer) => {
+    asked.get(answer.id)?.(answer);
+    asked.delete(answer.id);
+  });
+  const ask = (request: Omit<WriterRequest, 'id'>) =>
+    new Promise<WriterAnswer>((resolve) => {
+      const id = ++requests;
+      asked.set(id, resolve);
+      writer!.port.postMessage({ ...request, id });
+    });
 
   const engine: DocumentEngine = {
     async get(path) {
@@ -378,22 +483,58 @@ export function sqliteDocuments(
         await durable;
         return outcomes;
       }
-      stopReading();
-      const { outcomes, note } = lock(() => sharedCommitTx(writes));
-      if (note.seq === 0) return outcomes;
-      // Announced once durable, or once the sync failed (the commit is in the file, and other
-      // threads read it); its writers hear of a failure.
-      let failed: unknown;
-      await wal?.sync().catch((err: unknown) => (failed = err));
-      await feed.announce(note);
-      if (failed) throw failed;
-      return outcomes;
+      // The index entries are made here, off the writer's thread, as the indexes of this thread
+      // are those of the writer: all are declared before the threads besides the first start.
+      const toSent = (w: DocumentWrite): SentWrite => {
+        const sent: SentWrite = {
+          path: w.path,
+          json: w.fields === null ? null : (w.json ?? JSON.stringify(w.fields)),
+          time: w.time,
+          mustNotExist: w.mustNotExist,
+          ifUpdatedAt: w.ifUpdatedAt,
+          readSet: w.readSet,
+          dependsOn: w.dependsOn,
+        };
+        const fields = w.fields;
+        if (fields) {
+          const known = byCollectionId.get(splitDocumentPath(w.path).collectionId) ?? [];
+          sent.entries = [];
+          sent.indexes = known.length;
+          for (const index of known)
+            for (const row of indexRows(index, fields))
+              sent.entries.push([index.ix, row.eq, row.sort]);
+        }
+        return sent;
+      };
+      // Unconditional writes that can take another time are made again past a later one when the
+      // writer finds them late (the core's writes are all conditional).
+      const retimable = writes.some(
+        (w) => w.fieldsAt && w.ifUpdatedAt === undefined && !w.mustNotExist,
+      );
+      let sent = writes;
+      let answer: WriterAnswer;
+      for (let tries = 0; ; tries++) {
+        answer = await ask({ commit: sent.map(toSent), retimable });
+        if (!('late' in answer)) break;
+        if (tries >= MAX_LATE_TRIES) throw new Error('the commit kept coming too late');
+        const past = answer.late + 1;
+        sent = sent.map((w) => {
+          if (!w.fieldsAt || w.ifUpdatedAt !== undefined || w.mustNotExist || w.time >= past)
+            return w;
+          const fields = w.fieldsAt(past);
+          return { ...w, time: past, fields, json: undefined };
+        });
+      }
+      if ('failed' in answer) throw new Error(answer.failed);
+      // Resolved once this thread's feed has delivered the commit.
+      if (answer.seq > 0) await feed.delivered(answer.seq);
+      return answer.outcomes;
     },
 
     ...(feed
       ? {
           changeFeed: feed.changeFeed,
-          // Commits of other documents while one is being synced: see `commitSlots`.
+          // Commits of other documents while one is with the writer: see `commitSlots`.
           commitSlots: 4,
           async getAt(path: string) {
             const { row, seq } = read(() => ({ row: getStmt.get(path), seq: seqStmt.get()! }));
@@ -415,6 +556,13 @@ export function sqliteDocuments(
     },
 
     async ensureIndexes(defs) {
+      if (writer) {
+        const answer = await ask({ indexes: defs });
+        if ('failed' in answer) throw new Error(answer.failed);
+        loadIndexes();
+        rebuildLookup();
+        return;
+      }
       const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
       const fresh = defs.map(normalizeIndexDef).filter((d) => !known.has(JSON.stringify(d)));
       if (fresh.length === 0) return;
@@ -457,54 +605,59 @@ export function sqliteDocuments(
 
     async close() {
       feed?.close();
+      writer?.port.close();
       stopReading();
       wal?.close();
     },
   };
-  return engine;
+  return { engine, groupTx, wal, stopReading };
 }
 
 /**
- * The change feed of a thread among several on one SQLite file. Notes of commits arrive on the
- * channel from every other thread, and this thread's own are handed in by `announce`; they are
- * delivered in the order of their numbers, each once. Numbers have no gaps (a commit takes the
- * next one in the file, under the write lock, or none when it changed nothing), so a note that
- * comes early waits for the ones before it. The first number expected is read after the channel
- * opened: every commit after that read is announced to it.
+ * The change feed of a thread among several on one SQLite file. The writer announces every commit
+ * on the channel; notes are delivered in the order of their numbers, each once. Numbers have no
+ * gaps (the writer gives the next one to each transaction that changed something), so a note
+ * that comes early waits for the ones before it. The first number expected is read after the
+ * channel opened: every commit after that read is announced to it.
  */
 function threadFeed(
   channelName: string,
   committedSeq: () => number,
 ): {
   changeFeed: ChangeFeed;
-  announce(note: CommitNote): Promise<void>;
+  /** Resolves once the commit numbered `seq` has been delivered here. */
+  delivered(seq: number): Promise<void>;
   close(): void;
 } {
   const channel = new BroadcastChannel(channelName);
   channel.unref();
   let next = committedSeq() + 1;
+  let deliveredThrough = next - 1;
+  /** Notes that came before the ones numbered below them, by their first number. */
   const early = new Map<number, CommitNote>();
   const listeners = new Set<Parameters<ChangeFeed['subscribe']>[0]>();
-  /** Own commits waiting for their delivery here, by number. */
-  const waiting = new Map<number, () => void>();
+  /** This thread's commits waiting for their delivery here, by number. */
+  const waiting = new Map<number, Array<() => void>>();
   let delivering: Promise<void> = Promise.resolve();
 
-  const changesOf = (note: CommitNote): CommittedChange[] =>
-    note.changes.map(([path, time, before, after]) =>
-      feedChange(note.seq, path, time, before, after),
-    );
   const arrived = (note: CommitNote) => {
-    if (note.seq < next) return;
-    early.set(note.seq, note);
+    if (note.first < next) return;
+    early.set(note.first, note);
     for (let ready = early.get(next); ready; ready = early.get(next)) {
       early.delete(next);
-      next++;
-      const changes = changesOf(ready);
-      const seq = ready.seq;
+      next += ready.commits.length;
+      const { first, commits } = ready;
       delivering = delivering.then(async () => {
-        for (const l of listeners) await l.changes(changes).catch(() => undefined);
-        waiting.get(seq)?.();
-        waiting.delete(seq);
+        for (const [i, sent] of commits.entries()) {
+          const seq = first + i;
+          const changes: CommittedChange[] = sent.map(([path, time, before, after]) =>
+            feedChange(seq, path, time, before, after),
+          );
+          for (const l of listeners) await l.changes(changes).catch(() => undefined);
+          deliveredThrough = seq;
+          for (const resolve of waiting.get(seq) ?? []) resolve();
+          waiting.delete(seq);
+        }
       });
     }
   };
@@ -517,16 +670,122 @@ function threadFeed(
         return () => listeners.delete(listener);
       },
     },
-    announce(note) {
-      const delivered = new Promise<void>((resolve) => waiting.set(note.seq, resolve));
-      channel.postMessage(note);
-      arrived(note);
-      return delivered;
+    delivered(seq) {
+      if (seq <= deliveredThrough) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const list = waiting.get(seq);
+        if (list) list.push(resolve);
+        else waiting.set(seq, [resolve]);
+      });
     },
     close() {
       channel.close();
-      for (const resolve of waiting.values()) resolve();
+      for (const list of waiting.values()) for (const resolve of list) resolve();
       waiting.clear();
     },
   };
 }
+
+/**
+ * The one writer of a SQLite file that several server threads share: it takes the commits each
+ * thread sends on its port (`accept`), applies those that arrive together in one transaction
+ * (checking each write's conditions against the documents as they stand), syncs the log once for
+ * them, announces the transaction's changes under the next number on the channel, and answers
+ * each thread. A transaction is applied once the sync before it has ended, so what arrives
+ * meanwhile goes into the next one; a thread's own connection only reads.
+ */
+export function sqliteWriter(
+  db: Database.Database,
+  channelName: string,
+  lock: WriteLock = noLock,
+): { accept(port: MessagePort): void; close(): Promise<void> } {
+  const { engine, groupTx, wal, stopReading } = openDocuments(db, { lock });
+  const channel = new BroadcastChannel(channelName);
+  channel.unref();
+  const queue: Array<{ port: MessagePort; request: WriterRequest }> = [];
+  const ports = new Set<MessagePort>();
+  let running: Promise<void> | undefined;
+
+  const run = async () => {
+    while (queue.length > 0) {
+      const head = queue[0]!;
+      if ('indexes' in head.request) {
+        // Declared between two transactions: the ones after it write the new entries.
+        queue.shift();
+        const { id } = head.request;
+        await engine.ensureIndexes(head.request.indexes).then(
+          () => head.port.postMessage({ id, seq: 0, outcomes: [] } satisfies WriterAnswer),
+          (err: unknown) =>
+            head.port.postMessage({ id, failed: String(err) } satisfies WriterAnswer),
+        );
+        continue;
+      }
+      // The commits waiting, up to the first declaration, bounded so that one transaction never
+      // holds the file for long.
+      const group: Array<{
+        port: MessagePort;
+        id: number;
+        writes: SentWrite[];
+        retimable: boolean;
+      }> = [];
+      for (let n = 0; queue.length > 0 && n < MAX_GROUP_WRITES;) {
+        const { port, request } = queue[0]!;
+        if (!('commit' in request)) break;
+        queue.shift();
+        group.push({
+          port,
+          id: request.id,
+          writes: request.commit,
+          retimable: request.retimable === true,
+        });
+        n += request.commit.length;
+      }
+      let result: ReturnType<typeof groupTx>;
+      try {
+        stopReading();
+        result = lock(() => groupTx(group));
+      } catch (err) {
+        for (const r of group) r.port.postMessage({ id: r.id, failed: String(err) });
+        continue;
+      }
+      let failed: unknown;
+      if (result.note.commits.length > 0) {
+        await wal?.sync().catch((err: unknown) => (failed = err));
+        // Announced even when the sync failed: the commit is in the file, and threads read it.
+        channel.postMessage(result.note);
+      }
+      group.forEach((r, i) => {
+        const outcomes = result.outcomes[i]!;
+        r.port.postMessage(
+          (outcomes instanceof LateCommit
+            ? { id: r.id, late: outcomes.last }
+            : failed
+              ? { id: r.id, failed: String(failed) }
+              : { id: r.id, seq: result.seqs[i]!, outcomes }) satisfies WriterAnswer,
+        );
+      });
+    }
+  };
+
+  return {
+    accept(port) {
+      ports.add(port);
+      port.on('message', (request: WriterRequest) => {
+        queue.push({ port, request });
+        running ??= run().finally(() => (running = undefined));
+      });
+    },
+    async close() {
+      await running;
+      for (const port of ports) port.close();
+      channel.close();
+      await engine.close();
+    },
+  };
+}
+
+/** Times a thread makes a late commit again before it gives up. */
+const MAX_LATE_TRIES = 20;
+
+/** Writes that one of the writer's transactions takes at most. */
+const MAX_GROUP_WRITES = 500;

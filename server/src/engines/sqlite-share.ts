@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 
 /**
  * What the threads of one server process share to work on one SQLite file together: a write lock,
- * the name of the channel on which each commit is announced to the other threads, and the clock. It crosses
+ * the name of the channel on which the writer announces each commit to the threads, and the clock. It crosses
  * to worker threads as it is (a SharedArrayBuffer and a string).
  *
  * SQLite lets one connection write at a time, and a connection that finds the file locked sleeps
- * and tries again (in steps of milliseconds); the threads instead take turns on this lock, which
- * wakes the next one as soon as the write ends. Every write of every connection to the file
- * (documents and records) takes it.
+ * and tries again (in steps of milliseconds); the connections instead take turns on this lock,
+ * which wakes the next one as soon as the write ends. Every write to the file takes it: the
+ * writer's transactions of documents and each thread's writes of records.
  */
 export interface SqliteShare {
   /** One 32-bit word: 0 free, 1 held. */

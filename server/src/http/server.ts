@@ -15,6 +15,7 @@ import { runDemoSetup, type DemoServices } from '../services/demo.ts';
 import { keepNumbersForMatches } from '../services/numbers.ts';
 import { contactPath } from '@tandem/client/policy';
 import { deletedAccountPath } from '../rules/rules.ts';
+import type { MessagePort } from 'node:worker_threads';
 import type { SqliteShare } from '../engines/sqlite-share.ts';
 
 export interface RunningServer {
@@ -45,6 +46,8 @@ function proxiesInFront(
  */
 export interface ServerThread {
   share: SqliteShare;
+  /** The port to the process's writer of the SQLite file (see `startSqliteWriter`). */
+  writer?: MessagePort;
   /** The descriptor of the first thread's listening socket and its port; absent on the first thread. */
   listening?: { fd: number; port: number };
 }
@@ -53,8 +56,11 @@ export interface ServerThread {
 export interface ThreadServer extends RunningServer {
   /** The listening socket's descriptor (the first thread's). */
   listenFd: number;
-  /** Stops taking connections and ends every open one and the storage; the socket stays. */
-  drain(): Promise<void>;
+  /**
+   * Stops taking connections and ends every open one, then runs `beforeStorage` and closes the
+   * storage; the socket stays.
+   */
+  drain(beforeStorage?: () => Promise<void>): Promise<void>;
 }
 
 /** Builds every service on one HTTP server and starts listening. */
@@ -69,7 +75,11 @@ export async function startServer(
   const closers: Array<() => Promise<void> | void> = [];
   let listeningUrl = '';
   const first = thread?.listening === undefined;
-  const storage = await openStorage(settings, log, thread && { share: thread.share, first });
+  const storage = await openStorage(
+    settings,
+    log,
+    thread && { share: thread.share, writer: thread.writer, first },
+  );
   closers.push(() => storage.close());
 
   const ctx: ServerContext = {
@@ -173,12 +183,16 @@ export async function startServer(
     // Node keeps the descriptor on the listening handle only.
     listenFd:
       thread.listening?.fd ?? (app.server as unknown as { _handle: { fd: number } })._handle.fd,
-    drain() {
+    drain(beforeStorage) {
       draining ??= (async () => {
         // Connections this thread still accepts are ended at once: the process is stopping.
         app.server.on('connection', (socket: { destroy(): void }) => socket.destroy());
         app.server.closeAllConnections();
-        for (const task of closers.reverse()) await task();
+        // The storage was opened first, so it closes last.
+        const [closeStorage, ...rest] = closers;
+        for (const task of rest.reverse()) await task();
+        await beforeStorage?.();
+        await closeStorage?.();
       })();
       return draining;
     },

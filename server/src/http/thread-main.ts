@@ -4,7 +4,7 @@ import { startServer, type ServerThread } from './server.ts';
 import type { ThreadNote } from './threads.ts';
 
 /** A server thread besides the first (see `startThreads`); its settings come from the same environment. */
-const thread = workerData as Required<ServerThread>;
+const thread = workerData as ServerThread;
 const server = await startServer(readSettings(), thread);
 const tell = (note: ThreadNote) => parentPort!.postMessage(note);
 parentPort!.on('message', (m: unknown) => {

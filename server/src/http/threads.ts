@@ -1,28 +1,15 @@
-import { Worker } from 'node:worker_threads';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type { Settings } from '../settings.ts';
 import { createLogger } from '../log.ts';
 import { newSqliteShare } from '../engines/sqlite-share.ts';
+import { startSqliteWriter } from '../engines/sqlite-writer.ts';
+import { noteFrom, startWorker } from '../workers.ts';
 import { startServer, type ThreadServer } from './server.ts';
 
 /** What a thread tells the first one: it serves, or it has ended its connections and storage. */
 export type ThreadNote = 'ready' | 'drained';
-
-/**
- * A worker running `thread-main`. Run from source, the worker registers tsx's loader first:
- * Node does not carry the loader of `--import tsx` over to worker threads.
- */
-function startWorker(workerData: unknown): Worker {
-  const entry = new URL(
-    import.meta.url.endsWith('.ts') ? './thread-main.ts' : './thread-main.js',
-    import.meta.url,
-  ).href;
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(entry), { workerData });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  return new Worker(
-    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`,
-    { eval: true, execArgv: [], workerData },
-  );
-}
 
 /**
  * One server process on several threads (`TANDEM_THREADS`): this thread starts the server as
@@ -40,22 +27,35 @@ export async function startThreads(
 ): Promise<{ url: string; port: number; stop(): Promise<void> }> {
   const log = createLogger(settings.logLevel);
   const share = newSqliteShare();
-  const first: ThreadServer = await startServer(settings, { share });
-  const workers: Worker[] = [];
   let stopping = false;
+  // A thread that fails leaves the process without part of its connections' state, or without
+  // its writer: the process ends, and whatever supervises it starts it again.
+  const failed = (what: string) => (err: unknown) => {
+    log.fatal({ err }, what);
+    process.exit(1);
+  };
+  let writer: Awaited<ReturnType<typeof startSqliteWriter>> | undefined;
+  if (settings.engine === 'sqlite') {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    writer = await startSqliteWriter(
+      path.join(settings.dataDir, 'tandem.sqlite'),
+      share,
+      failed('the writer thread failed'),
+    );
+  }
+  const first: ThreadServer = await startServer(settings, { share, writer: writer?.connect() });
+  const workers: Worker[] = [];
   const started = Array.from({ length: settings.threads - 1 }, () => {
-    const worker = startWorker({ share, listening: { fd: first.listenFd, port: first.port } });
+    const port = writer?.connect();
+    const worker = startWorker(
+      new URL('./thread-main.ts', import.meta.url),
+      { share, writer: port, listening: { fd: first.listenFd, port: first.port } },
+      port && [port],
+    );
     workers.push(worker);
-    // A thread that fails leaves the process without part of its connections' state: the
-    // process ends, and whatever supervises it starts it again.
-    worker.on('error', (err) => {
-      log.fatal({ err }, 'a server thread failed');
-      process.exit(1);
-    });
+    worker.on('error', failed('a server thread failed'));
     worker.on('exit', (code) => {
-      if (stopping) return;
-      log.fatal({ code }, 'a server thread ended');
-      process.exit(1);
+      if (!stopping) failed('a server thread ended')(new Error(`exit code ${code}`));
     });
     return noteFrom(worker, 'ready');
   });
@@ -73,18 +73,9 @@ export async function startThreads(
           return drained;
         }),
       );
-      await first.drain();
+      // The writer ends after the first thread's connections and before its storage, which
+      // checkpoints the file and closes last.
+      await first.drain(() => writer?.close() ?? Promise.resolve());
     },
   };
-}
-
-function noteFrom(worker: Worker, note: ThreadNote): Promise<void> {
-  return new Promise((resolve) => {
-    const heard = (m: unknown) => {
-      if (m !== note) return;
-      worker.off('message', heard);
-      resolve();
-    };
-    worker.on('message', heard);
-  });
 }
