@@ -254,6 +254,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /** Settings for tests: a fresh data folder and an ephemeral port unless given. */
+/**
+ * The settings of one of `threads` server threads: a bound on the process's memory outside the
+ * heaps (chunks being received) is shared out among them. Each thread's heap bounds its answers.
+ */
+export function threadSettings(settings: Settings): Settings {
+  const { threads, uploads } = settings;
+  if (threads <= 1) return settings;
+  return {
+    ...settings,
+    uploads: { ...uploads, chunkRequests: Math.max(1, Math.ceil(uploads.chunkRequests / threads)) },
+  };
+}
+
 export function testSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
   return {
     ...readSettings({}),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import type { Settings } from '../settings.ts';
+import { threadSettings, type Settings } from '../settings.ts';
 import { createLogger } from '../log.ts';
 import { newSqliteShare } from '../engines/sqlite-share.ts';
 import { startSqliteWriter } from '../engines/sqlite-writer.ts';
@@ -43,7 +43,10 @@ export async function startThreads(
       failed('the writer thread failed'),
     );
   }
-  const first: ThreadServer = await startServer(settings, { share, writer: writer?.connect() });
+  const first: ThreadServer = await startServer(threadSettings(settings), {
+    share,
+    writer: writer?.connect(),
+  });
   const workers: Worker[] = [];
   const started = Array.from({ length: settings.threads - 1 }, () => {
     const port = writer?.connect();
