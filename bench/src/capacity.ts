@@ -95,9 +95,22 @@ async function pictureBucketDrawn(dataDir: string): Promise<void> {
   while (Date.now() < deadline && count() < 100) await sleep(500);
 }
 
-export async function sqliteSetup(): Promise<Setup> {
+/**
+ * Threads of the one SQLite process (`TANDEM_THREADS`): `BENCH_SQLITE_THREADS`, by default eight,
+ * or fewer on a machine with fewer cores, leaving two for the clients.
+ */
+export function sqliteThreads(): number {
+  const set = Number(process.env.BENCH_SQLITE_THREADS);
+  if (Number.isInteger(set) && set >= 1) return set;
+  return Math.max(1, Math.min(8, os.availableParallelism() - 2));
+}
+
+export async function sqliteSetup(threads = sqliteThreads()): Promise<Setup> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandem-bench-capacity-'));
-  const server = await spawnServer(dataDir, { TANDEM_DEV_IDP: '1' });
+  const server = await spawnServer(dataDir, {
+    TANDEM_DEV_IDP: '1',
+    TANDEM_THREADS: String(threads),
+  });
   await pictureBucketDrawn(dataDir);
   // The identity provider's key lives in the database; this process signs with it too.
   const db = openSqliteDatabase(path.join(dataDir, 'tandem.sqlite'));
@@ -381,7 +394,9 @@ export async function* run({ quick }: BenchOptions): AsyncIterable<Figure> {
     .split(',')
     .map(Number);
   if (!only || only.includes('sqlite')) {
-    const setup = await sqliteSetup();
+    const threads = sqliteThreads();
+    console.log(`capacity sqlite: one server process on ${threads} threads`);
+    const setup = await sqliteSetup(threads);
     try {
       // The server process may hold 20,000 descriptors here (ulimit -n): the steps stop below that.
       const steps =
