@@ -255,15 +255,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Settings for tests: a fresh data folder and an ephemeral port unless given. */
 /**
- * The settings of one of `threads` server threads: a bound on the process's memory outside the
- * heaps (chunks being received) is shared out among them. Each thread's heap bounds its answers.
+ * The settings of one of `threads` server threads: the bounds on the process's memory outside the
+ * heaps (chunks being received, frames that slow readers leave unread) are shared out among them.
+ * Each thread's heap bounds its answers and live results.
  */
 export function threadSettings(settings: Settings): Settings {
-  const { threads, uploads } = settings;
+  const { threads, uploads, live } = settings;
   if (threads <= 1) return settings;
   return {
     ...settings,
     uploads: { ...uploads, chunkRequests: Math.max(1, Math.ceil(uploads.chunkRequests / threads)) },
+    live: {
+      ...live,
+      backlogBytes: Math.max(LIMITS.maxDocumentBytes, Math.floor(live.backlogBytes / threads)),
+    },
   };
 }
 
