@@ -94,7 +94,13 @@ const engines: Array<[string, () => Promise<Store>, boolean]> = [
       const database = await freshDatabase();
       return {
         async open() {
-          const storage = await openPostgres(database.url, createLogger('silent'), { max: 4 });
+          // Commits here are acknowledged once their instance's feed has them, however long a busy
+          // machine takes (past five seconds a server acknowledges a commit anyway, in case the
+          // database went away: tests that say the feed came first would then fail on load alone).
+          const storage = await openPostgres(database.url, createLogger('silent'), {
+            max: 4,
+            deliveryWaitMs: 120_000,
+          });
           return { engine: storage.documents, close: () => storage.close() };
         },
         drop: () => database.drop(),

@@ -58,7 +58,7 @@ const SCHEMA_LOCK = 0x7a4c;
 export async function openPostgres(
   databaseUrl: string,
   log: Logger,
-  options: { max?: number } = {},
+  options: { max?: number; deliveryWaitMs?: number } = {},
 ): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -88,7 +88,7 @@ export async function openPostgres(
     } finally {
       client.release();
     }
-    const documents = await postgresDocuments(pool, log, databaseUrl);
+    const documents = await postgresDocuments(pool, log, databaseUrl, options.deliveryWaitMs);
     return {
       records,
       documents,

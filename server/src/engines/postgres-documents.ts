@@ -392,6 +392,8 @@ export async function postgresDocuments(
   pool: pg.Pool,
   log: Logger,
   connectionString: string,
+  /** How long an acknowledgement waits for this process's listeners (see DELIVERY_WAIT_MS). */
+  deliveryWaitMs = DELIVERY_WAIT_MS,
 ): Promise<PostgresDocumentEngine> {
   /** Every declared index (commits keep them all up) and those that are filled (queries use these). */
   let indexes: Index[] = [];
@@ -1024,7 +1026,7 @@ export async function postgresDocuments(
           // While another commit's read is on its way, that read (or the one after it) delivers this.
           if (!r) await feed.deliveredUpTo(xid, !feed.reading());
         })(),
-        new Promise<void>((r) => (timer = setTimeout(r, DELIVERY_WAIT_MS))),
+        new Promise<void>((r) => (timer = setTimeout(r, deliveryWaitMs))),
       ]);
       clearTimeout(timer);
       return result.outcomes;
