@@ -41,7 +41,9 @@ describe('live connections past the limits of an account and an address', () => 
     }
     if (!who) return { c };
     const end = closed(c.ws);
-    // A write right behind the sign-in: refused with it, it must not be taken as anyone's.
+    // A read before the sign-in is answered (signed out) whatever becomes of the sign-in; a write
+    // right behind the sign-in is refused with it: it must not be taken as anyone's.
+    c.send({ t: 'get', id: 2, path: `users/${who.uid}` });
     c.send({ t: 'auth', token: who.token });
     c.send({ t: 'set', id: 1, path: `users/${who.uid}/swipes/${address}`, data: { n: 1 } });
     const outcome = await Promise.race([c.next((f) => f.id === 1), end]);
@@ -139,8 +141,12 @@ describe('live connections past the limits of an account and an address', () => 
       const past = row.as?.(row.limit);
       const refused = await attempt(row.from(row.limit), past);
       expect(refused.refused).toEqual(row.refusal);
-      // Nothing of the refused connection was taken: no answer, no write, no connection left.
-      expect(refused.frames ?? []).toEqual([]);
+      // Nothing of the refused connection was taken after its sign-in: no answer, no write, no
+      // connection left. What it sent before was answered.
+      if (refused.frames)
+        expect(refused.frames).toEqual([
+          { t: 'error', id: 2, code: 'permission-denied', message: expect.any(String) },
+        ]);
       if (past)
         expect(
           await t.server.services.documents.getDocument(
