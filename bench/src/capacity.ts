@@ -26,6 +26,7 @@ import type { BenchOptions, Figure } from './run.ts';
 import {
   benchServerNodeArgs,
   cpuSeconds,
+  threadCpuSeconds,
   percentile,
   round,
   spawnServer,
@@ -55,6 +56,7 @@ export interface Setup {
 interface Sample {
   cpu: number;
   mainThreadCpu: number;
+  threads: Map<string, number>;
   at: number;
 }
 
@@ -209,6 +211,8 @@ export interface StepResult {
     name: string;
     cpuPercent: number;
     mainThreadCpuPercent: number;
+    /** Of all its threads, the busiest one's. */
+    busiestThreadCpuPercent: number;
     memoryMb: number;
   }>;
   workerCpuMax: number;
@@ -275,7 +279,11 @@ export async function runSetup(
         ...workers.map((w) => ({ name: 'worker', pid: w.child.pid! })),
       ]) {
         try {
-          const sample = { cpu: cpuSeconds(p.pid), mainThreadCpu: cpuSeconds(p.pid, true) };
+          const sample = {
+            cpu: cpuSeconds(p.pid),
+            mainThreadCpu: cpuSeconds(p.pid, true),
+            threads: threadCpuSeconds(p.pid),
+          };
           before.set(p.pid, { ...sample, at: Date.now() });
         } catch {
           // Gone: it is left out of the step's figures, as one that ends during the step is.
@@ -304,19 +312,46 @@ export async function runSetup(
           return NaN;
         }
       };
+      /** The busiest thread's share of a core (the server's threads besides the main one). */
+      const busiestThreadPercent = (pid: number) => {
+        const b = before.get(pid);
+        if (!b) return NaN;
+        try {
+          const now = threadCpuSeconds(pid);
+          let most = 0;
+          for (const [tid, was] of b.threads) most = Math.max(most, (now.get(tid) ?? was) - was);
+          return (most / ((Date.now() - b.at) / 1000)) * 100;
+        } catch {
+          return NaN;
+        }
+      };
       const acks = reports.flatMap((r) => r.acks);
       const deliveries = reports.flatMap((r) => r.deliveries);
       const failures = reports.reduce((n, r) => n + r.failures, 0);
       const byName = new Map<
         string,
-        { cpuPercent: number; mainThreadCpuPercent: number; memoryMb: number }
+        {
+          cpuPercent: number;
+          mainThreadCpuPercent: number;
+          busiestThreadCpuPercent: number;
+          memoryMb: number;
+        }
       >();
       for (const p of watched) {
-        const seen = byName.get(p.name) ?? { cpuPercent: 0, mainThreadCpuPercent: 0, memoryMb: 0 };
+        const seen = byName.get(p.name) ?? {
+          cpuPercent: 0,
+          mainThreadCpuPercent: 0,
+          busiestThreadCpuPercent: 0,
+          memoryMb: 0,
+        };
         seen.cpuPercent += cpuPercent(p.pid) || 0;
         seen.mainThreadCpuPercent = Math.max(
           seen.mainThreadCpuPercent,
           cpuPercent(p.pid, true) || 0,
+        );
+        seen.busiestThreadCpuPercent = Math.max(
+          seen.busiestThreadCpuPercent,
+          busiestThreadPercent(p.pid) || 0,
         );
         seen.memoryMb += memoryMb(p.pid) || 0;
         byName.set(p.name, seen);
@@ -340,6 +375,7 @@ export async function runSetup(
           name,
           cpuPercent: round(v.cpuPercent, 1),
           mainThreadCpuPercent: round(v.mainThreadCpuPercent, 1),
+          busiestThreadCpuPercent: round(v.busiestThreadCpuPercent, 1),
           memoryMb: round(v.memoryMb, 1),
         })),
         workerCpuMax: Math.max(...workers.map((w) => cpuPercent(w.child.pid!))),
@@ -351,7 +387,7 @@ export async function runSetup(
         failures <= FAILURE_LIMIT * Math.max(1, acks.length);
       results.push(result);
       console.error(
-        `capacity ${setup.label} ${target} people: ack p99 ${round(result.ackP99)} ms, delivery p99 ${round(result.deliveryP99)} ms (messages ${round(result.messageP99)}), read p99 ${round(result.readP99)} ms, ${Math.round(result.perSecond)} writes/s, ${failures} failed; ${result.processes.map((p) => `${p.name} ${p.cpuPercent}% (main thread ${p.mainThreadCpuPercent}%) ${p.memoryMb} MB`).join(', ')}; busiest client process ${round(result.workerCpuMax, 0)}%, load ${os.loadavg()[0]!.toFixed(1)}: ${result.passed ? 'held' : 'failed'}`,
+        `capacity ${setup.label} ${target} people: ack p99 ${round(result.ackP99)} ms, delivery p99 ${round(result.deliveryP99)} ms (messages ${round(result.messageP99)}), read p99 ${round(result.readP99)} ms, ${Math.round(result.perSecond)} writes/s, ${failures} failed; ${result.processes.map((p) => `${p.name} ${p.cpuPercent}% (main thread ${p.mainThreadCpuPercent}%, busiest thread ${p.busiestThreadCpuPercent}%) ${p.memoryMb} MB`).join(', ')}; busiest client process ${round(result.workerCpuMax, 0)}%, load ${os.loadavg()[0]!.toFixed(1)}: ${result.passed ? 'held' : 'failed'}`,
       );
       if (!result.passed) break;
     }
