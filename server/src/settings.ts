@@ -253,7 +253,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** Settings for tests: a fresh data folder and an ephemeral port unless given. */
 /**
  * The settings of one of `threads` server threads: the bounds on the process's memory outside the
  * heaps (chunks being received, frames that slow readers leave unread) are shared out among them.
@@ -272,6 +271,7 @@ export function threadSettings(settings: Settings): Settings {
   };
 }
 
+/** Settings for tests: a fresh data folder and an ephemeral port unless given. */
 export function testSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
   return {
     ...readSettings({}),
