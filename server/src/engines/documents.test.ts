@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '@tandem/client/wire';
@@ -30,61 +31,57 @@ interface Store {
   databaseUrl?: string;
 }
 
-const engines: Array<[string, () => Promise<Store>, boolean]> = [
-  [
-    'sqlite',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-'));
+/** A store in a fresh SQLite file; `engineOf` opens an engine on a connection to it. */
+function sqliteStore(
+  engineOf: (db: Database.Database) => DocumentEngine,
+  file: string,
+  drop: () => Promise<void> = async () => {},
+): Store {
+  return {
+    async open() {
+      // As the server opens it: the engine syncs its own commits.
+      const db = openSqliteDatabase(file, { syncOwnCommits: true });
+      const engine = engineOf(db);
       return {
-        async open() {
-          // As the server opens it: the engine syncs its own commits.
-          const db = openSqliteDatabase(path.join(dir, 'd.sqlite'), { syncOwnCommits: true });
-          const engine = sqliteDocuments(db);
-          return {
-            engine,
-            async close() {
-              await engine.close();
-              db.close();
-            },
-          };
-        },
-        async drop() {
-          fs.rmSync(dir, { recursive: true, force: true });
+        engine,
+        async close() {
+          await engine.close();
+          db.close();
         },
       };
     },
-    true,
-  ],
+    async drop() {
+      await drop();
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    },
+  };
+}
+const sqliteFile = () =>
+  path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-')), 'd.sqlite');
+
+const engines: Array<[string, () => Promise<Store>, boolean]> = [
+  ['sqlite', async () => sqliteStore((db) => sqliteDocuments(db), sqliteFile()), true],
   [
     // As the threads of one process share it, each instance standing for a thread, with the
     // process's writer beside them.
     'sqlite shared by threads',
     async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docs-engine-'));
-      const file = path.join(dir, 'd.sqlite');
-      const channel = `docs-engine-${path.basename(dir)}`;
+      const file = sqliteFile();
+      const channel = `docs-engine-${path.basename(path.dirname(file))}`;
       const writerDb = openSqliteDatabase(file, { syncOwnCommits: true });
       const writer = sqliteWriter(writerDb, channel);
-      return {
-        async open() {
-          const db = openSqliteDatabase(file);
+      return sqliteStore(
+        (db) => {
           const { port1, port2 } = new MessageChannel();
           writer.accept(port1);
-          const engine = sqliteDocuments(db, { writer: { port: port2, channel } });
-          return {
-            engine,
-            async close() {
-              await engine.close();
-              db.close();
-            },
-          };
+          return sqliteDocuments(db, { writer: { port: port2, channel } });
         },
-        async drop() {
+        file,
+        async () => {
           await writer.close();
           writerDb.close();
-          fs.rmSync(dir, { recursive: true, force: true });
         },
-      };
+      );
     },
     true,
   ],
