@@ -350,10 +350,11 @@ function openDocuments(db: Database.Database, options: { writer?: WriterLink; lo
   /**
    * The writes of one thread's commit, within the writer's transaction: like `commitTx`, and it
    * tests every condition of the writes itself (another thread may have changed a document since
-   * its rule read it). A write whose time is not past its document's last one (a time made on a
-   * thread that saw an older document) is committed just past it: the threads share one clock and
-   * conditional writes, so only an unconditional write can come to that. The changes go to
-   * `changes`.
+   * its rule read it). An unconditional write whose time is not past its document's last one (a
+   * time made on a thread that had not seen that write) makes a `retimable` commit late: it
+   * throws LateCommit, for its sender to make it again at a later time; other such writes keep
+   * their times. The threads share one clock and the core's writes are conditional, so only other
+   * callers come to that. The changes go to `changes`.
    */
   const applySent = (
     writes: SentWrite[],
@@ -372,7 +373,7 @@ function openDocuments(db: Database.Database, options: { writer?: WriterLink; lo
       }
       const { collection, id, collectionId } = splitDocumentPath(w.path);
       const old = getStmt.get(w.path);
-      const time = w.time;
+      const { time } = w;
       // A conditional write found its document as it read it, whose time its own comes after
       // (the threads share one clock); an unconditional one may not have.
       if (old && old.updated >= time && retimable && w.ifUpdatedAt === undefined && !w.mustNotExist)
@@ -560,7 +561,6 @@ function openDocuments(db: Database.Database, options: { writer?: WriterLink; lo
         const answer = await ask({ indexes: defs });
         if ('failed' in answer) throw new Error(answer.failed);
         loadIndexes();
-        rebuildLookup();
         return;
       }
       const known = new Set(indexes.map((i) => JSON.stringify(i.def)));
