@@ -330,10 +330,12 @@ function activate(p: Person): void {
   });
 }
 
+/** Pairs of one client process that join at the same time. */
+const JOINING_PAIRS = 16;
+
 async function join(c: Required<Pick<Command, 'urls' | 'people'>>): Promise<void> {
   const joined: Person[] = [];
-  // In order: the first of each pair stores its profile before the second writes their match.
-  for (const plan of c.people) {
+  const arrive = async (plan: PersonPlan) => {
     const url = c.urls[plan.n % c.urls.length]!;
     const { app, db } = openApp(url, plan.token);
     const p: Person = {
@@ -364,7 +366,21 @@ async function join(c: Required<Pick<Command, 'urls' | 'people'>>): Promise<void
       });
     }
     joined.push(p);
+  };
+  // People arrive independently of each other, as phones do, a few pairs at a time; within a
+  // pair, the first stores its profile before the second writes their match.
+  const pairs: PersonPlan[][] = [];
+  for (const plan of c.people) {
+    const last = pairs.at(-1);
+    if (last && plan.writesPairMatch && last.length === 1) last.push(plan);
+    else pairs.push([plan]);
   }
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: JOINING_PAIRS }, async () => {
+      while (next < pairs.length) for (const plan of pairs[next++]!) await arrive(plan);
+    }),
+  );
   await Promise.all(joined.map((p) => listen(p)));
   for (const p of joined) {
     people.push(p);
