@@ -379,7 +379,8 @@ function openDocuments(db: Database.Database, options: { writer?: WriterLink; lo
       if (old && old.updated >= time && retimable && w.ifUpdatedAt === undefined && !w.mustNotExist)
         late = Math.max(late, old.updated);
       const indexed = byCollectionId.has(collectionId);
-      if (indexed) unindexStmt.run(collection, id);
+      // A document's entries go with it, so a new one has none to remove.
+      if (indexed && old) unindexStmt.run(collection, id);
       if (w.json === null) deleteStmt.run(w.path);
       else {
         upsertStmt.run(w.path, collection, id, w.json, time);
