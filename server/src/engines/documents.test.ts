@@ -1041,13 +1041,14 @@ describe.each(engines)('document engine on %s', (name, create, available) => {
       await admin.connect();
       await admin.query('ANALYZE');
       // The documents that a turn's gets and checks ask for, by their keys (of so small a table,
-      // a tenth would be read whole).
+      // a tenth would be read whole), with the one plan that its connections keep for any keys.
       const keys = Array.from({ length: 10 }, (_, i) => `users/p${i * 7}`);
-      const byKeys = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${DOCS_BY_KEYS}`, [
-        keys,
-        65536,
-        keys.slice(0, 3),
-      ]);
+      await admin.query('SET plan_cache_mode = force_generic_plan');
+      await admin.query(`PREPARE by_keys (text[], int8, text[]) AS ${DOCS_BY_KEYS}`);
+      const array = (a: string[]) => admin.escapeLiteral(`{${a.join(',')}}`);
+      const byKeys = await admin.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN EXECUTE by_keys(${array(keys)}, 65536, ${array(keys.slice(0, 3))})`,
+      );
       await admin.end();
       const keyPlan = byKeys.rows.map((row) => row['QUERY PLAN']).join('\n');
       expect(keyPlan).toMatch(/Index Scan using docs_pkey/);

@@ -47,6 +47,11 @@ export function openSqliteDatabase(
 /** The page size of a new SQLite database. */
 export const PAGE_BYTES = 8192;
 
+/** Settings of every database session of a process. */
+const SESSION_OPTIONS = '-c synchronous_commit=on -c jit=off';
+/** Connections for the reads of documents by their keys (besides the pool's), per process. */
+const READ_CONNECTIONS = 6;
+
 /** Serialises creating the tables when several processes start on a new database at once. */
 const SCHEMA_LOCK = 0x7a4c;
 
@@ -68,12 +73,26 @@ export async function openPostgres(
     keepAlive: true,
     // Acknowledged means on disk, whatever the database's default says. Every statement here is
     // short: compiling one (JIT, for a plan whose estimate runs high) costs more than it saves.
-    options: '-c synchronous_commit=on -c jit=off',
+    options: SESSION_OPTIONS,
+  });
+  // The reads of documents by their keys, on connections of their own whose sessions plan a
+  // named statement once: planned afresh for each array of keys (which a plan for the actual
+  // array always looks cheaper than one for any), a read cost the database more to plan than to
+  // run. Generic plans suit that read, not every statement of the commits.
+  const reads = new pg.Pool({
+    connectionString: databaseUrl,
+    max: READ_CONNECTIONS,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    options: `${SESSION_OPTIONS} -c plan_cache_mode=force_generic_plan`,
   });
   // Connections that the database drops (a restart) must not end the process: idle ones are
   // reported here, busy ones fail their query, and the pool opens new ones when asked.
-  pool.on('error', (err) => log.warn({ err: err.message }, 'idle database connection lost'));
-  pool.on('connect', (client) => client.on('error', () => {}));
+  for (const p of [pool, reads]) {
+    p.on('error', (err) => log.warn({ err: err.message }, 'idle database connection lost'));
+    p.on('connect', (client) => client.on('error', () => {}));
+  }
   try {
     const client = await pool.connect();
     let records: RecordStore;
@@ -88,17 +107,23 @@ export async function openPostgres(
     } finally {
       client.release();
     }
-    const documents = await postgresDocuments(pool, log, databaseUrl, options.deliveryWaitMs);
+    const documents = await postgresDocuments(
+      pool,
+      log,
+      databaseUrl,
+      options.deliveryWaitMs,
+      reads,
+    );
     return {
       records,
       documents,
       async close() {
         await documents.close();
-        await pool.end();
+        await Promise.all([pool.end(), reads.end()]);
       },
     };
   } catch (err) {
-    await pool.end().catch(() => {});
+    await Promise.all([pool.end().catch(() => {}), reads.end().catch(() => {})]);
     throw err;
   }
 }

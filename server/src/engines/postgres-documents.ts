@@ -73,14 +73,18 @@ function named(text: string, values: unknown[]): pg.QueryConfig {
 
 /**
  * Documents by their keys ($1), each with its text only when it takes at most $2 bytes or its key
- * is among $3, and its size. Not a named statement: named, it cost the database's busiest backend
- * three times the CPU in the capacity model (probably the one plan kept for any array after five
- * runs). The sizes of stored values are known without reading their text.
+ * is among $3, and its size. A named statement, which each connection parses once and, on the
+ * connections for these reads (open.ts), plans once: each key is looked up by itself (`OFFSET 0`
+ * keeps it a lookup), so the one plan suits an array of any length. Written as `path = ANY($1)`,
+ * the plan kept for any array (a bitmap scan of the key's index) cost the database several times
+ * as much in the capacity model, and a plan made for each array cost it more than the read
+ * itself. The sizes of stored values are known without reading their text.
  */
-export const DOCS_BY_KEYS = `SELECT path,
-    CASE WHEN octet_length(raw) <= $2::int8 OR path = ANY($3) THEN raw END AS raw,
-    octet_length(raw) AS size, updated
-  FROM docs WHERE path = ANY($1)`;
+export const DOCS_BY_KEYS = `SELECT d.path,
+    CASE WHEN octet_length(d.raw) <= $2::int8 OR d.path = ANY($3::text[]) THEN d.raw END AS raw,
+    octet_length(d.raw) AS size, d.updated
+  FROM unnest($1::text[]) AS k(p)
+  CROSS JOIN LATERAL (SELECT path, raw, updated FROM docs WHERE docs.path = k.p OFFSET 0) AS d`;
 
 /** Whether an error means the database cannot be reached (down, restarting, connection cut). */
 export function isConnectionError(err: unknown): boolean {
@@ -394,6 +398,8 @@ export async function postgresDocuments(
   connectionString: string,
   /** How long an acknowledgement waits for this process's listeners (see DELIVERY_WAIT_MS). */
   deliveryWaitMs = DELIVERY_WAIT_MS,
+  /** Connections for the reads of documents by their keys, whose sessions take generic plans (open.ts). */
+  reads: pg.Pool = pool,
 ): Promise<PostgresDocumentEngine> {
   /** Every declared index (commits keep them all up) and those that are filled (queries use these). */
   let indexes: Index[] = [];
@@ -580,12 +586,12 @@ export async function postgresDocuments(
       least = Math.min(least, n);
     }
     const whole = [...most].filter(([, n]) => n > least).map(([p]) => p);
-    pool
-      .query<{ path: string; raw: string | null; size: number; updated: string }>(DOCS_BY_KEYS, [
-        [...batch.keys()],
-        Number.isFinite(least) ? least : Number.MAX_SAFE_INTEGER,
-        whole,
-      ])
+    reads
+      .query<{ path: string; raw: string | null; size: number; updated: string }>({
+        name: 'tandem_docs_by_keys',
+        text: DOCS_BY_KEYS,
+        values: [[...batch.keys()], Number.isFinite(least) ? least : Number.MAX_SAFE_INTEGER, whole],
+      })
       .then(
         (r) => {
           const found = new Map(r.rows.map((row) => [row.path, row]));
