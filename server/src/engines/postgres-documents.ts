@@ -228,16 +228,23 @@ export async function createDocumentTables(db: pg.ClientBase | pg.Pool): Promise
     ) RETURNS void LANGUAGE plpgsql AS $fn$
     BEGIN
       -- Each document's entries looked up by its key, then removed by their row ids: a join here
-      -- lets the cached plan scan the whole table.
-      DELETE FROM doc_index WHERE ctid = ANY(ARRAY(
-        SELECT x.ctid FROM unnest(touched_coll, touched_id) AS t(c, i)
-        CROSS JOIN LATERAL (SELECT ctid FROM doc_index WHERE coll = t.c AND id = t.i OFFSET 0) AS x));
-      DELETE FROM docs WHERE docs.path = ANY(gone_path);
+      -- lets the cached plan scan the whole table. A statement with nothing to do is not run
+      -- (each costs a plan and an executor even so; most commits delete no document).
+      IF cardinality(touched_coll) > 0 THEN
+        DELETE FROM doc_index WHERE ctid = ANY(ARRAY(
+          SELECT x.ctid FROM unnest(touched_coll, touched_id) AS t(c, i)
+          CROSS JOIN LATERAL (SELECT ctid FROM doc_index WHERE coll = t.c AND id = t.i OFFSET 0) AS x));
+      END IF;
+      IF cardinality(gone_path) > 0 THEN
+        DELETE FROM docs WHERE docs.path = ANY(gone_path);
+      END IF;
       INSERT INTO docs (path, coll, id, raw, updated)
         SELECT t.p, t.c, t.i, t.r, t.u FROM unnest(kept_path, kept_coll, kept_id, kept_raw, kept_time) AS t(p, c, i, r, u)
         ON CONFLICT (path) DO UPDATE SET data = NULL, raw = excluded.raw, updated = excluded.updated;
-      INSERT INTO doc_index (ix, coll, eq, sort, id)
-        SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
+      IF cardinality(entry_ix) > 0 THEN
+        INSERT INTO doc_index (ix, coll, eq, sort, id)
+          SELECT * FROM unnest(entry_ix, entry_coll, entry_eq, entry_sort, entry_id) ON CONFLICT DO NOTHING;
+      END IF;
     END
     $fn$;
     -- A whole commit in one call (its own transaction), when the caller knows what every
@@ -745,6 +752,9 @@ export async function postgresDocuments(
     changes: Change[],
   ) => {
     const touched = [...final.keys()].map((p) => ({ p, ...splitDocumentPath(p) }));
+    // Entries to remove exist only in collections with a declared index (the commit fails when
+    // one was declared since these were loaded).
+    const indexed = touched.filter((t) => known.some((i) => i.def.collectionId === t.collectionId));
     const gone = touched.filter((t) => final.get(t.p) === null);
     const kept = touched
       .filter((t) => final.get(t.p) !== null)
@@ -761,8 +771,8 @@ export async function postgresDocuments(
     return {
       documents: [
         known.length,
-        touched.map((t) => t.collection),
-        touched.map((t) => t.id),
+        indexed.map((t) => t.collection),
+        indexed.map((t) => t.id),
         gone.map((t) => t.p),
         kept.map((d) => d.p),
         kept.map((d) => d.collection),
