@@ -320,7 +320,9 @@ export class DocumentCore {
       owner,
       async (maxBytes) => {
         await this.lastDurable;
-        const doc = await this.engine.get(path, maxBytes);
+        const doc = await (this.engine.current
+          ? this.engine.current(path, maxBytes)
+          : this.engine.get(path, maxBytes));
         // UTF-8 takes at most three bytes for each UTF-16 unit of a text.
         if (doc && doc.json.length * 3 > maxBytes) {
           const size = Buffer.byteLength(doc.json);

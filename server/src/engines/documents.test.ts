@@ -580,6 +580,26 @@ describe.each(engines)('document engine on %s', (name, create, available) => {
   );
 
   it.runIf(available)(
+    'answers a read for a client with every write that another instance acknowledged before it, also for a document it keeps',
+    async (ctx) => {
+      const two = await twoFollowed();
+      if (!two) return ctx.skip();
+      const [e, other] = two.instances as [DocumentEngine, DocumentEngine];
+      const read = (p: string) => (e.current ? e.current(p) : e.get(p));
+      await other.commit([set('users/a', { v: 0 })]);
+      expect((await read('users/a'))?.fields).toEqual({ v: 0 });
+      // Each acknowledged by the other instance before the read, which may come before the
+      // notification of it.
+      for (let v = 1; v <= 12; v++) {
+        expect(await other.commit([v % 4 === 3 ? del('users/a') : set('users/a', { v })])).toEqual([
+          'ok',
+        ]);
+        expect((await read('users/a'))?.fields).toEqual(v % 4 === 3 ? undefined : { v });
+      }
+    },
+  );
+
+  it.runIf(available)(
     'lets exactly one of two instances on one store win a create or a write conditional on the same read',
     async () => {
       const { store, engine: first } = await fresh();

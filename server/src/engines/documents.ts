@@ -183,6 +183,12 @@ export interface DocumentEngine {
    */
   get(path: string, maxBytes?: number): Promise<StoredDocument | undefined>;
   /**
+   * Present on engines with a change feed that keeps documents as last known: a document for a
+   * client's read, as `get`, reflecting every commit acknowledged (by any process) before the
+   * call, possibly answered from what the feed has brought without a read.
+   */
+  current?(path: string, maxBytes?: number): Promise<StoredDocument | undefined>;
+  /**
    * Present on engines whose commits test every condition of a write: a document as this process
    * last knew it (null: absent; undefined: not known), for checking writes without a read. It may
    * be out of date; a write checked against it then does not apply ('changed').

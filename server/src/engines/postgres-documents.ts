@@ -44,6 +44,8 @@ const DELIVERY_WAIT_MS = 5000;
 const COMMIT_SLOTS = 4;
 /** Documents a process keeps as it last knew them, for checking writes (the least recently used go). */
 const KNOWN_DOCUMENTS = 5000;
+/** Buckets of paths whose last dropping from the known documents is counted (see `dropped`). */
+const DROP_BUCKETS = 4096;
 /** Documents an index is filled for per transaction (each holds their locks). */
 const FILL_PAGE = 200;
 /** The error a commit raises when index definitions were added since this process loaded them. */
@@ -428,23 +430,57 @@ export async function postgresDocuments(
   /**
    * Documents as this process last knew them, for checking writes without reading them first:
    * the feed keeps them (every process's changes come through it), reads add to them. One out of
-   * date makes a commit's condition fail, never a wrong write.
+   * date makes a commit's condition fail, never a wrong write. `current`: the document is kept up
+   * by the feed from a state no older than what the feed had delivered, so that once the feed has
+   * delivered a commit the document is at least as it left it (a client's read may then be
+   * answered from it, see `current` below).
    */
-  const knownDocs = new Map<string, { doc: StoredDocument | null; time: number }>();
-  /** `surely`: the state as committed (the feed in order, or read under the document's lock); otherwise a read, kept unless older than what is known. */
-  const remember = (path: string, doc: StoredDocument | null, surely: boolean) => {
+  const knownDocs = new Map<
+    string,
+    { doc: StoredDocument | null; time: number; current: boolean }
+  >();
+  /** Deliveries of the feed so far: a count that only grows. */
+  let deliveries = 0;
+  /**
+   * For each bucket of paths, the count of deliveries (one past) when a document of the bucket
+   * was last dropped: a read sent before that may bring a document older than a commit the feed
+   * delivered and whose document was dropped since, so it is not `current`.
+   */
+  const dropped = new Uint32Array(DROP_BUCKETS);
+  const bucket = (path: string) => {
+    let h = 0;
+    for (let i = 0; i < path.length; i++) h = (h * 31 + path.charCodeAt(i)) | 0;
+    return (h >>> 0) % DROP_BUCKETS;
+  };
+  /**
+   * `surely`: the state as committed (the feed in order, or read under the document's lock);
+   * otherwise a read sent after `readAt` deliveries, kept unless older than what is known.
+   */
+  const remember = (path: string, doc: StoredDocument | null, surely: boolean, readAt = -1) => {
     const had = knownDocs.get(path);
     if (had && !surely && (doc === null || had.time >= doc.updatedAt)) return;
     knownDocs.delete(path);
-    knownDocs.set(path, { doc, time: doc?.updatedAt ?? 0 });
-    if (knownDocs.size > KNOWN_DOCUMENTS) knownDocs.delete(knownDocs.keys().next().value!);
+    knownDocs.set(path, {
+      doc,
+      time: doc?.updatedAt ?? 0,
+      current: surely || (readAt >= 0 && dropped[bucket(path)]! <= readAt),
+    });
+    if (knownDocs.size > KNOWN_DOCUMENTS) {
+      const oldest = knownDocs.keys().next().value!;
+      knownDocs.delete(oldest);
+      dropped[bucket(oldest)] = deliveries + 1;
+    }
   };
   // Subscribed first, so that the documents are up to date before the live streams hear of a change.
   feed.changeFeed.subscribe({
     changes: async (changes) => {
       for (const c of changes) remember(c.path, c.after, true);
+      deliveries++;
     },
-    missed: async () => knownDocs.clear(),
+    missed: async () => {
+      knownDocs.clear();
+      dropped.fill(deliveries + 1);
+    },
   });
 
   const toStored = (path: string, raw: string, updated: string | number): StoredDocument =>
@@ -593,6 +629,7 @@ export async function postgresDocuments(
       least = Math.min(least, n);
     }
     const whole = [...most].filter(([, n]) => n > least).map(([p]) => p);
+    const readAt = deliveries;
     reads
       .query<{ path: string; raw: string | null; size: number; updated: string }>({
         name: 'tandem_docs_by_keys',
@@ -607,7 +644,7 @@ export async function postgresDocuments(
             if (row && (row.raw === null || row.size > reader.maxBytes))
               return reader.reject(new ReadLimitExceeded(reader.maxBytes, row.size));
             const doc = row ? toStored(p, row.raw!, row.updated) : undefined;
-            remember(p, doc ?? null, false);
+            remember(p, doc ?? null, false, readAt);
             reader.resolve(doc);
           });
         },
@@ -627,6 +664,27 @@ export async function postgresDocuments(
       if (!readers) gets.set(path, (readers = []));
       readers.push({ maxBytes, resolve, reject });
     });
+
+  /**
+   * A document for a client's read: when this process keeps it up to date (`current`), as it is
+   * once a read of the feed sent after this call has been delivered, which brings every commit
+   * acknowledged anywhere before the call; otherwise read.
+   */
+  const current = async (path: string, maxBytes = Infinity) => {
+    if (knownDocs.get(path)?.current && (await feed.fresh())) {
+      const kept = knownDocs.get(path);
+      if (kept?.current) {
+        const doc = kept.doc ?? undefined;
+        // UTF-8 takes at most three bytes for each UTF-16 unit of a text.
+        if (doc && doc.json.length * 3 > maxBytes) {
+          const size = Buffer.byteLength(doc.json);
+          if (size > maxBytes) throw new ReadLimitExceeded(maxBytes, size);
+        }
+        return doc;
+      }
+    }
+    return get(path, maxBytes);
+  };
 
   const query = async (q: Query, maxBytes = Infinity) => {
     const read = querySql(q, maxBytes);
@@ -1023,6 +1081,7 @@ export async function postgresDocuments(
 
   return {
     get: (path, maxBytes) => reachable(get(path, maxBytes)),
+    current: (path, maxBytes) => reachable(current(path, maxBytes)),
     known: (path) => knownDocs.get(path)?.doc,
     query: (q, maxBytes) => reachable(query(q, maxBytes)),
     getAt: (path) => reachable(getAt(path)),

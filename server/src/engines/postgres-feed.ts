@@ -131,6 +131,11 @@ const PRUNE_MS = 60_000;
 const PRUNE_CHUNK = 1000;
 /** Only one process prunes at a time; commits never take this lock. */
 const PRUNE_LOCK = 0x7a50;
+/**
+ * How long a caller of `fresh` waits for a read of the feed that others ask for (a notification,
+ * an acknowledgement) before the feed reads for it.
+ */
+const FRESH_WAIT_MS = 2;
 
 export interface CommitRow {
   xid: string;
@@ -182,6 +187,12 @@ export interface PostgresFeed {
   claimRead(): (() => void) | undefined;
   /** Whether a commit's read of the feed is on its way. */
   reading(): boolean;
+  /**
+   * Resolves with true once a read of the feed sent after this call has been delivered (every
+   * commit acknowledged anywhere before the call, then, has been), or with false when that read
+   * failed or the feed closed.
+   */
+  fresh(): Promise<boolean>;
   /** Runs a commit of this process that reads the feed after it (and hands the read to `accept`). */
   committing<T>(commit: () => Promise<T>): Promise<T>;
   /**
@@ -224,6 +235,18 @@ export async function startFeed(
   let pullAgain = false;
   let retry: Timer | undefined;
   let behindMs = BEHIND_RETRY_MS;
+  /** Reads of the feed sent (by `pullOnce`), and callers of `fresh` waiting for one sent after them. */
+  let readsSent = 0;
+  const freshWaiters: Array<{ after: number; resolve(ok: boolean): void }> = [];
+  let freshSoon: Timer | undefined;
+  /** Settles the callers of `fresh` that read `done` (or, when undefined, a failure) answers. */
+  const settleFresh = (done: number | undefined) => {
+    for (const w of freshWaiters.splice(0)) {
+      if (done === undefined) w.resolve(false);
+      else if (w.after < done) w.resolve(true);
+      else freshWaiters.push(w);
+    }
+  };
   const ticks: Array<() => Promise<void>> = [];
 
   /** The largest transaction id another process told of, to be delivered. */
@@ -359,6 +382,7 @@ export async function startFeed(
       pullAgain = false;
       const from = watermark;
       const seen = accepted;
+      const sent = ++readsSent;
       // One statement, one snapshot: the horizon, the pruning mark and the rows agree. This
       // process's own commits come without their contents.
       const r = await pool.query<FeedRow>({
@@ -367,7 +391,11 @@ export async function startFeed(
         values: [String(from), known, PULL_PAGE, waitBelow() ?? null],
       });
       const outcome = await serially(() => apply(from, r.rows, accepted !== seen));
-      if (outcome !== 'again') return outcome;
+      if (outcome !== 'again') {
+        // Every commit below this read's horizon is delivered (a stale read's horizon was passed).
+        settleFresh(sent);
+        return outcome;
+      }
     }
   };
 
@@ -390,6 +418,7 @@ export async function startFeed(
         } while ((pullAgain || (moved && waiters.length > 0)) && !closed);
       } catch (err) {
         behind = true;
+        settleFresh(undefined);
         log.warn({ err }, 'reading the change feed failed; retrying');
       } finally {
         pulling = undefined;
@@ -576,6 +605,21 @@ export async function startFeed(
       };
     },
     reading: () => claimed,
+    fresh() {
+      if (closed) return Promise.resolve(false);
+      const p = new Promise<boolean>((resolve) =>
+        freshWaiters.push({ after: readsSent, resolve }),
+      );
+      // Reads that others ask for come often under load; one is made here only when none is
+      // sent meanwhile (one under way then reads once more after it).
+      freshSoon ??= unrefTimer(
+        setTimeout(() => {
+          freshSoon = undefined;
+          if (freshWaiters.some((w) => w.after >= readsSent)) void pull();
+        }, FRESH_WAIT_MS),
+      );
+      return p;
+    },
     async committing(commit) {
       committing++;
       try {
@@ -603,7 +647,9 @@ export async function startFeed(
       clearTimeout(reconnect);
       clearTimeout(retry);
       clearTimeout(soon);
+      clearTimeout(freshSoon);
       await pulling;
+      settleFresh(undefined);
       const l = listenerClient;
       listenerClient = undefined;
       await l?.end().catch(() => {});
