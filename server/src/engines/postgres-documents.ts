@@ -42,8 +42,13 @@ const DELIVERY_WAIT_MS = 5000;
  * the database's round trips, not for the batch before it.
  */
 const COMMIT_SLOTS = 4;
-/** Documents a process keeps as it last knew them, for checking writes (the least recently used go). */
-const KNOWN_DOCUMENTS = 5000;
+/**
+ * Documents a process keeps as it last knew them, for checking writes and answering reads (the
+ * least recently used go first), and the most text they may hold: every commit of every process
+ * passes through, so what is read again within a minute or so should stay.
+ */
+const KNOWN_DOCUMENTS = 100_000;
+const KNOWN_TEXT = 48 * 1024 * 1024;
 /** Buckets of paths whose last dropping from the known documents is counted (see `dropped`). */
 const DROP_BUCKETS = 4096;
 /** Documents an index is filled for per transaction (each holds their locks). */
@@ -439,6 +444,14 @@ export async function postgresDocuments(
     string,
     { doc: StoredDocument | null; time: number; current: boolean }
   >();
+  /** The text that the known documents hold (UTF-16 units). */
+  let knownText = 0;
+  const forget = (path: string) => {
+    const had = knownDocs.get(path);
+    if (!had) return;
+    knownDocs.delete(path);
+    knownText -= had.doc?.json.length ?? 0;
+  };
   /** Deliveries of the feed so far: a count that only grows. */
   let deliveries = 0;
   /**
@@ -459,15 +472,16 @@ export async function postgresDocuments(
   const remember = (path: string, doc: StoredDocument | null, surely: boolean, readAt = -1) => {
     const had = knownDocs.get(path);
     if (had && !surely && (doc === null || had.time >= doc.updatedAt)) return;
-    knownDocs.delete(path);
+    forget(path);
     knownDocs.set(path, {
       doc,
       time: doc?.updatedAt ?? 0,
       current: surely || (readAt >= 0 && dropped[bucket(path)]! <= readAt),
     });
-    if (knownDocs.size > KNOWN_DOCUMENTS) {
+    knownText += doc?.json.length ?? 0;
+    while (knownDocs.size > KNOWN_DOCUMENTS || knownText > KNOWN_TEXT) {
       const oldest = knownDocs.keys().next().value!;
-      knownDocs.delete(oldest);
+      forget(oldest);
       dropped[bucket(oldest)] = deliveries + 1;
     }
   };
@@ -479,6 +493,7 @@ export async function postgresDocuments(
     },
     missed: async () => {
       knownDocs.clear();
+      knownText = 0;
       dropped.fill(deliveries + 1);
     },
   });
@@ -634,7 +649,11 @@ export async function postgresDocuments(
       .query<{ path: string; raw: string | null; size: number; updated: string }>({
         name: 'tandem_docs_by_keys',
         text: DOCS_BY_KEYS,
-        values: [[...batch.keys()], Number.isFinite(least) ? least : Number.MAX_SAFE_INTEGER, whole],
+        values: [
+          [...batch.keys()],
+          Number.isFinite(least) ? least : Number.MAX_SAFE_INTEGER,
+          whole,
+        ],
       })
       .then(
         (r) => {
@@ -674,6 +693,9 @@ export async function postgresDocuments(
     if (knownDocs.get(path)?.current && (await feed.fresh())) {
       const kept = knownDocs.get(path);
       if (kept?.current) {
+        // Read again: the last to go.
+        knownDocs.delete(path);
+        knownDocs.set(path, kept);
         const doc = kept.doc ?? undefined;
         // UTF-8 takes at most three bytes for each UTF-16 unit of a text.
         if (doc && doc.json.length * 3 > maxBytes) {
@@ -897,6 +919,8 @@ export async function postgresDocuments(
     // The feed's rows after a commit are read by one commit of this process at a time: commits
     // side by side would each bring the same rows of the others' commits, to be parsed and dropped.
     const reader = feed.claimRead();
+    // Its read of the feed, sent with it, answers the reads waiting for one sent after them.
+    const sent = reader ? feed.readSent() : undefined;
     const call = () =>
       pool.query<{ answer: string | null }>({
         // Named: each connection parses it once (a call has no plan of its own to go wrong).
@@ -941,7 +965,9 @@ export async function postgresDocuments(
     handOver(xid, changes);
     if (!a.notified) feed.announce(xid);
     // Delivered with the commits before it when the read found them all ended.
-    const read = a.rows ? feed.accept(from, a.rows).then(() => xid < feed.watermark()) : undefined;
+    const read = a.rows
+      ? feed.accept(from, a.rows, sent).then(() => xid < feed.watermark())
+      : undefined;
     if (read) void read.finally(reader).catch(() => undefined);
     else reader?.();
     return { outcomes, xid, notified: true, read };

@@ -133,9 +133,11 @@ const PRUNE_CHUNK = 1000;
 const PRUNE_LOCK = 0x7a50;
 /**
  * How long a caller of `fresh` waits for a read of the feed that others ask for (a notification,
- * an acknowledgement) before the feed reads for it.
+ * a commit of this process) before the feed reads for it, while something that reads it is on
+ * its way: under load a read comes every few milliseconds, and one made for every client's read
+ * would cost more than the reads of documents it saves.
  */
-const FRESH_WAIT_MS = 2;
+const FRESH_WAIT_MS = 15;
 
 export interface CommitRow {
   xid: string;
@@ -199,7 +201,12 @@ export interface PostgresFeed {
    * Delivers what a read of the feed right after a commit of this process found (`rows`, as
    * `tandem_read_feed_rows` answers, read from `from` on), as a read of the feed's own would.
    */
-  accept(from: number, rows: FeedRow[]): Promise<void>;
+  accept(from: number, rows: FeedRow[], sent?: number): Promise<void>;
+  /**
+   * Counts a read of the feed made by a commit of this process that is about to be sent: the
+   * number to hand to `accept` with its rows, which then answers the callers of `fresh` before it.
+   */
+  readSent(): number;
   /** Tells the other processes (through a notification) that there is something to read. */
   announce(xid: number): void;
   /** Removes all but the newest `keep` commits from the log (the feed does so every minute). */
@@ -607,11 +614,14 @@ export async function startFeed(
     reading: () => claimed,
     fresh() {
       if (closed) return Promise.resolve(false);
-      const p = new Promise<boolean>((resolve) =>
-        freshWaiters.push({ after: readsSent, resolve }),
-      );
-      // Reads that others ask for come often under load; one is made here only when none is
-      // sent meanwhile (one under way then reads once more after it).
+      const p = new Promise<boolean>((resolve) => freshWaiters.push({ after: readsSent, resolve }));
+      // With nothing on its way that reads the feed, it is read now. Otherwise reads that others
+      // ask for come often under load: one is made here only when none is sent meanwhile (one
+      // under way then reads once more after it).
+      if (!pulling && !claimed && committing === 0) {
+        void pull();
+        return p;
+      }
       freshSoon ??= unrefTimer(
         setTimeout(() => {
           freshSoon = undefined;
@@ -628,13 +638,14 @@ export async function startFeed(
         committing--;
       }
     },
-    accept(from, rows) {
+    accept(from, rows, sent) {
       return serially(async () => {
         if (closed) return;
         accepted++;
-        await apply(from, rows, true);
+        if ((await apply(from, rows, true)) !== 'again' && sent !== undefined) settleFresh(sent);
       });
     },
+    readSent: () => ++readsSent,
     announce,
     prune,
     onTick(task) {
