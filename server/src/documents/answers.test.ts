@@ -208,15 +208,19 @@ describe.each([
     'holds little of the connection while a get is read: its other answers are read meanwhile',
     async () => {
       const a = await s.account();
-      const docs = s.server.services.documents;
-      await docs.setDocument(`users/${a.uid}/swipes/s`, { n: 1 });
-      await docs.setDocument(`users/${a.uid}/swipes/d`, { b: DOC });
       const c = await rawConnection(s.server.url, a.token);
       // The documents' table held back: reads wait in the database with the memory they took.
       const holder = new pg.Client(database!.url);
       const watcher = new pg.Client(database!.url);
       await Promise.all([holder.connect(), watcher.connect()]);
       try {
+        // Stored past the server (no commit of its feed brings them), so that its gets read them.
+        const coll = `users/${a.uid}/swipes`;
+        await holder.query(
+          `INSERT INTO docs (path, coll, id, raw, updated)
+            SELECT $1 || '/' || i, $1, i, r, 1 FROM unnest($2::text[], $3::text[]) AS t(i, r)`,
+          [coll, ['s', 'd'], [JSON.stringify({ n: 1 }), JSON.stringify({ b: DOC })]],
+        );
         await holder.query('BEGIN');
         await holder.query('LOCK TABLE docs IN ACCESS EXCLUSIVE MODE');
         c.send({ t: 'get', id: 1, path: `users/${a.uid}/swipes/s` });
@@ -231,7 +235,7 @@ describe.each([
           );
           const waiting = r.rows.map((row) => row.query);
           return (
-            waiting.some((q) => q.includes('path = ANY($1)')) &&
+            waiting.some((q) => q.includes('unnest($1::text[]) AS k(p)')) &&
             waiting.some((q) => q.includes('upto'))
           );
         };
