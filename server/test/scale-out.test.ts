@@ -183,12 +183,20 @@ describe.runIf(canRun)('three processes on one database behind one address', () 
       }
       expect(l.errors).toEqual([]);
     }
-    // Server timestamps of the two processes never coincide.
-    const final = listeners[2]!.latest();
-    const [tx, ty] = ['x', 'y'].map(
-      (id) => final.get(id)!.at as { seconds: number; nanoseconds: number },
-    );
-    expect([tx!.seconds, tx!.nanoseconds]).not.toEqual([ty!.seconds, ty!.nanoseconds]);
+    // Each write of a document carries a later time than the one before it. (Two processes may
+    // give one time to writes of different documents: their clocks are only as fine as a
+    // millisecond, so the two counters' times are not compared.)
+    const micros = (t: unknown) => {
+      const { seconds, nanoseconds } = t as { seconds: number; nanoseconds: number };
+      return seconds * 1e6 + nanoseconds / 1000;
+    };
+    for (const l of listeners)
+      for (const id of ['x', 'y'])
+        for (let i = 1; i < l.seen.length; i++) {
+          const [a, b] = [l.seen[i - 1]!.get(id), l.seen[i]!.get(id)];
+          if (a && b && Number(b.n) > Number(a.n))
+            expect(micros(b.at)).toBeGreaterThan(micros(a.at));
+        }
   });
 
   it('stores an upload whose chunks reach different processes, and every process serves its bytes', async () => {
