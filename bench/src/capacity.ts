@@ -31,6 +31,7 @@ import {
   round,
   spawnServer,
   startWorker,
+  UNLIMITED_CONNECTIONS,
   type Worker,
 } from './support.ts';
 
@@ -141,6 +142,9 @@ async function postgresSetup(): Promise<Setup> {
     extraListenAddresses: extra,
     // The start line's settings, as a deployment runs them.
     nodeArgs: benchServerNodeArgs(),
+    // Past 1,024 live connections a process (the limit of one address, here every client's)
+    // further people were refused, and a step beyond 3,000 people never finished joining.
+    env: UNLIMITED_CONNECTIONS,
   }).catch((err: unknown) => {
     pgServer.stop();
     throw err;

@@ -42,6 +42,17 @@ process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
 });
 
+/**
+ * Settings of every benchmark's server processes: thousands of benchmark clients share one address
+ * and a few accounts, and a person's real share (a few connections, one address among many) is not
+ * what is measured here.
+ */
+export const UNLIMITED_CONNECTIONS = {
+  TANDEM_LIVE_CONNECTIONS_PER_ACCOUNT: '1000000',
+  TANDEM_LIVE_CONNECTIONS_PER_ADDRESS: '1000000',
+  TANDEM_LIVE_SIGNED_OUT_PER_ADDRESS: '1000000',
+};
+
 /** The server program in a process of its own; resolves with its address once it listens. */
 export function spawnServer(
   dataDir: string,
@@ -56,11 +67,7 @@ export function spawnServer(
       TANDEM_HOST: '127.0.0.1',
       TANDEM_LOG_LEVEL: 'info',
       TANDEM_DEMO: '0',
-      // Thousands of benchmark clients share one address and a few accounts: a person's real
-      // share (a few connections, one address among many) is not what is measured here.
-      TANDEM_LIVE_CONNECTIONS_PER_ACCOUNT: '1000000',
-      TANDEM_LIVE_CONNECTIONS_PER_ADDRESS: '1000000',
-      TANDEM_LIVE_SIGNED_OUT_PER_ADDRESS: '1000000',
+      ...UNLIMITED_CONNECTIONS,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
