@@ -467,11 +467,18 @@ export async function postgresDocuments(
   };
   /**
    * `surely`: the state as committed (the feed in order, or read under the document's lock);
-   * otherwise a read sent after `readAt` deliveries, kept unless older than what is known.
+   * otherwise a read sent after `readAt` deliveries, kept unless older than what is known. A
+   * deletion carries no time here, so a read never replaces a document known as absent from the
+   * feed: it may have been made before that deletion (the feed brings any later write itself).
    */
   const remember = (path: string, doc: StoredDocument | null, surely: boolean, readAt = -1) => {
     const had = knownDocs.get(path);
-    if (had && !surely && (doc === null || had.time >= doc.updatedAt)) return;
+    if (
+      had &&
+      !surely &&
+      (doc === null || (had.doc === null && had.current) || had.time >= doc.updatedAt)
+    )
+      return;
     forget(path);
     knownDocs.set(path, {
       doc,
